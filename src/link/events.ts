@@ -1,0 +1,36 @@
+/**
+ * An event stream with immediate, nested delivery: `emit` runs every handler at once, in the
+ * order they were installed, before it returns. A handler removed during delivery is not called
+ * afterwards; one installed during delivery first hears the next value.
+ */
+export class EventStream<T> {
+  private handlers: Array<{ fn: (value: T) => void; live: boolean }> = [];
+
+  on(handler: (value: T) => void): () => void {
+    const entry = { fn: handler, live: true };
+    this.handlers = [...this.handlers, entry];
+    return () => {
+      entry.live = false;
+      this.handlers = this.handlers.filter((h) => h !== entry);
+    };
+  }
+
+  emit(value: T): void {
+    // Snapshot so installs during delivery wait for the next value; `live` skips removed ones.
+    for (const h of this.handlers) if (h.live) h.fn(value);
+  }
+
+  get size(): number {
+    return this.handlers.length;
+  }
+}
+
+export type ConnectionReportStatus = "ConnectionStarted" | "ConnectionEnded";
+
+export interface ConnectionReport {
+  deviceMACAddress: string;
+  status: ConnectionReportStatus;
+}
+
+/** true stops every connection and empties the queue; an address stops that bead's connection. */
+export type DisconnectionSignal = true | string;

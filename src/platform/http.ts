@@ -1,0 +1,23 @@
+export interface HttpRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers: Record<string, string>;
+  /** Serialised as JSON when present. */
+  body?: unknown;
+  /** The request fails with "timeout" when no complete reply has arrived by then. */
+  timeoutMs: number;
+}
+
+export interface HttpReply {
+  status: number;
+  /** The raw body text; the caller decides how to parse it. */
+  text: string;
+}
+
+/**
+ * Plain HTTP. Resolves with any reply, error statuses included; rejects (PlatformError "network"
+ * or "timeout") only when no reply arrived.
+ */
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpReply>;
+}

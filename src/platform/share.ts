@@ -1,0 +1,10 @@
+export interface ShareContent {
+  title: string;
+  text: string;
+  dialogTitle: string;
+}
+
+/** The phone's share sheet. What the user does with it is not reported back. */
+export interface ShareSheet {
+  share(content: ShareContent): Promise<void>;
+}

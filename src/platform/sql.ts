@@ -1,0 +1,20 @@
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  changes: number;
+}
+
+/** One open database. Values are always bound as parameters, never written into the statement. */
+export interface SqlDatabase {
+  /** Runs one statement that returns no rows. Rejects with a PlatformError "sql". */
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /** Runs one query and gives all its rows. */
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+export interface SqlDriver {
+  /** Opens, or creates, the database `name` at `location` ("default": the app's database folder). */
+  open(name: string, location: string): Promise<SqlDatabase>;
+}
