@@ -24,7 +24,17 @@ const bannedGlobals = [
 ].map((name) => ({ name, message: "Use the injected platform interface instead." }));
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "android/**", "ios/**", "coverage/**", "test-results/**", ".cache/**"] },
+  {
+    ignores: [
+      "dist/**",
+      "node_modules/**",
+      "android/**",
+      "ios/**",
+      "coverage/**",
+      "test-results/**",
+      ".cache/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -55,9 +65,21 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: ["react", "react-*", "@ionic/*", "@capacitor/*", "@capacitor-community/*"], message: "The domain is framework-free." },
+            {
+              group: ["react", "react-*", "@ionic/*", "@capacitor/*", "@capacitor-community/*"],
+              message: "The domain is framework-free.",
+            },
             { group: ["node:*", "fs", "path", "better-sqlite3"], message: "The domain is platform-free." },
-            { group: ["**/screens/**", "**/platform/web/**", "**/platform/capacitor/**", "**/platform/node/**", "**/platform/sim/**"], message: "The domain depends only on the platform contracts." },
+            {
+              group: [
+                "**/screens/**",
+                "**/platform/web/**",
+                "**/platform/capacitor/**",
+                "**/platform/node/**",
+                "**/platform/sim/**",
+              ],
+              message: "The domain depends only on the platform contracts.",
+            },
           ],
         },
       ],
