@@ -1,6 +1,6 @@
-// STUB: the signatures are fixed; the bodies are being written.
 import type { Clock } from "../platform/clock";
-import type { Toast, ToastPosition, Toolkit } from "../platform/toolkit";
+import { localParts } from "../platform/clock";
+import type { Loading, Toast, ToastPosition, Toolkit } from "../platform/toolkit";
 
 export interface NoticeEntry {
   request: string;
@@ -8,25 +8,71 @@ export interface NoticeEntry {
   time: string;
 }
 
+export const LOADER_TEXT = "Loading";
+/** The loading indicator closes itself after this long. */
+export const LOADER_DURATION_MS = 10_000;
+export const TOAST_COLOR = "light";
+
+/** The debug log, the notices, and small toolkit conveniences; one instance for the app. */
 export class GeneralMethodsService {
-  constructor(_deps: { toolkit: Toolkit; clock: Clock }) {}
-  log(_text: string): void {}
+  private readonly dlogs: string[] = [];
+  private readonly notif: NoticeEntry[] = [];
+  /** The indicator that is on screen; set only once its present() resolved. */
+  private loader: Loading | undefined;
+
+  constructor(private readonly deps: { toolkit: Toolkit; clock: Clock }) {}
+
+  log(text: string): void {
+    this.dlogs.push(text);
+  }
+
+  /** The live list itself: later entries show up in it. */
   getlogs(): string[] {
-    return [];
+    return this.dlogs;
   }
-  notification(_entry: NoticeEntry): void {}
+
+  notification(entry: NoticeEntry): void {
+    this.notif.push(entry);
+  }
+
+  /** The live list itself; screens change entries in place. */
   getnotification(): NoticeEntry[] {
-    return [];
+    return this.notif;
   }
-  presentToast(_message: string, _duration: number, _position: ToastPosition): Promise<Toast> {
-    throw new Error("not implemented");
+
+  /** Builds the toast without showing it; a failure to build it goes to the caller. */
+  presentToast(message: string, duration: number, position: ToastPosition): Promise<Toast> {
+    return this.deps.toolkit.createToast({ message, duration, position, color: TOAST_COLOR });
   }
+
   /** Builds and shows a toast, ignoring a failure to build it (what every caller does). */
-  flashToast(_message: string, _duration = 2000, _position: ToastPosition = "middle"): void {}
-  showLoader(): void {}
-  hideLoader(): void {}
+  flashToast(message: string, duration = 2000, position: ToastPosition = "middle"): void {
+    this.presentToast(message, duration, position)
+      .then((toast) => toast.present())
+      .catch(() => undefined);
+  }
+
+  /** Returns at once; the indicator is built and shown asynchronously. */
+  showLoader(): void {
+    this.deps.toolkit
+      .createLoading({ message: LOADER_TEXT, duration: LOADER_DURATION_MS })
+      .then(async (loading) => {
+        await loading.present();
+        this.loader = loading;
+      })
+      .catch(() => undefined);
+  }
+
+  /** Closes only an indicator already on screen; one still being built closes by itself. */
+  hideLoader(): void {
+    const loading = this.loader;
+    this.loader = undefined;
+    loading?.dismiss().catch(() => undefined);
+  }
+
   /** Local time of day as H:M:S without leading zeros, the form of every notice. */
   noticeTime(): string {
-    return "";
+    const t = localParts(this.deps.clock, this.deps.clock.now());
+    return `${t.hour}:${t.minute}:${t.second}`;
   }
 }

@@ -1,7 +1,9 @@
-// STUB: the signatures are fixed; the bodies are being written.
+import { beadKey } from "../app/keys";
 import type { Clock } from "../platform/clock";
+import { localParts, utcInstant, utcParts } from "../platform/clock";
 import type { KeyValueStore } from "../platform/keyValue";
 import type { CurrentReadings, DeviceRecord } from "./deviceRecord";
+import { END_OF_DATA, TIME_REQUESTS } from "./protocol";
 
 export type FrameKind = "TimeRequest" | "EndOfData" | "Discarded" | "Reading";
 
@@ -12,49 +14,202 @@ export interface ReadingContext {
   current: CurrentReadings;
 }
 
-const todo = (): never => {
-  throw new Error("not implemented");
-};
+/** The seven time fields of a frame or a reply, each the value of one byte. */
+export interface TimeFields {
+  hour: number;
+  minute: number;
+  second: number;
+  day: number;
+  /** 1 is January. */
+  month: number;
+  yearFirst: number;
+  yearSecond: number;
+}
 
-/** Hex digits of the bytes, two per byte (callers upper-case before any test). */
-export function buf2hex(_value: Uint8Array): string {
-  return todo();
+export const IMPACT_TEXT = "Impact Occured";
+
+/** Only the first 11 bytes of a frame are read, and uploaded. */
+export const READING_BYTES = 11;
+
+/** Hex digits of the bytes, two per byte, upper case. */
+export function buf2hex(value: Uint8Array): string {
+  let hex = "";
+  for (const byte of value) hex += byte.toString(16).padStart(2, "0");
+  return hex.toUpperCase();
 }
-export function classifyFrame(_hex: string): FrameKind {
-  return todo();
+
+export function classifyFrame(hex: string): FrameKind {
+  if (TIME_REQUESTS.includes(hex)) return "TimeRequest";
+  if (hex === END_OF_DATA) return "EndOfData";
+  // A record shorter than the reading layout has no complete time: it is corrupt, not a reading.
+  if (hex.length < READING_BYTES * 2) return "Discarded";
+  // Erased flash reads as FF: a record whose time fields are all FF was never written.
+  if (hex.slice(8, 20) === "FFFFFFFFFFFF") return "Discarded";
+  const first = hex.slice(0, 2);
+  const code = hex.slice(2, 4);
+  if (first === "00" || first === "FF" || code === "00" || code === "FF") return "Discarded";
+  const f = timeFieldsOf(hex);
+  if (f.day === 0 || f.month === 0 || yearNumber(f.yearFirst, f.yearSecond) === 0) return "Discarded";
+  return "Reading";
 }
-export function applyReading(_record: DeviceRecord, _hex: string, _ctx: ReadingContext): void {
-  todo();
+
+/** Decodes a `Reading` frame and writes the latest-reading keys and fields of its sensor code. */
+export function applyReading(record: DeviceRecord, hex: string, ctx: ReadingContext): void {
+  if (hex.length < READING_BYTES * 2) return;
+  const code = hex.slice(2, 4);
+  const value = byteAt(hex, 2);
+  const fraction = byteAt(hex, 3);
+  const time = recordTimeTextOfFields(ctx.clock, timeFieldsOf(hex));
+  const p = record.additionalParameter;
+  const put = (suffix: Parameters<typeof beadKey>[1], text: string) =>
+    ctx.kv.set(beadKey(record.device_id, suffix), text);
+
+  switch (code) {
+    case "01":
+    case "02":
+    case "03":
+    case "04":
+      put("impact", IMPACT_TEXT);
+      put("imapctTime", time);
+      p.impact = IMPACT_TEXT;
+      p.imapctTime = time;
+      return;
+    case "05":
+    case "06": {
+      const text = temperatureText(value, fraction);
+      put("currentTemp", text);
+      put("currentTempTime", time);
+      p.currentTemp = text;
+      p.currentTempTime = time;
+      ctx.current.currentTemp = text;
+      ctx.current.currentTempTime = time;
+      return;
+    }
+    case "07":
+    case "08": {
+      const text = humidityText(value);
+      put("currentHumidity", text);
+      put("currentHumidityTime", time);
+      ctx.current.currentHumidity = text;
+      ctx.current.currentHumidityTime = time;
+      return;
+    }
+    case "09": {
+      const text = temperatureText(value, fraction);
+      put("temp", text);
+      put("tempTime", time);
+      p.temp = text;
+      p.tempTime = time;
+      // The logged temperature also dates the current one; its value stays.
+      p.currentTempTime = time;
+      return;
+    }
+    case "10": {
+      const text = humidityText(value);
+      put("humidity", text);
+      put("humidityTime", time);
+      p.humidity = text;
+      p.humidityTime = time;
+      return;
+    }
+    default:
+      return;
+  }
 }
-export function temperatureText(_value: number, _fraction: number): string {
-  return todo();
+
+/** Whole part above 126 is below zero, 126 is zero; the fraction is printed as a plain number. */
+export function temperatureText(value: number, fraction: number): string {
+  const whole = value > 126 ? `-${value - 126}` : value === 126 ? "0" : `${value}`;
+  return `${whole}.${fraction}°C`;
 }
-export function humidityText(_value: number): string {
-  return todo();
+
+export function humidityText(value: number): string {
+  return `${value}`;
 }
+
 /** en-GB local date and time of an instant: "dd/mm/yyyy, HH:MM:SS". */
-export function recordTimeText(_clock: Clock, _epochMs: number): string {
-  return todo();
+export function recordTimeText(clock: Clock, epochMs: number): string {
+  const t = localParts(clock, epochMs);
+  return `${two(t.day)}/${two(t.month)}/${t.year}, ${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
 }
-/** The 12-character user id text of the stored "userid". */
-export function userIdText(_userid: string | undefined): string {
-  return todo();
+
+/**
+ * The UTC instant of the seven time fields. The year is the decimal texts of its two bytes joined
+ * (20 and 5 give 205, not 2005); out-of-range fields carry into the next unit.
+ */
+export function fieldsInstant(f: TimeFields): number {
+  return utcInstant({
+    year: yearNumber(f.yearFirst, f.yearSecond),
+    month: f.month,
+    day: f.day,
+    hour: f.hour,
+    minute: f.minute,
+    second: f.second,
+  });
 }
+
+export function recordTimeTextOfFields(clock: Clock, f: TimeFields): string {
+  return recordTimeText(clock, fieldsInstant(f));
+}
+
+/** The 12-character user id text of the stored "userid"; twelve zeros when nobody is signed in. */
+export function userIdText(userid: string | undefined): string {
+  return `000000000000${userid ?? ""}`.slice(-12);
+}
+
 /** {"data":"<user id text><first 22 hex digits>CM"} */
-export function uploadRecord(_userIdText: string, _hex: string): string {
-  return todo();
+export function uploadRecord(userIdText: string, hex: string): string {
+  return JSON.stringify({ data: `${userIdText}${hex.slice(0, READING_BYTES * 2)}CM` });
 }
+
 /** "AA" + the counter's last four digits. */
-export function requestCommand(_counter: number): string {
-  return todo();
+export function requestCommand(counter: number): string {
+  return `AA${`${counter % 10000}`.padStart(4, "0")}`;
 }
+
 /** The 16-character text form of the time-set command: "00" + HHMMSS (UTC) + DD MM(0-based) YYYY (local). */
-export function timeSetCommandText(_clock: Clock): string {
-  return todo();
+export function timeSetCommandText(clock: Clock): string {
+  const now = clock.now();
+  // The bead keeps UTC time of day but a local date: the two may belong to different days.
+  const u = utcParts(now);
+  const l = localParts(clock, now);
+  return `00${two(u.hour)}${two(u.minute)}${two(u.second)}${two(l.day)}${two(l.month - 1)}${`${l.year}`.padStart(4, "0")}`;
 }
-export function str2abb(_text: string): Uint8Array {
-  return todo();
+
+/** One byte per character: the character's code. */
+export function str2abb(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
+  return bytes;
 }
-export function str2abbtemp(_text: string): Uint8Array {
-  return todo();
+
+/** As `str2abb`, but the first two bytes are zero: the time-set command's "00" prefix is binary. */
+export function str2abbtemp(text: string): Uint8Array {
+  const bytes = str2abb(text);
+  bytes.fill(0, 0, Math.min(2, bytes.length));
+  return bytes;
+}
+
+function timeFieldsOf(hex: string): TimeFields {
+  return {
+    hour: byteAt(hex, 4),
+    minute: byteAt(hex, 5),
+    second: byteAt(hex, 6),
+    day: byteAt(hex, 7),
+    month: byteAt(hex, 8),
+    yearFirst: byteAt(hex, 9),
+    yearSecond: byteAt(hex, 10),
+  };
+}
+
+function yearNumber(first: number, second: number): number {
+  return Number(`${first}${second}`);
+}
+
+function byteAt(hex: string, n: number): number {
+  return parseInt(hex.slice(2 * n, 2 * n + 2), 16);
+}
+
+function two(n: number): string {
+  return `${n}`.padStart(2, "0");
 }

@@ -1,6 +1,7 @@
-// STUB: the signatures are fixed; the bodies are being written.
+import { AppKeys, BEAD_READING_SUFFIXES, beadKey } from "../app/keys";
 import type { KeyValueStore } from "../platform/keyValue";
 import type { DeviceRecord } from "./deviceRecord";
+import { emptyAdditionalParameter, formatAddress, makeDeviceRecord, shortId } from "./deviceRecord";
 
 export interface DeviceIdEntry {
   id: string;
@@ -25,18 +26,104 @@ export class DeviceRoster {
   deviceIdAndIndexMapper = new Map<string, number>();
   allDeviceIds: DeviceIdEntry[] = [];
 
-  constructor(_deps: RosterDeps) {}
+  constructor(private readonly deps: RosterDeps) {}
 
   /**
    * Empties the roster and fills it from the cache at once, or asks the server and fills it when
    * the reply arrives. The promise settles when the roster is filled (never rejects).
    */
   load(): Promise<void> {
-    throw new Error("not implemented");
+    this.devices = [];
+    this.deviceIdAndIndexMapper = new Map();
+    this.allDeviceIds = [];
+
+    const cached = readCache(this.deps.kv.get(AppKeys.deviceCache));
+    if (cached) {
+      for (const record of cached) this.add(this.withStoredReadings(record));
+      return Promise.resolve();
+    }
+
+    // The lists are replaced, not cleared, so a reply to an earlier load cannot fill a later one.
+    const devices = this.devices;
+    return this.deps
+      .fetchRegisteredDevices()
+      .then((reply) => {
+        const elements = successList(reply);
+        if (!elements || devices !== this.devices) return;
+        for (const element of elements) {
+          const record = recordFromReply(element);
+          if (record) this.add(record);
+        }
+        this.deps.kv.set(AppKeys.deviceCache, JSON.stringify(this.devices));
+        this.deps.onLoaded?.();
+      })
+      .catch(() => undefined);
   }
 
   /** By address (default): position in `devices`; otherwise by peripheral identifier (bleId). */
-  getDeviceIndexByMacId(_text: string, _byAddress = true): number | undefined {
-    throw new Error("not implemented");
+  getDeviceIndexByMacId(text: string, byAddress = true): number | undefined {
+    if (byAddress) return this.deviceIdAndIndexMapper.get(text);
+    return this.allDeviceIds.find((entry) => entry.bleId === text)?.index;
   }
+
+  private add(record: DeviceRecord): void {
+    const index = this.devices.length;
+    this.devices.push(record);
+    this.deviceIdAndIndexMapper.set(record.id, index);
+    this.allDeviceIds.push({ id: record.id, deviceId: shortId(record.nick_name), index, bleId: null });
+  }
+
+  private withStoredReadings(record: DeviceRecord): DeviceRecord {
+    const readings = emptyAdditionalParameter();
+    for (const suffix of BEAD_READING_SUFFIXES) {
+      readings[suffix] = this.deps.kv.get(beadKey(record.device_id, suffix)) ?? null;
+    }
+    record.additionalParameter = readings;
+    return record;
+  }
+}
+
+/** The cached records, or undefined when the cache is absent or unreadable (then the server is asked). */
+function readCache(text: string | undefined): DeviceRecord[] | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed) || !parsed.every(isObject)) return undefined;
+    return parsed as unknown as DeviceRecord[];
+  } catch {
+    return undefined;
+  }
+}
+
+function successList(reply: unknown): unknown[] | undefined {
+  if (!isObject(reply)) return undefined;
+  const success = reply.success;
+  return Array.isArray(success) ? success : undefined;
+}
+
+/**
+ * A fresh record from one element of the registered-beads reply. Elements without an address or a
+ * nickname are left out: they could be neither matched to a sighting nor named in any list.
+ */
+function recordFromReply(element: unknown): DeviceRecord | undefined {
+  if (!isObject(element)) return undefined;
+  const mac = element.device_mac_address;
+  const nick = element.nick_name;
+  if (typeof mac !== "string" || mac === "" || typeof nick !== "string" || nick === "") return undefined;
+  return makeDeviceRecord({
+    battery: text(element.battery),
+    device_id: text(element.device_id),
+    gateway_id: text(element.gateway_id),
+    id: formatAddress(mac),
+    nick_name: nick,
+  });
+}
+
+/** The server's scalars as text (a number keeps its decimal form); missing values are empty. */
+function text(value: unknown): string {
+  return typeof value === "string" || typeof value === "number" ? String(value) : "";
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

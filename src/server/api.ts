@@ -1,5 +1,6 @@
-// STUB: the signatures are fixed; the bodies are being written.
-import type { HttpClient } from "../platform/http";
+import { AppKeys } from "../app/keys";
+import { PlatformError } from "../platform/errors";
+import type { HttpClient, HttpRequest } from "../platform/http";
 import type { KeyValueStore } from "../platform/keyValue";
 
 export interface ServerEntry {
@@ -24,27 +25,95 @@ export interface UploadRecordObject {
 export interface ApiDeps {
   http: HttpClient;
   kv: KeyValueStore;
-  /** Host of the server-list service (port 3001), a build setting. */
+  /**
+   * Host of the server-list service, a build setting. A bare host ("lists.example") means the
+   * service's usual port 3001; "host:port" (or "[::1]:port") names another port, which local
+   * servers and tests on ephemeral ports need.
+   */
   serverListHost: string;
   /** How long a request may wait before it fails with "timeout". */
   timeoutMs?: number;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const SERVER_LIST_PORT = 3001;
 
-/** The app's only client of the monitoring servers. Failures are PlatformErrors. */
+/** The only header the app sends, on every request. */
+const HEADERS: Readonly<Record<string, string>> = { "Content-Type": "application/json" };
+
+/**
+ * The app's only client of the monitoring servers. It holds no state: the chosen server ("url")
+ * and the user ("userid") are read from the app state at each request, so a new choice applies
+ * to the very next one. Failures are PlatformErrors; nothing is retried.
+ */
 export class ApiService {
-  constructor(_deps: ApiDeps) {}
-  getServer(): Promise<ServerListReply> {
-    throw new Error("not implemented");
+  constructor(private readonly deps: ApiDeps) {}
+
+  async getServer(): Promise<ServerListReply> {
+    const reply = await this.exchange("GET", serverListUrl(this.deps.serverListHost));
+    if (!isObject(reply) || !Array.isArray(reply.success)) {
+      throw new PlatformError("bad-reply", "server list reply without a success list", true, reply);
+    }
+    return reply as unknown as ServerListReply;
   }
-  login(_credentials: Credentials): Promise<LoginReply> {
-    throw new Error("not implemented");
+
+  async login(credentials: Credentials): Promise<LoginReply> {
+    const reply = await this.exchange("POST", this.chosenServerUrl("/login"), credentials);
+    if (!isObject(reply)) {
+      throw new PlatformError("bad-reply", "sign-in reply is not a JSON object", true, reply);
+    }
+    return reply as LoginReply;
   }
-  getDevices(): Promise<unknown> {
-    throw new Error("not implemented");
+
+  async getDevices(): Promise<unknown> {
+    const userId = this.deps.kv.get(AppKeys.userId);
+    return this.exchange("POST", this.chosenServerUrl("/registeredDevices"), { user_id: userId ?? null });
   }
-  send(_records: readonly UploadRecordObject[]): Promise<unknown> {
-    throw new Error("not implemented");
+
+  async send(records: readonly UploadRecordObject[]): Promise<unknown> {
+    return this.exchange("POST", this.chosenServerUrl("/dataCollection"), records);
   }
+
+  private chosenServerUrl(path: string): string {
+    const server = this.deps.kv.get(AppKeys.url);
+    if (!server) throw new PlatformError("refused", `no server chosen for ${path}`, false);
+    return `http://${server}${path}`;
+  }
+
+  /** One request; the parsed JSON body of a success status, or a failure. */
+  private async exchange(method: HttpRequest["method"], url: string, body?: unknown): Promise<unknown> {
+    const reply = await this.deps.http.request({
+      method,
+      url,
+      headers: { ...HEADERS },
+      body,
+      timeoutMs: this.deps.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+    });
+    if (reply.status < 200 || reply.status > 299) {
+      throw new PlatformError(
+        "http-status",
+        `${method} ${url} answered with status ${reply.status}`,
+        reply.status >= 500 || reply.status === 408 || reply.status === 429,
+        { status: reply.status, text: reply.text },
+      );
+    }
+    try {
+      return JSON.parse(reply.text) as unknown;
+    } catch {
+      throw new PlatformError("bad-reply", `${method} ${url} answered with a body that is not JSON`, true, {
+        status: reply.status,
+        text: reply.text,
+      });
+    }
+  }
+}
+
+/** "http://" + host + ":3001/serverlist", unless the host already names its port. */
+export function serverListUrl(host: string): string {
+  const hasPort = /^(\[[^\]]*\]|[^:[\]]+):\d+$/.test(host);
+  return `http://${hasPort ? host : `${host}:${SERVER_LIST_PORT}`}/serverlist`;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

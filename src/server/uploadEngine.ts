@@ -1,9 +1,8 @@
-// STUB: the signatures are fixed; the bodies are being written.
 import type { GeneralMethodsService } from "../app/generalMethods";
-import type { DeviceRecord } from "../link/deviceRecord";
+import { makeDeviceRecord, Range, Status, type DeviceRecord } from "../link/deviceRecord";
 import type { NetworkWatch } from "../platform/network";
-import type { BleDataStorageService } from "../store/bleDataStorage";
-import type { ApiService } from "./api";
+import type { BleDataStorageService, StoredRecord } from "../store/bleDataStorage";
+import type { ApiService, UploadRecordObject } from "./api";
 
 /**
  * What the upload engine needs of the device service: the shared flags, the sync lists with the
@@ -34,20 +33,240 @@ export interface UploadEngineDeps {
   network: NetworkWatch;
 }
 
+/** The bead an upload works on: only its address and nickname are read. */
+export type UploadTarget = Pick<DeviceRecord, "id" | "nick_name">;
+
+export type UploadFailureCode =
+  /** The network flag is down: nothing was requested. */
+  | "offline"
+  /** A stored row's text is not JSON. */
+  | "bad-record"
+  /** Batches were posted but could not be deleted, several times running. */
+  | "delete-failed";
+
+/**
+ * The engine's own failures. Failures of the store and the server client reach the caller unchanged
+ * (they carry their own codes).
+ */
+export class UploadError extends Error {
+  override readonly name = "UploadError";
+  constructor(
+    readonly code: UploadFailureCode,
+    message: string,
+    readonly detail?: unknown,
+  ) {
+    super(message);
+  }
+
+  toJSON(): { code: UploadFailureCode; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}
+
+export const NO_INTERNET_MESSAGE = "No Internet Availability.";
+/**
+ * A deletion that fails this many times in a row ends the batch loop: otherwise a store that
+ * accepts reads but refuses deletes would make the loop post the same batch without end. The rows
+ * stay and a later upload sends them again.
+ */
+export const MAX_CONSECUTIVE_DELETE_FAILURES = 3;
+
+/**
+ * Moves stored records to the server, bead by bead and batch by batch, deleting each batch only
+ * once the server accepted it. Shares the sync lists with the scheduler through the host.
+ */
 export class UploadEngine {
-  constructor(_deps: UploadEngineDeps) {}
+  /**
+   * Addresses whose batch loop, the engine's or the quiet one, runs now. The quiet loop of the Bead-Info screen
+   * stays out of `devicesInSync`, so this is what keeps it and the engine from posting the same rows
+   * at the same time.
+   */
+  private readonly loops = new Set<string>();
+  private readonly running = new Set<Promise<unknown>>();
+  private stopWatching: (() => void) | undefined;
+
+  constructor(private readonly deps: UploadEngineDeps) {}
+
   /** Starts an upload of all beads unless one runs. */
-  syncAllDevicesDataToServer(): void {}
-  syncAndPurgeDataFor(_record: Pick<DeviceRecord, "id" | "nick_name">): Promise<void> {
-    throw new Error("not implemented");
+  syncAllDevicesDataToServer(): void {
+    const { host } = this.deps;
+    if (host.syncyingDataToServer) return; // dropped, not deferred
+    host.syncyingDataToServer = true;
+    host.refresh();
+    this.track(this.uploadAll());
   }
-  sendChunkDataThroughApiFor(_record: Pick<DeviceRecord, "id" | "nick_name">): Promise<void> {
-    throw new Error("not implemented");
+
+  async syncAndPurgeDataFor(record: UploadTarget): Promise<void> {
+    const { host } = this.deps;
+    if (!host.networkStatus) throw new UploadError("offline", NO_INTERNET_MESSAGE);
+    host.detachFromSyncQueue(record.id);
+    // Another upload of this bead, ours or the quiet loop, runs now and goes on until no row is left.
+    if (host.isDeviceInSync(record.id) || this.loops.has(record.id)) return;
+    addOnce(host.devicesInSync, record.id);
+    try {
+      await this.sendChunkDataThroughApiFor(record);
+    } finally {
+      removeFrom(host.devicesInSync, record.id);
+    }
   }
-  /** Installs the network watch. */
-  addNetworkListner(): void {}
-  /** The Bead-Info screen's quiet batch loop: no reports, no network flag, no sync bookkeeping. */
-  quietBatchLoop(_record: Pick<DeviceRecord, "id" | "nick_name">): Promise<void> {
-    throw new Error("not implemented");
+
+  /** The batch loop with its reports. */
+  sendChunkDataThroughApiFor(record: UploadTarget): Promise<void> {
+    return this.guarded(record, true);
   }
+
+  /** Installs the network watch; a second call keeps the first watch. */
+  addNetworkListner(): void {
+    if (this.stopWatching) return;
+    this.stopWatching = this.deps.network.onChange((connected) => {
+      this.deps.host.networkStatus = connected;
+      this.deps.host.refresh();
+      if (connected) this.syncAllDevicesDataToServer();
+    });
+  }
+
+  /**
+   * The Bead-Info screen's quiet batch loop: no reports, no network flag, no sync bookkeeping. While
+   * the engine uploads the bead (or another quiet loop runs for it) it does nothing: the running
+   * loop goes on until no row is left.
+   */
+  async quietBatchLoop(record: UploadTarget): Promise<void> {
+    if (this.deps.host.isDeviceInSync(record.id) || this.loops.has(record.id)) return;
+    await this.guarded(record, false);
+  }
+
+  /** Settles once no upload started through this engine is running, whatever their outcomes. */
+  async whenIdle(): Promise<void> {
+    while (this.running.size) await Promise.allSettled([...this.running]);
+  }
+
+  /** Whether a batch loop, the engine's or the quiet one, runs for this address. */
+  isUploading(address: string): boolean {
+    return this.loops.has(address) || this.deps.host.isDeviceInSync(address);
+  }
+
+  private async uploadAll(): Promise<void> {
+    const { host, store } = this.deps;
+    try {
+      let addresses: string[] | undefined;
+      try {
+        addresses = await store.getListOfDevicesHavingData();
+      } catch {
+        return;
+      }
+      if (!addresses) return;
+      // Addresses left by an interrupted run are already queued and stay ahead of these.
+      for (const address of addresses) host.enQueueSync(address);
+      for (let address = host.deQueueSync(); address !== undefined; address = host.deQueueSync()) {
+        if (
+          host.isDeviceInConnectionOrInConnectionQueue(address) ||
+          host.isDeviceInSyncOrInSyncQueue(address) ||
+          this.loops.has(address)
+        ) {
+          continue; // its connection's end, or the running upload, takes care of its rows
+        }
+        try {
+          await this.syncAndPurgeDataFor(this.uploadOnlyRecord(address));
+        } catch {
+          return; // the rest of the sync queue waits for the next run
+        }
+      }
+    } finally {
+      host.syncyingDataToServer = false;
+      host.refresh();
+    }
+  }
+
+  /**
+   * The record an upload of all beads hands to the one-bead upload; never part of the roster. An
+   * address that no roster entry holds any more (the roster changed after its rows were stored) is
+   * still uploaded, under its address, so its rows cannot block the queue.
+   */
+  private uploadOnlyRecord(address: string): DeviceRecord {
+    return makeDeviceRecord({
+      id: address,
+      bleDevice: { deviceId: address },
+      nick_name: this.deps.host.nickNameFor(address) ?? address,
+      battery: "NA",
+      device_id: "NA",
+      gateway_id: "NA",
+      status: Status.disconnected,
+      range: Range.outOfRange,
+      GattCommandCounter: 1,
+      buffercount: 0,
+      inQueueOrInConnection: false,
+    });
+  }
+
+  /** Never two batch loops of one bead at once: a second start succeeds at once, posting nothing. */
+  private guarded(record: UploadTarget, reports: boolean): Promise<void> {
+    if (this.loops.has(record.id)) return Promise.resolve();
+    this.loops.add(record.id);
+    const loop = this.batchLoop(record, reports).finally(() => this.loops.delete(record.id));
+    return this.track(loop);
+  }
+
+  /**
+   * One batch in flight at a time: read up to 500 oldest rows, post them, delete exactly their ids,
+   * and only then read again. The previous batch is reported as the next pass starts.
+   */
+  private async batchLoop(record: UploadTarget, reports: boolean): Promise<void> {
+    const { store, api } = this.deps;
+    let previousSize = 0;
+    let failedDeletes = 0;
+    for (;;) {
+      const read = store.getTenDataFor(record);
+      if (reports && previousSize !== 0) this.report(record, previousSize);
+      const rows = await read;
+      if (!rows) return;
+      previousSize = rows.length;
+      await api.send(parseRecords(rows));
+      try {
+        await store.deleteDataWithId(rows.map((r) => r.id));
+        failedDeletes = 0;
+      } catch (e) {
+        if (++failedDeletes >= MAX_CONSECUTIVE_DELETE_FAILURES) {
+          // The batch reached the server: report it, as every posted batch is, before giving up.
+          if (reports) this.report(record, previousSize);
+          throw new UploadError(
+            "delete-failed",
+            `Sent records of ${record.nick_name} could not be deleted ${failedDeletes} times in a row; they stay stored and are sent again later.`,
+            e,
+          );
+        }
+      }
+    }
+  }
+
+  private report(record: UploadTarget, size: number): void {
+    const { gm } = this.deps;
+    gm.log(" Total data sent to server for bead " + record.nick_name + ":  " + size);
+    gm.notification({ request: "Total Data sent:" + size, name: record.nick_name, time: gm.noticeTime() });
+  }
+
+  private track<T>(p: Promise<T>): Promise<T> {
+    const quiet = p.catch(() => undefined);
+    this.running.add(quiet);
+    void quiet.then(() => this.running.delete(quiet));
+    return p;
+  }
+}
+
+function parseRecords(rows: readonly StoredRecord[]): UploadRecordObject[] {
+  return rows.map((row) => {
+    try {
+      return JSON.parse(row.data) as UploadRecordObject;
+    } catch (e) {
+      throw new UploadError("bad-record", `Stored record ${row.id} is not JSON text.`, e);
+    }
+  });
+}
+
+function addOnce(list: string[], address: string): void {
+  if (!list.includes(address)) list.push(address);
+}
+
+function removeFrom(list: string[], address: string): void {
+  const i = list.indexOf(address);
+  if (i >= 0) list.splice(i, 1);
 }

@@ -1,6 +1,6 @@
-// STUB: the signatures are fixed; the bodies are being written.
-import type { SqlDriver } from "../platform/sql";
 import type { DeviceRecord } from "../link/deviceRecord";
+import { PlatformError } from "../platform/errors";
+import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from "../platform/sql";
 
 export interface StoredRecord {
   /** The upload record text, as saved. */
@@ -11,38 +11,125 @@ export interface StoredRecord {
 
 export type StoreState = "closed" | "open" | "failed";
 
+export const DATABASE_NAME = "CM.db";
+export const DATABASE_LOCATION = "default";
+
+/** Created in this order; `bleinfo` and `devices` are kept for databases made by earlier versions. */
+const CREATE_TABLES = [
+  "CREATE TABLE IF NOT EXISTS bleinfo (rowid INTEGER PRIMARY KEY, lastconnected TEXT, deviceid TEXT, macid TEXT, temp TEXT, humidity TEXT)",
+  "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)",
+  "CREATE TABLE IF NOT EXISTS devices (rowid INTEGER PRIMARY KEY, device TEXT NOT NULL)",
+] as const;
+
+const INSERT = "INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?)";
+const DEVICES_WITH_DATA = "SELECT DISTINCT macid FROM bledatanew";
+const BATCH_OF = "SELECT * FROM bledatanew WHERE macid = ? ORDER BY rowid ASC LIMIT 500";
+const ALL_DATA = "SELECT data FROM bledatanew";
+
+/**
+ * The pending upload records, in SQLite. Queries that find nothing give undefined, never an empty
+ * list; failures reach the caller unchanged.
+ */
 export class BleDataStorageService {
-  constructor(_driver: SqlDriver) {}
+  private db: SqlDatabase | undefined;
+  private current: StoreState = "closed";
+  private openFailure: unknown;
+
+  constructor(private readonly driver: SqlDriver) {}
+
   get state(): StoreState {
-    return "closed";
+    return this.current;
   }
+
   /** The error that made opening or creating the tables fail, when `state` is "failed". */
   get failure(): unknown {
-    return undefined;
+    return this.openFailure;
   }
+
   /** getDbInstance then createTable; never rejects, sets `state`. */
   async open(): Promise<StoreState> {
-    throw new Error("not implemented");
+    try {
+      await this.getDbInstance();
+      await this.createTable();
+      this.openFailure = undefined;
+    } catch (e) {
+      this.current = "failed";
+      this.openFailure = e;
+    }
+    return this.current;
   }
+
   async getDbInstance(): Promise<true> {
-    throw new Error("not implemented");
+    try {
+      this.db = await this.driver.open(DATABASE_NAME, DATABASE_LOCATION);
+      this.current = "open";
+      return true;
+    } catch (e) {
+      this.current = "failed";
+      this.openFailure = e;
+      throw e;
+    }
   }
+
+  /** Each statement starts after the previous one succeeded; the first failure ends the sequence. */
   async createTable(): Promise<true> {
-    throw new Error("not implemented");
+    for (const sql of CREATE_TABLES) await this.run(sql);
+    return true;
   }
-  async saveDataFor(_device: Pick<DeviceRecord, "id">, _data: string, _discard: boolean): Promise<true> {
-    throw new Error("not implemented");
+
+  async saveDataFor(device: Pick<DeviceRecord, "id">, data: string, discard: boolean): Promise<true> {
+    if (discard) return true;
+    await this.run(INSERT, [null, device.id, data]);
+    return true;
   }
+
   async getListOfDevicesHavingData(): Promise<string[] | undefined> {
-    throw new Error("not implemented");
+    const rows = await this.all(DEVICES_WITH_DATA);
+    return rows.length ? rows.map((r) => String(r.macid)) : undefined;
   }
-  async getTenDataFor(_device: Pick<DeviceRecord, "id">): Promise<StoredRecord[] | undefined> {
-    throw new Error("not implemented");
+
+  /** Up to 500 of the bead's records, oldest first. */
+  async getTenDataFor(device: Pick<DeviceRecord, "id">): Promise<StoredRecord[] | undefined> {
+    const rows = await this.all(BATCH_OF, [device.id]);
+    return rows.length ? rows.map((r) => ({ data: String(r.data), id: Number(r.rowid) })) : undefined;
   }
-  async deleteDataWithId(_ids: readonly number[]): Promise<true> {
-    throw new Error("not implemented");
+
+  /** Deletes exactly these rows, so rows saved while their batch was in flight stay. */
+  async deleteDataWithId(ids: readonly number[]): Promise<true> {
+    if (!ids.every((id) => Number.isSafeInteger(id))) {
+      throw new PlatformError("refused", `row ids must be integers: ${JSON.stringify(ids)}`, false);
+    }
+    if (ids.length === 0) return true;
+    await this.run(`DELETE FROM bledatanew WHERE rowid IN (${ids.map(() => "?").join(",")})`, ids);
+    return true;
   }
+
   async checkIfLocalStorageDataExists(): Promise<Array<{ data: string }> | undefined> {
-    throw new Error("not implemented");
+    let rows: SqlRow[];
+    try {
+      rows = await this.all(ALL_DATA);
+    } catch (e) {
+      throw new PlatformError("sql", `data exists ${errorText(e)}`, false, e);
+    }
+    return rows.length ? rows.map((r) => ({ data: String(r.data) })) : undefined;
   }
+
+  private run(sql: string, params?: readonly SqlValue[]) {
+    return this.handle().run(sql, params);
+  }
+
+  private all(sql: string, params?: readonly SqlValue[]) {
+    return this.handle().all(sql, params);
+  }
+
+  private handle(): SqlDatabase {
+    if (this.current !== "open" || !this.db) {
+      throw new PlatformError("sql", `the record store is not open (${this.current})`, false);
+    }
+    return this.db;
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : JSON.stringify(e);
 }

@@ -1,0 +1,121 @@
+import type { KeyValueStore } from "../platform/keyValue";
+import type { Navigator } from "../platform/navigation";
+import type { Credentials, LoginReply, ServerEntry, ServerListReply } from "../server/api";
+import { AppKeys } from "./keys";
+
+export type SignInField = "project" | "userName" | "password";
+
+export const validationMessages: Record<SignInField, string> = {
+  project: "Please select a project.",
+  userName: "Please enter a valid username.",
+  password: "Please enter a valid password.",
+};
+
+export const REFUSAL_LINE = "Username and password didn't match.";
+
+export interface SignInDeps {
+  api: { getServer(): Promise<ServerListReply>; login(c: Credentials): Promise<LoginReply> };
+  kv: KeyValueStore;
+  /** Loads the roster for the user just signed in. */
+  initiateProcess: () => void;
+  navigator: Navigator;
+  /** Tells the screen to render again. */
+  changed: () => void;
+}
+
+/**
+ * The sign-in screen's state and operations, one instance per showing of the screen. The
+ * password lives only here and in the sign-in request; it is never stored.
+ */
+export class SignInForm {
+  readonly adminLoginForm: Record<SignInField, string> = { project: "", userName: "", password: "" };
+  /** Fields the user has changed or left: only these show their validation message. */
+  readonly touched = new Set<SignInField>();
+  server: ServerEntry[] = [];
+  url: string | undefined;
+  wrong = false;
+  passwordFormat: "password" | "text" = "password";
+  passwordVisibility: "eye-off" | "eye" = "eye-off";
+  private busy = false;
+
+  constructor(private readonly deps: SignInDeps) {}
+
+  /** Each time the screen is about to be shown; a failure keeps the earlier list. */
+  async loadServerList(): Promise<void> {
+    try {
+      const reply = await this.deps.api.getServer();
+      if (Array.isArray(reply?.success)) {
+        this.server = reply.success.filter(isServerEntry);
+        this.deps.changed();
+      }
+    } catch {
+      // The list is asked for again the next time the screen is shown.
+    }
+  }
+
+  setField(field: SignInField, value: string): void {
+    this.adminLoginForm[field] = value;
+    this.touched.add(field);
+    this.deps.changed();
+  }
+
+  leaveField(field: SignInField): void {
+    this.touched.add(field);
+    this.deps.changed();
+  }
+
+  /** The project pick is written at once, before any sign-in. */
+  onSelectChange(serverUrl: string): void {
+    this.url = serverUrl;
+    this.deps.kv.set(AppKeys.url, serverUrl);
+    this.setField("project", serverUrl);
+  }
+
+  togglePassword(): void {
+    const shown = this.passwordFormat === "password";
+    this.passwordFormat = shown ? "text" : "password";
+    this.passwordVisibility = shown ? "eye" : "eye-off";
+    this.deps.changed();
+  }
+
+  /** The message under a field, or none. */
+  message(field: SignInField): string | undefined {
+    return this.touched.has(field) && this.adminLoginForm[field] === "" ? validationMessages[field] : undefined;
+  }
+
+  get valid(): boolean {
+    return Object.values(this.adminLoginForm).every((v) => v !== "");
+  }
+
+  async loginAdmin(): Promise<void> {
+    if (!this.valid || this.busy) return;
+    this.busy = true;
+    try {
+      const { userName, password } = this.adminLoginForm;
+      const reply = await this.deps.api.login({ userName, password });
+      if (isAccepted(reply)) {
+        this.deps.kv.set(AppKeys.userId, String(reply.success?.user_id ?? ""));
+        if (this.url !== undefined) this.deps.kv.set(AppKeys.url, this.url);
+        const userid = this.deps.kv.get(AppKeys.userId);
+        if (userid) this.deps.initiateProcess();
+        this.deps.navigator.navigate("/bluetooth", "replace");
+      } else {
+        this.wrong = true;
+        this.deps.changed();
+      }
+    } catch {
+      // No network, an error status or a reply that is not JSON: nothing changes on the screen.
+    } finally {
+      this.busy = false;
+    }
+  }
+}
+
+function isAccepted(reply: LoginReply | undefined): reply is LoginReply {
+  return reply !== null && typeof reply === "object" && String(reply.status) === "1";
+}
+
+function isServerEntry(e: unknown): e is ServerEntry {
+  const entry = e as ServerEntry;
+  return typeof entry?.server_url === "string" && typeof entry?.server_name === "string";
+}

@@ -1,0 +1,231 @@
+import { describe, expect, it } from "vitest";
+import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
+import { SimulatedTime } from "../platform/simulatedTime";
+import {
+  applyReading,
+  buf2hex,
+  classifyFrame,
+  fieldsInstant,
+  type FrameKind,
+  recordTimeText,
+  recordTimeTextOfFields,
+  requestCommand,
+  str2abb,
+  str2abbtemp,
+  temperatureText,
+  type TimeFields,
+  timeSetCommandText,
+  uploadRecord,
+  userIdText,
+} from "./codec";
+import { emptyAdditionalParameter, emptyCurrentReadings, makeDeviceRecord } from "./deviceRecord";
+import { END_OF_DATA } from "./protocol";
+
+/** Bytes of a valid 11-byte reading: logged temperature 23.10 at 14:31:05 UTC on 3 March 2024. */
+const base = [0x01, 0x09, 0x17, 0x0a, 0x0e, 0x1f, 0x05, 0x03, 0x03, 0x14, 0x18];
+const BYTE = { first: 0, code: 1, value: 2, fraction: 3, hour: 4, day: 7, month: 8, year1: 9, year2: 10 };
+
+function frame(overrides: Partial<Record<keyof typeof BYTE, number>> = {}, extra: number[] = []): string {
+  const bytes = [...base, ...extra];
+  for (const [field, value] of Object.entries(overrides)) bytes[BYTE[field as keyof typeof BYTE]] = value;
+  return buf2hex(Uint8Array.from(bytes));
+}
+
+const zeros = (n: number) => "00".repeat(n);
+const oneHourAhead = () => new SimulatedTime(Date.UTC(2026, 0, 15, 9, 0, 0), 60);
+
+describe("buf2hex", () => {
+  it("writes two upper-case digits per byte", () => {
+    expect(buf2hex(Uint8Array.from([0x00, 0x1f, 0xa0]))).toBe("001FA0");
+  });
+});
+
+describe("classifyFrame", () => {
+  const cases: Array<[string, string, FrameKind]> = [
+    ["all zero, 11 bytes", zeros(11), "TimeRequest"],
+    ["all zero, 12 bytes", zeros(12), "TimeRequest"],
+    ["all zero, 13 bytes", zeros(13), "TimeRequest"],
+    ["all zero, 16 bytes", zeros(16), "TimeRequest"],
+    ["all zero, 14 bytes", zeros(14), "Discarded"],
+    ["all zero, 15 bytes", zeros(15), "Discarded"],
+    ["all zero, 20 bytes", zeros(20), "Discarded"],
+    ["end of data", END_OF_DATA, "EndOfData"],
+    ["end of data plus one byte", END_OF_DATA + "00", "Discarded"],
+    ["a plain reading", frame(), "Reading"],
+    ["a 13-byte reading", frame({}, [0xaa, 0xbb]), "Reading"],
+    ["first byte 00", frame({ first: 0x00 }), "Discarded"],
+    ["first byte FF", frame({ first: 0xff }), "Discarded"],
+    ["sensor code 00", frame({ code: 0x00 }), "Discarded"],
+    ["sensor code FF", frame({ code: 0xff }), "Discarded"],
+    ["sensor code 0B", frame({ code: 0x0b }), "Reading"],
+    ["day 0", frame({ day: 0 }), "Discarded"],
+    ["month 0", frame({ month: 0 }), "Discarded"],
+    ["month 1 (January)", frame({ month: 1 }), "Reading"],
+    ["year bytes 0 and 0", frame({ year1: 0, year2: 0 }), "Discarded"],
+    ["year bytes 0 and 5", frame({ year1: 0, year2: 5 }), "Reading"],
+    ["time fields erased (FF)", "0109170AFFFFFFFFFFFFFF", "Discarded"],
+    ["ten bytes with FF date part", "0109170AFFFFFFFFFFFF", "Discarded"],
+    ["ten bytes of a reading", frame().slice(0, 20), "Discarded"],
+    ["two bytes", "0109", "Discarded"],
+    ["empty", "", "Discarded"],
+  ];
+  it.each(cases)("%s", (_name, hex, kind) => {
+    expect(classifyFrame(hex)).toBe(kind);
+  });
+});
+
+describe("temperatureText", () => {
+  it.each([
+    [126, 3, "0.3°C"],
+    [127, 3, "-1.3°C"],
+    [0, 3, "0.3°C"],
+    [125, 3, "125.3°C"],
+    [130, 5, "-4.5°C"],
+    [23, 50, "23.50°C"],
+    [255, 0, "-129.0°C"],
+  ])("value %i, fraction %i gives %s", (value, fraction, text) => {
+    expect(temperatureText(value, fraction)).toBe(text);
+  });
+});
+
+describe("record time", () => {
+  const f = (o: Partial<TimeFields>): TimeFields => ({
+    hour: 14,
+    minute: 31,
+    second: 5,
+    day: 3,
+    month: 3,
+    yearFirst: 20,
+    yearSecond: 24,
+    ...o,
+  });
+
+  it("joins the year bytes as decimal texts", () => {
+    expect(new Date(fieldsInstant(f({ yearFirst: 20, yearSecond: 5 }))).getUTCFullYear()).toBe(205);
+  });
+
+  it.each([
+    ["a plain reading", f({}), "03/03/2024, 15:31:05"],
+    ["day 31 of April carries into May", f({ day: 31, month: 4 }), "01/05/2024, 15:31:05"],
+    [
+      "hour 24 carries into the next day and year",
+      f({ hour: 24, minute: 0, second: 0, day: 31, month: 12 }),
+      "01/01/2025, 01:00:00",
+    ],
+    ["a three-digit year has no leading zero", f({ yearFirst: 20, yearSecond: 5 }), "03/03/205, 15:31:05"],
+  ])("%s, one hour ahead of UTC", (_name, fields, text) => {
+    expect(recordTimeTextOfFields(oneHourAhead(), fields)).toBe(text);
+    // Only the fields and the zone offset count, not today's date.
+    expect(recordTimeTextOfFields(new SimulatedTime(Date.UTC(2031, 6, 1), 60), fields)).toBe(text);
+  });
+
+  it("follows the zone offset", () => {
+    expect(recordTimeText(new SimulatedTime(0, -300), Date.UTC(2024, 0, 1, 3, 4, 5))).toBe(
+      "31/12/2023, 22:04:05",
+    );
+  });
+});
+
+describe("applyReading", () => {
+  const T = "03/03/2024, 15:31:05";
+  const cases: Array<{
+    code: number;
+    keys: Record<string, string>;
+    params?: Partial<ReturnType<typeof emptyAdditionalParameter>>;
+    current?: Partial<ReturnType<typeof emptyCurrentReadings>>;
+  }> = [
+    ...[0x01, 0x04].map((code) => ({
+      code,
+      keys: { B7impact: "Impact Occured", B7imapctTime: T },
+      params: { impact: "Impact Occured", imapctTime: T },
+    })),
+    ...[0x05, 0x06].map((code) => ({
+      code,
+      keys: { B7currentTemp: "23.10°C", B7currentTempTime: T },
+      params: { currentTemp: "23.10°C", currentTempTime: T },
+      current: { currentTemp: "23.10°C", currentTempTime: T },
+    })),
+    ...[0x07, 0x08].map((code) => ({
+      code,
+      keys: { B7currentHumidity: "23", B7currentHumidityTime: T },
+      current: { currentHumidity: "23", currentHumidityTime: T },
+    })),
+    {
+      code: 0x09,
+      keys: { B7temp: "23.10°C", B7tempTime: T },
+      params: { temp: "23.10°C", tempTime: T, currentTempTime: T },
+    },
+    {
+      code: 0x10,
+      keys: { B7humidity: "23", B7humidityTime: T },
+      params: { humidity: "23", humidityTime: T },
+    },
+    { code: 0x0b, keys: {} },
+    { code: 0xfe, keys: {} },
+  ];
+
+  it.each(cases)("code $code writes its row only", ({ code, keys, params, current }) => {
+    const kv = new MemoryKeyValueStore({ other: "kept" });
+    const record = makeDeviceRecord({ device_id: "B7" });
+    const readings = emptyCurrentReadings();
+    applyReading(record, frame({ code }), { kv, clock: oneHourAhead(), current: readings });
+    expect(kv.entries()).toEqual({ other: "kept", ...keys });
+    expect(record.additionalParameter).toEqual({ ...emptyAdditionalParameter(), ...params });
+    expect(readings).toEqual({ ...emptyCurrentReadings(), ...current });
+  });
+
+  it("keeps the last reading of each kind", () => {
+    const kv = new MemoryKeyValueStore();
+    const record = makeDeviceRecord({ device_id: "B7" });
+    const ctx = { kv, clock: oneHourAhead(), current: emptyCurrentReadings() };
+    applyReading(record, frame({ code: 0x09, value: 20 }), ctx);
+    applyReading(record, frame({ code: 0x10, value: 45 }), ctx);
+    applyReading(record, frame({ code: 0x09, value: 130, fraction: 5 }), ctx);
+    expect(kv.get("B7temp")).toBe("-4.5°C");
+    expect(record.additionalParameter).toMatchObject({ temp: "-4.5°C", humidity: "45" });
+  });
+});
+
+describe("upload record", () => {
+  it.each([
+    ["123", "000000000123"],
+    ["1234567890123", "234567890123"],
+    [undefined, "000000000000"],
+  ])("user id %s gives %s", (userid, text) => {
+    expect(userIdText(userid)).toBe(text);
+  });
+
+  it.each([
+    ["an 11-byte frame", frame()],
+    ["a 13-byte frame keeps its first 11 bytes", frame({}, [0xaa, 0xbb])],
+  ])("%s", (_name, hex) => {
+    const text = uploadRecord(userIdText("123"), hex);
+    expect(text).toBe('{"data":"0000000001230109170A0E1F0503031418CM"}');
+  });
+});
+
+describe("commands", () => {
+  it.each([
+    [1, "AA0001"],
+    [42, "AA0042"],
+    [9999, "AA9999"],
+    [10000, "AA0000"],
+    [12345, "AA2345"],
+  ])("request for counter %i is %s", (counter, text) => {
+    expect(requestCommand(counter)).toBe(text);
+  });
+
+  it("sends the request as one character code per byte", () => {
+    expect([...str2abb(requestCommand(1))]).toEqual([0x41, 0x41, 0x30, 0x30, 0x30, 0x31]);
+  });
+
+  it.each([
+    ["on 5 March", Date.UTC(2024, 2, 5, 14, 7, 9), "0014070905022024"],
+    // 00:30 local on 1 January: UTC time of day is still 23:30 of the old year.
+    ["across midnight", Date.UTC(2025, 11, 31, 23, 30, 0), "0023300001002026"],
+  ])("time set %s, one hour ahead", (_name, now, text) => {
+    const command = timeSetCommandText(new SimulatedTime(now, 60));
+    expect(command).toBe(text);
+    expect([...str2abbtemp(command)]).toEqual([0, 0, ...[...text.slice(2)].map((c) => c.charCodeAt(0))]);
+  });
+});

@@ -1,0 +1,152 @@
+import { describe, expect, it } from "vitest";
+import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
+import { PlatformError } from "../platform/errors";
+import { emptyAdditionalParameter, makeDeviceRecord } from "./deviceRecord";
+import { DeviceRoster } from "./roster";
+
+const bead = (o: Record<string, unknown> = {}) => ({
+  battery: "3",
+  device_id: "101",
+  gateway_id: "g1",
+  device_mac_address: "AABBCCDDEE01",
+  nick_name: "Cold room 12",
+  ...o,
+});
+
+function roster(reply: unknown, initial: Record<string, string> = {}) {
+  const kv = new MemoryKeyValueStore(initial);
+  let requests = 0;
+  let loaded = 0;
+  const r = new DeviceRoster({
+    kv,
+    fetchRegisteredDevices: async () => {
+      requests++;
+      if (reply instanceof Error) throw reply;
+      return reply;
+    },
+    onLoaded: () => loaded++,
+  });
+  return { r, kv, requests: () => requests, loaded: () => loaded };
+}
+
+describe("DeviceRoster", () => {
+  it("builds the roster from the server, caches it as built, and fills readings only from the cache", async () => {
+    const { r, kv, requests, loaded } = roster(
+      {
+        success: [
+          bead(),
+          bead({ device_id: "102", device_mac_address: "aabbccddee02", nick_name: "Freezer 07" }),
+        ],
+      },
+      { "101temp": "21.5°C", "101imapctTime": "03/03/2024, 15:31:05" },
+    );
+    await r.load();
+    expect(requests()).toBe(1);
+    expect(loaded()).toBe(1);
+    const first = makeDeviceRecord({
+      battery: "3",
+      device_id: "101",
+      gateway_id: "g1",
+      id: "AA:BB:CC:DD:EE:01",
+      nick_name: "Cold room 12",
+    });
+    expect(r.devices[0]).toEqual(first);
+    expect(r.devices[1]!.id).toBe("aa:bb:cc:dd:ee:02");
+    expect(r.allDeviceIds).toEqual([
+      { id: "AA:BB:CC:DD:EE:01", deviceId: "12", index: 0, bleId: null },
+      { id: "aa:bb:cc:dd:ee:02", deviceId: "07", index: 1, bleId: null },
+    ]);
+    // The cache holds the records exactly as built, in the record's field order.
+    expect(kv.get("device")).toBe(JSON.stringify(r.devices));
+    expect(Object.keys(JSON.parse(kv.get("device")!)[0])).toEqual(Object.keys(first));
+
+    const stale = r.devices[0];
+    await r.load();
+    expect(requests()).toBe(1);
+    expect(r.devices[0]).not.toBe(stale);
+    expect(r.devices[0]!.additionalParameter).toEqual({
+      ...emptyAdditionalParameter(),
+      temp: "21.5°C",
+      imapctTime: "03/03/2024, 15:31:05",
+    });
+    expect(r.getDeviceIndexByMacId("aa:bb:cc:dd:ee:02")).toBe(1);
+  });
+
+  it("empties at once and fills only when the reply arrives", async () => {
+    const { r, kv } = roster({ success: [bead()] });
+    await r.load();
+    kv.remove("device");
+    const pending = r.load();
+    expect(r.devices).toEqual([]);
+    expect(r.getDeviceIndexByMacId("AA:BB:CC:DD:EE:01")).toBeUndefined();
+    await pending;
+    expect(r.getDeviceIndexByMacId("AA:BB:CC:DD:EE:01")).toBe(0);
+  });
+
+  it.each([
+    ["an empty list caches []", { success: [] }, "[]"],
+    ["a failed request", new PlatformError("network", "offline"), undefined],
+    ["a reply without a list", { success: "none" }, undefined],
+    ["a reply that is not an object", "oops", undefined],
+  ])("%s", async (_name, reply, cached) => {
+    const { r, kv } = roster(reply);
+    await r.load();
+    expect(r.devices).toEqual([]);
+    expect(kv.get("device")).toBe(cached);
+  });
+
+  it("leaves out reply elements without an address or a nickname", async () => {
+    const { r } = roster({
+      success: [
+        bead({ device_mac_address: undefined }),
+        bead({ nick_name: "" }),
+        "junk",
+        bead({ device_id: 7 }),
+      ],
+    });
+    await r.load();
+    expect(r.devices.map((d) => [d.device_id, d.nick_name])).toEqual([["7", "Cold room 12"]]);
+  });
+
+  it("maps a shared address to the later record and a peripheral to the first matching entry", async () => {
+    const { r } = roster({
+      success: [
+        bead({ device_id: "1", nick_name: "Room 12" }),
+        bead({ device_id: "2", nick_name: "Hall 12", device_mac_address: "AABBCCDDEE02" }),
+        bead({ device_id: "3", nick_name: "Dock 12" }),
+      ],
+    });
+    await r.load();
+    expect(r.getDeviceIndexByMacId("AA:BB:CC:DD:EE:01")).toBe(2);
+    expect(r.getDeviceIndexByMacId("AA:BB:CC:DD:EE:09")).toBeUndefined();
+
+    expect(r.getDeviceIndexByMacId("p-12", false)).toBeUndefined();
+    // A sighting ending in 12 gives its identifier to every entry with that short id.
+    for (const entry of r.allDeviceIds.slice(1)) entry.bleId = "p-12";
+    expect(r.getDeviceIndexByMacId("p-12", false)).toBe(1);
+  });
+
+  it.each([["not json"], ['{"a":1}'], ["[1,2]"], ["null"]])(
+    "fetches again when the cache text %s is unreadable",
+    async (text) => {
+      const { r, kv, requests } = roster({ success: [bead()] }, { device: text });
+      await r.load();
+      expect(requests()).toBe(1);
+      expect(r.devices).toHaveLength(1);
+      expect(JSON.parse(kv.get("device")!)).toHaveLength(1);
+    },
+  );
+
+  it("ignores the reply of a load that a later load replaced", async () => {
+    const kv = new MemoryKeyValueStore();
+    const replies: Array<(v: unknown) => void> = [];
+    const r = new DeviceRoster({ kv, fetchRegisteredDevices: () => new Promise((res) => replies.push(res)) });
+    const first = r.load();
+    const second = r.load();
+    replies[1]!({ success: [bead({ nick_name: "New 01" })] });
+    await second;
+    replies[0]!({ success: [bead({ nick_name: "Old 99" })] });
+    await first;
+    expect(r.devices.map((d) => d.nick_name)).toEqual(["New 01"]);
+  });
+});

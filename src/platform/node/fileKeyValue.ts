@@ -1,0 +1,60 @@
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+import type { KeyValueStore } from "../keyValue";
+
+/**
+ * Key-value texts kept in one JSON file, for the command-line tools. Reads come from memory; every
+ * change rewrites the file through a temporary one, so a crash leaves the old or the new state,
+ * never half a file.
+ */
+export class FileKeyValueStore implements KeyValueStore {
+  private readonly map: Map<string, string>;
+
+  constructor(private readonly path: string) {
+    this.map = new Map(Object.entries(readState(path)));
+  }
+
+  get(key: string): string | undefined {
+    return this.map.get(key);
+  }
+
+  set(key: string, value: string): void {
+    this.map.set(key, value);
+    this.flush();
+  }
+
+  remove(key: string): void {
+    if (this.map.delete(key)) this.flush();
+  }
+
+  entries(): Record<string, string> {
+    return Object.fromEntries(this.map);
+  }
+
+  private flush(): void {
+    mkdirSync(dirname(this.path), { recursive: true });
+    const temporary = `${this.path}.tmp`;
+    writeFileSync(temporary, JSON.stringify(Object.fromEntries(this.map), null, 2) + "\n");
+    renameSync(temporary, this.path);
+  }
+}
+
+function readState(path: string): Record<string, string> {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return {};
+    throw e;
+  }
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new Error(`${path}: the key-value state must be a JSON object`);
+  }
+  const state: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (typeof v !== "string") throw new Error(`${path}: the value of "${k}" is not a text`);
+    state[k] = v;
+  }
+  return state;
+}

@@ -1,0 +1,162 @@
+import { PlatformError } from "../errors";
+import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlValue } from "../sql";
+import { CANNOT_STORE } from "./sqliteProtocol";
+import type { SqliteRequest, SqliteResponse, SqliteResult } from "./sqliteProtocol";
+
+/**
+ * SQLite in the browser: the WebAssembly build over the origin-private file system, run in a
+ * module worker (see sqliteWorker.ts). Databases persist across reloads and browser restarts.
+ *
+ * Only one tab of the app can hold the storage at a time. When it is held elsewhere, or the browser
+ * has no such storage, `open` rejects with a PlatformError "unavailable" whose message starts with
+ * CANNOT_STORE; there is deliberately no fallback to a memory database, which would lose records
+ * without telling anyone. Statement failures reject with a PlatformError "sql" carrying SQLite's
+ * message.
+ */
+export class WasmSqliteDriver implements SqlDriver {
+  private channel: WorkerChannel | undefined;
+  // Databases open or being opened over the current worker; the worker ends when none remain,
+  // which releases the storage for another tab.
+  private users = 0;
+
+  constructor(private readonly createWorker: () => Worker = startSqliteWorker) {}
+
+  async open(name: string, location: string): Promise<SqlDatabase> {
+    if (location !== "default") {
+      throw new PlatformError("refused", `Unknown database location "${location}"`, false);
+    }
+    const channel = this.currentChannel();
+    this.users++;
+    try {
+      const { db } = await channel.request({ op: "open", name });
+      return new WasmSqliteDatabase(channel, db, () => this.release(channel));
+    } catch (e) {
+      // A failed start is remembered inside the worker: begin with a fresh one next time.
+      this.release(channel);
+      throw e;
+    }
+  }
+
+  private currentChannel(): WorkerChannel {
+    if (this.channel && !this.channel.broken) return this.channel;
+    let worker: Worker;
+    try {
+      worker = this.createWorker();
+    } catch (e) {
+      throw unavailable(`the database worker could not start (${messageOf(e)})`);
+    }
+    this.channel = new WorkerChannel(worker);
+    this.users = 0;
+    return this.channel;
+  }
+
+  private release(channel: WorkerChannel): void {
+    if (channel !== this.channel) return;
+    this.users--;
+    if (this.users > 0) return;
+    channel.terminate();
+    this.channel = undefined;
+    this.users = 0;
+  }
+}
+
+function startSqliteWorker(): Worker {
+  // Written out here, in this form, so the bundler finds the worker and builds it as a module.
+  return new Worker(new URL("./sqliteWorker.ts", import.meta.url), { type: "module", name: "sqlite" });
+}
+
+class WasmSqliteDatabase implements SqlDatabase {
+  private closed = false;
+
+  constructor(
+    private readonly channel: WorkerChannel,
+    private readonly handle: number,
+    private readonly onClosed: () => void,
+  ) {}
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    this.assertOpen();
+    const { changes } = await this.channel.request({ op: "run", db: this.handle, sql, params: [...params] });
+    return { changes };
+  }
+
+  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    this.assertOpen();
+    const { rows } = await this.channel.request({ op: "all", db: this.handle, sql, params: [...params] });
+    return rows;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.channel.request({ op: "close", db: this.handle });
+    } finally {
+      this.onClosed();
+    }
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new PlatformError("sql", "The database is closed", false);
+  }
+}
+
+type RequestBody<T> = T extends unknown ? Omit<T, "id"> : never;
+type ResultOf<Op extends SqliteRequest["op"]> = Extract<SqliteResult, { op: Op }>;
+
+/** Request/response over the worker's messages: one promise per request id. */
+class WorkerChannel {
+  broken = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(r: SqliteResult): void; reject(e: Error): void }>();
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<SqliteResponse>) => this.settle(event.data);
+    // A worker that cannot load (or dies) answers nothing: fail what waits instead of hanging.
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.fail(unavailable(`the database worker failed (${event.message || "it could not be loaded"})`));
+    };
+    worker.onmessageerror = () => this.fail(unavailable("the database worker sent an unreadable reply"));
+  }
+
+  request<B extends RequestBody<SqliteRequest>>(body: B): Promise<ResultOf<B["op"]>> {
+    if (this.broken) return Promise.reject(unavailable("the database worker has stopped"));
+    const id = this.nextId++;
+    return new Promise<ResultOf<B["op"]>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (r: SqliteResult) => void, reject });
+      this.worker.postMessage({ ...body, id });
+    });
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+    this.fail(unavailable("the database worker has stopped"));
+  }
+
+  private settle(response: SqliteResponse): void {
+    const waiter = this.pending.get(response.id);
+    if (!waiter) return;
+    this.pending.delete(response.id);
+    if (response.ok) waiter.resolve(response.result);
+    else {
+      const { code, message, retryable } = response.error;
+      waiter.reject(new PlatformError(code, message, retryable));
+    }
+  }
+
+  private fail(error: PlatformError): void {
+    this.broken = true;
+    const waiters = [...this.pending.values()];
+    this.pending.clear();
+    for (const waiter of waiters) waiter.reject(error);
+  }
+}
+
+function unavailable(reason: string): PlatformError {
+  return new PlatformError("unavailable", `${CANNOT_STORE}: ${reason}.`, true);
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

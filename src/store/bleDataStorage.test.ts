@@ -1,0 +1,108 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { isPlatformError } from "../platform/errors";
+import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
+import { BleDataStorageService } from "./bleDataStorage";
+
+const A = { id: "AA:BB:CC:DD:EE:01" };
+const B = { id: "AA:BB:CC:DD:EE:02" };
+const rec = (n: number) => JSON.stringify({ data: `rec-${n}` });
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+});
+
+async function openStore(): Promise<{ store: BleDataStorageService; folder: string }> {
+  const folder = mkdtempSync(join(tmpdir(), "store-"));
+  folders.push(folder);
+  const store = new BleDataStorageService(new BetterSqliteDriver(folder));
+  expect(await store.open()).toBe("open");
+  return { store, folder };
+}
+
+describe("BleDataStorageService", () => {
+  it("reads a bead's rows in batches of 500, oldest first, and keeps rows saved meanwhile", async () => {
+    const { store } = await openStore();
+    for (let n = 0; n < 1200; n++) {
+      await store.saveDataFor(A, rec(n), false);
+      if (n % 100 === 0) await store.saveDataFor(B, rec(-n), false);
+    }
+    expect((await store.getListOfDevicesHavingData())?.sort()).toEqual([A.id, B.id]);
+
+    const read: string[] = [];
+    const sizes: number[] = [];
+    let savedInFlight = false;
+    for (let batch = await store.getTenDataFor(A); batch; batch = await store.getTenDataFor(A)) {
+      sizes.push(batch.length);
+      read.push(...batch.map((r) => r.data));
+      if (sizes.length === 3) {
+        // A connection saves while the last batch is being posted.
+        await store.saveDataFor(A, rec(1200), false);
+        savedInFlight = true;
+      }
+      await store.deleteDataWithId(batch.map((r) => r.id));
+    }
+    expect(savedInFlight).toBe(true);
+    expect(sizes).toEqual([500, 500, 200, 1]);
+    expect(read).toEqual(Array.from({ length: 1201 }, (_, n) => rec(n)));
+    // The other bead's rows were never part of a batch of A.
+    expect(await store.getListOfDevicesHavingData()).toEqual([B.id]);
+    expect(await store.getTenDataFor(B)).toHaveLength(12);
+  });
+
+  it("gives no value, not an empty list, when nothing is stored", async () => {
+    const { store } = await openStore();
+    expect(await store.getListOfDevicesHavingData()).toBeUndefined();
+    expect(await store.getTenDataFor(A)).toBeUndefined();
+    expect(await store.checkIfLocalStorageDataExists()).toBeUndefined();
+  });
+
+  it("writes nothing for a discarded frame and still succeeds", async () => {
+    const { store } = await openStore();
+    expect(await store.saveDataFor(A, rec(1), true)).toBe(true);
+    expect(await store.checkIfLocalStorageDataExists()).toBeUndefined();
+    await store.saveDataFor(A, rec(2), false);
+    expect(await store.checkIfLocalStorageDataExists()).toEqual([{ data: rec(2) }]);
+  });
+
+  it("deletes exactly the given row ids and refuses anything but integers", async () => {
+    const { store } = await openStore();
+    for (let n = 0; n < 4; n++) await store.saveDataFor(A, rec(n), false);
+    const ids = (await store.getTenDataFor(A))!.map((r) => r.id);
+    await store.deleteDataWithId([ids[0]!, ids[2]!]);
+    expect((await store.getTenDataFor(A))!.map((r) => r.data)).toEqual([rec(1), rec(3)]);
+
+    for (const bad of [[1.5], [Number.NaN], ["1) OR (1=1" as unknown as number]]) {
+      await expect(store.deleteDataWithId(bad)).rejects.toSatisfy((e) => isPlatformError(e, "refused"));
+    }
+    expect(await store.getTenDataFor(A)).toHaveLength(2);
+    expect(await store.deleteDataWithId([])).toBe(true);
+  });
+
+  it("keeps its rows across a reopen of the same file", async () => {
+    const { store, folder } = await openStore();
+    await store.saveDataFor(A, rec(7), false);
+    const again = new BleDataStorageService(new BetterSqliteDriver(folder));
+    expect(await again.open()).toBe("open");
+    expect((await again.getTenDataFor(A))?.map((r) => r.data)).toEqual([rec(7)]);
+  });
+
+  it("reports a failed open and refuses every statement", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "store-"));
+    folders.push(folder);
+    const notAFolder = join(folder, "file");
+    writeFileSync(notAFolder, "");
+    const store = new BleDataStorageService(new BetterSqliteDriver(notAFolder));
+    expect(store.state).toBe("closed");
+    expect(await store.open()).toBe("failed");
+    expect(store.state).toBe("failed");
+    expect(isPlatformError(store.failure, "sql")).toBe(true);
+
+    await expect(store.saveDataFor(A, rec(1), false)).rejects.toSatisfy((e) => isPlatformError(e, "sql"));
+    await expect(store.getTenDataFor(A)).rejects.toSatisfy((e) => isPlatformError(e, "sql"));
+    await expect(store.checkIfLocalStorageDataExists()).rejects.toThrow(/^data exists /);
+  });
+});
