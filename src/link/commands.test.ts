@@ -81,7 +81,7 @@ describe("number reading and byte forms", () => {
     ["1a5-x", 421, 0xa5],
     ["ZZ12", NaN, 0],
     ["", NaN, 0],
-    ["0123456789ABCDEF01", 0x0123456789abcdef01, 0x01],
+    ["0123456789ABCDEF01", Number(0x0123456789abcdef01n), 0x01],
   ])("bead id %j is the number %d and the byte %d", (id, number, byte) => {
     expect(beadIdNumber(id)).toBe(number);
     expect(beadIdByte(id)).toBe(byte);
@@ -155,6 +155,7 @@ describe("command bytes and log texts", () => {
     ["humidity", "Low", "lots", "07", "00", "NaN"],
     ["humidity", "", "20", "07", "14", "20"],
     ["temperature", "high", "20", "05", "14", "20"],
+    ["constructor", "High", "20", "08", "14", "20"],
   ])("threshold %s %j %j gives level %s, value %s", (sensor, thresh, threshvalue, level, value, valueLog) => {
     expect(encoded("Threshold", { sensor, thresh, threshvalue })).toEqual({
       bytes: `1A${level}00${value}00`,
@@ -165,9 +166,24 @@ describe("command bytes and log texts", () => {
   it.each<[string, CommandKind, CommandParams, string]>([
     ["battery is read, not written", "Battery", {}, "read-only"],
     ["stream without a unit", "Setstream", { sensor: "Humidity", stream: "30" }, "unknown-unit"],
-    ["stream with an unknown unit", "Setstream", { sensor: "Humidity", thresh: "hh", stream: "3" }, "unknown-unit"],
-    ["accelerometer below 0.001 g", "Threshold", { sensor: "Accelerometer", threshvalue: "0.0009" }, "no-value-code"],
-    ["accelerometer not a number", "Threshold", { sensor: "Accelerometer", threshvalue: "x" }, "no-value-code"],
+    [
+      "stream with an unknown unit",
+      "Setstream",
+      { sensor: "Humidity", thresh: "hh", stream: "3" },
+      "unknown-unit",
+    ],
+    [
+      "accelerometer below 0.001 g",
+      "Threshold",
+      { sensor: "Accelerometer", threshvalue: "0.0009" },
+      "no-value-code",
+    ],
+    [
+      "accelerometer not a number",
+      "Threshold",
+      { sensor: "Accelerometer", threshvalue: "x" },
+      "no-value-code",
+    ],
   ])("%s gives no command", (_name, kind, params, reason) => {
     expect(encodeCommand(kind, params, "1A", clock)).toEqual({ write: false, reason });
   });
@@ -177,6 +193,7 @@ describe("command bytes and log texts", () => {
     ["MM", "minutes"],
     ["SS", "seconds"],
     ["", undefined],
+    ["toString", undefined],
     [undefined, undefined],
   ])("stream unit %j reads as %j", (unit, word) => {
     expect(streamUnitWord(unit)).toBe(word);

@@ -16,14 +16,7 @@ import {
 
 /** The single-bead commands of the Bead-Info screen. */
 export type CommandKind =
-  | "SetTime"
-  | "GetTime"
-  | "buffer"
-  | "eraseFlash"
-  | "GetValue"
-  | "Setstream"
-  | "Threshold"
-  | "Battery";
+  "SetTime" | "GetTime" | "buffer" | "eraseFlash" | "GetValue" | "Setstream" | "Threshold" | "Battery";
 
 /** What the screen's `setSettings` holds while no command is under way. */
 export const NO_COMMAND = "data";
@@ -94,7 +87,7 @@ export function encodeCommand(
       return written(str2abbhex2([`${idByte}`, code, "0", "0", "0"]), `${idText}${code}000000`);
     }
     case "Setstream": {
-      const unit = STREAM_UNITS[params.thresh ?? ""];
+      const unit = STREAM_UNITS.get(params.thresh ?? "");
       if (!unit) return { write: false, reason: "unknown-unit" };
       const sensor = params.sensor === "Temperature" ? "09" : "16";
       const typed = params.stream ?? "";
@@ -119,7 +112,7 @@ export function encodeCommand(
 
 /** The word the screen's confirmation uses for a stream unit; nothing for an unknown unit. */
 export function streamUnitWord(unit: string | undefined): StreamUnitWord | undefined {
-  return STREAM_UNITS[unit ?? ""]?.word;
+  return STREAM_UNITS.get(unit ?? "")?.word;
 }
 
 /**
@@ -164,7 +157,10 @@ export function str2abbhex2(items: readonly string[]): Uint8Array {
 }
 
 /** As `str2abbhex2`, with numbers taken as they are and the value element made signed first. */
-export function str2abbhex(items: readonly (string | number)[], valueIndex = THRESHOLD_VALUE_INDEX): Uint8Array {
+export function str2abbhex(
+  items: readonly (string | number)[],
+  valueIndex = THRESHOLD_VALUE_INDEX,
+): Uint8Array {
   return Uint8Array.from(items, (item, i) => {
     const n = typeof item === "number" ? item : readNumber(item);
     return toByte(i === valueIndex ? signedValue(n) : n);
@@ -285,18 +281,18 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 const READING_SHIFT_HOURS = 5;
 const READING_SHIFT_MINUTES = 30;
 
-const STREAM_UNITS: Readonly<Record<string, { code: string; word: StreamUnitWord }>> = {
-  HH: { code: "33", word: "hours" },
-  MM: { code: "22", word: "minutes" },
-  SS: { code: "21", word: "seconds" },
-};
+const STREAM_UNITS: ReadonlyMap<string, { code: string; word: StreamUnitWord }> = new Map([
+  ["HH", { code: "33", word: "hours" }],
+  ["MM", { code: "22", word: "minutes" }],
+  ["SS", { code: "21", word: "seconds" }],
+]);
 
 /** Low and High codes per sensor; any other sensor is humidity. */
-const LEVEL_CODES: Readonly<Record<string, readonly [low: string, high: string]>> = {
-  Accelerometer: ["01", "02"],
-  Gyrometer: ["03", "04"],
-  temperature: ["05", "06"],
-};
+const LEVEL_CODES: ReadonlyMap<string, readonly [low: string, high: string]> = new Map([
+  ["Accelerometer", ["01", "02"]],
+  ["Gyrometer", ["03", "04"]],
+  ["temperature", ["05", "06"]],
+]);
 const HUMIDITY_LEVEL_CODES = ["07", "08"] as const;
 
 function written(bytes: Uint8Array, acknowledged: string): CommandWrite {
@@ -304,7 +300,7 @@ function written(bytes: Uint8Array, acknowledged: string): CommandWrite {
 }
 
 function thresholdLevelCode(sensor: string | undefined, level: string | undefined): string {
-  const [low, high] = LEVEL_CODES[sensor ?? ""] ?? HUMIDITY_LEVEL_CODES;
+  const [low, high] = LEVEL_CODES.get(sensor ?? "") ?? HUMIDITY_LEVEL_CODES;
   return level === "High" ? high : low;
 }
 

@@ -1,0 +1,44 @@
+import type { Position } from "../../src/platform/geolocation";
+import type { ShareContent } from "../../src/platform/share";
+import { BuildAppInfo } from "../../src/platform/web/buildAppInfo";
+import { BrowserGeolocation } from "../../src/platform/web/browserGeolocation";
+import { BrowserNetworkWatch } from "../../src/platform/web/browserNetworkWatch";
+import { SERVER_LIST_HOST } from "../../src/platform/web/serverListHost";
+import { WebShareSheet } from "../../src/platform/web/webShareSheet";
+import { attempt, type Outcome } from "./outcome";
+
+// Drives the small browser adapters for the tests.
+const networkEvents: boolean[] = [];
+let stopWatching: (() => void) | undefined;
+let shareContent: ShareContent | undefined;
+let shareOutcome: Promise<Outcome<void>> | undefined;
+
+// Sharing needs a user gesture, so the test clicks this button after setting the content.
+document.querySelector("#share")?.addEventListener("click", () => {
+  if (shareContent) shareOutcome = attempt(() => new WebShareSheet().share(shareContent!));
+});
+
+const adaptersHarness = {
+  watchNetwork(): void {
+    stopWatching = new BrowserNetworkWatch().onChange((connected) => networkEvents.push(connected));
+  },
+  stopWatchingNetwork(): void {
+    stopWatching?.();
+  },
+  networkEvents: (): boolean[] => [...networkEvents],
+  position: (timeoutMs: number): Promise<Outcome<Position>> =>
+    attempt(() => new BrowserGeolocation(navigator.geolocation, { timeout: timeoutMs }).getCurrentPosition()),
+  prepareShare(content: ShareContent): void {
+    shareContent = content;
+  },
+  shareResult: (): Promise<Outcome<void>> | undefined => shareOutcome,
+  hasWebShare: (): boolean => typeof navigator.share === "function",
+  build: async (): Promise<{ version: string; serverListHost: string }> => ({
+    version: await new BuildAppInfo().getVersion(),
+    serverListHost: SERVER_LIST_HOST,
+  }),
+};
+
+export type AdaptersHarness = typeof adaptersHarness;
+
+(globalThis as unknown as { adaptersHarness: AdaptersHarness }).adaptersHarness = adaptersHarness;

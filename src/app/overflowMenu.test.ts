@@ -1,0 +1,90 @@
+import { describe, expect, it } from "vitest";
+import { makeDeviceRecord } from "../link/deviceRecord";
+import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
+import type { HistoryMode, Navigator } from "../platform/navigation";
+import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
+import { RecordingToolkit } from "../platform/recordingToolkit";
+import { BleDataStorageService } from "../store/bleDataStorage";
+import { OverflowMenu } from "./overflowMenu";
+
+class RecordingNavigator implements Navigator {
+  readonly visits: Array<[string, HistoryMode]> = [];
+  navigate(path: string, mode: HistoryMode): void {
+    this.visits.push([path, mode]);
+  }
+  back(): void {}
+  openOverflowMenu(): void {}
+}
+
+async function setup(kvInit: Record<string, string> = {}) {
+  const store = new BleDataStorageService(new BetterSqliteDriver(":memory:"));
+  await store.open();
+  const kv = new MemoryKeyValueStore({ userid: "123", url: "127.0.0.1:3101", device: "[]", ...kvInit });
+  const navigator = new RecordingNavigator();
+  const toolkit = new RecordingToolkit();
+  let stops = 0;
+  const open = () =>
+    new OverflowMenu({
+      kv,
+      navigator,
+      toolkit,
+      checkIfLocalStorageDataExists: () => store.checkIfLocalStorageDataExists(),
+      stopCollection: () => void stops++,
+    });
+  return { store, kv, navigator, toolkit, open, stops: () => stops };
+}
+
+describe("overflow menu", () => {
+  it("offers Logs only in developer mode, read afresh at every opening", async () => {
+    const s = await setup();
+    expect(s.open().items.map((i) => i.text)).toEqual(["Settings", "Logout"]);
+    s.kv.set("developerMode", "true");
+    expect(s.open().items.map((i) => i.text)).toEqual(["Settings", "Logout", "Logs"]);
+  });
+
+  it("navigates to the menu routes under the home path, replacing the entry", async () => {
+    const s = await setup();
+    await s.open().onClick("settings");
+    await s.open().onClick("log");
+    expect(s.navigator.visits).toEqual([
+      ["/bluetooth/settings", "replace"],
+      ["/bluetooth/log", "replace"],
+    ]);
+  });
+
+  it("refuses logout while records wait, and signs out once they are gone", async () => {
+    const s = await setup({ developerMode: "true", "12temp": "21.5°C" });
+    await s.store.saveDataFor(makeDeviceRecord({ id: "AA:BB:CC:DD:EE:12" }), '{"data":"x"}', false);
+
+    await s.open().onClick("Logout");
+    expect(s.toolkit.openAlerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
+      [
+        "Please Attention!!",
+        "You have data in local storage needs to be synced. Please Connect to internet for sync to start",
+        ["OK"],
+      ],
+    ]);
+    expect(s.kv.get("userid")).toBe("123");
+    expect(s.navigator.visits).toEqual([]);
+
+    const rows = await s.store.getTenDataFor({ id: "AA:BB:CC:DD:EE:12" });
+    await s.store.deleteDataWithId(rows!.map((r) => r.id));
+    await s.open().onClick("Logout");
+    expect(s.navigator.visits).toEqual([["/login", "replace"]]);
+    expect(s.kv.entries()).toEqual({ developerMode: "true", "12temp": "21.5°C" });
+    expect(s.stops()).toBe(1);
+  });
+
+  it("lets logout through when the stored-records check fails", async () => {
+    const s = await setup();
+    const menu = new OverflowMenu({
+      kv: s.kv,
+      navigator: s.navigator,
+      toolkit: s.toolkit,
+      checkIfLocalStorageDataExists: () => Promise.reject(new Error("data exists disk I/O error")),
+      stopCollection: () => undefined,
+    });
+    await menu.onClick("Logout");
+    expect(s.navigator.visits).toEqual([["/login", "replace"]]);
+  });
+});

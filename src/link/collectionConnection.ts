@@ -1,0 +1,377 @@
+import type { GeneralMethodsService } from "../app/generalMethods";
+import { AppKeys } from "../app/keys";
+import type { BleCentral } from "../platform/ble";
+import type { Clock } from "../platform/clock";
+import { PlatformError } from "../platform/errors";
+import type { KeyValueStore } from "../platform/keyValue";
+import type { TimerHandle, Timers } from "../platform/timers";
+import type { BleDataStorageService } from "../store/bleDataStorage";
+import { applyReading, buf2hex, classifyFrame, requestCommand, str2abb, uploadRecord, userIdText } from "./codec";
+import type { CurrentReadings, DeviceRecord } from "./deviceRecord";
+import { Status } from "./deviceRecord";
+import type { ConnectionReport, DisconnectionSignal, EventStream } from "./events";
+import { attempt, failureJson, ignore } from "./failures";
+import { COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC, WRITE_CHARACTERISTIC } from "./protocol";
+import { setTime } from "./timeSet";
+
+/** How long a connection may go without a frame or a finished write before it is stopped. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+
+export const NO_INTERNET_LOG = "No Internet. Data saved to local storage";
+export const NO_INTERNET_TOAST = "No internet, Data is saved to local storage";
+export const STORE_CLOSED_LOG = "Record store is not open: collection connections are not started";
+
+/** Why `observeConnection` did or did not start a connection. */
+export type StartOutcome = "started" | "already-running" | "no-peripheral" | "store-closed";
+
+/** What a collection connection needs of the device service and the platform. */
+export interface ConnectionHost {
+  readonly ble: BleCentral;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly kv: KeyValueStore;
+  readonly gm: Pick<GeneralMethodsService, "log" | "flashToast">;
+  readonly store: Pick<BleDataStorageService, "state" | "saveDataFor">;
+  readonly deviceDisconnectionEvent: EventStream<DisconnectionSignal>;
+  readonly deviceConnectionDisconnectionEvent: EventStream<ConnectionReport>;
+  /** Hex texts of discarded frames of every bead, reported and emptied by the next disconnect. */
+  readonly discardedData: string[];
+  readonly networkStatus: boolean;
+  /** Formed again at every connection start; used in every upload record of that connection. */
+  userId: string;
+  /** The service-wide current readings. */
+  readonly current: CurrentReadings;
+  readonly idleTimeoutMs: number;
+  /** Empties the scheduler's list of running connections (the stop signal for all beads). */
+  clearRunningConnections(): void;
+  syncAndPurgeDataFor(record: DeviceRecord): Promise<void>;
+  refresh(): void;
+}
+
+/**
+ * The collection connections of the device service: at most one per bead address. Each drains one
+ * bead into the record store through the request-and-notify handshake.
+ */
+export class CollectionConnections {
+  private readonly running = new Map<string, CollectionConnection>();
+  private storeClosedLogged = false;
+
+  constructor(private readonly host: ConnectionHost) {}
+
+  /**
+   * Starts a connection for the bead and returns at once. A bead that no scan has matched, a bead
+   * whose connection already runs, and any bead while the record store is not open are refused
+   * without touching any record.
+   */
+  observeConnection(record: DeviceRecord): StartOutcome {
+    if (this.running.has(record.id)) return "already-running";
+    const peripheral = record.bleDevice;
+    if (!peripheral) return "no-peripheral";
+    if (this.host.store.state !== "open") {
+      // Collecting into a store that cannot take the records would lose them once acknowledged.
+      if (!this.storeClosedLogged) this.host.gm.log(STORE_CLOSED_LOG);
+      this.storeClosedLogged = true;
+      return "store-closed";
+    }
+    this.storeClosedLogged = false;
+    const connection = new CollectionConnection(record, peripheral.deviceId, this.host, this, () =>
+      this.running.delete(record.id),
+    );
+    this.running.set(record.id, connection);
+    connection.start();
+    return "started";
+  }
+
+  /** Whether a connection of this bead runs, closing ones included. */
+  isRunning(address: string): boolean {
+    return this.running.has(address);
+  }
+
+  /**
+   * Disconnects the bead's peripheral. On success the bead's counter starts again from 1 and the
+   * discarded frames of every bead are reported; either way the bead shows "Disconnected".
+   */
+  disconnect(record: DeviceRecord, peripheralId = record.bleDevice?.deviceId): Promise<void> {
+    const { host } = this;
+    const request =
+      peripheralId === undefined
+        ? Promise.reject(new PlatformError("not-connected", `no peripheral for ${record.id}`, false))
+        : attempt(() => host.ble.disconnect(peripheralId));
+    return request.then(
+      () => {
+        record.status = Status.disconnected;
+        record.GattCommandCounter = 1;
+        if (host.discardedData.length > 0) {
+          host.gm.log("Total discarded data: " + host.discardedData.length);
+          host.gm.log("discarded data: " + host.discardedData.join(","));
+        }
+        host.discardedData.length = 0;
+        host.refresh();
+      },
+      (failure: unknown) => {
+        record.status = Status.disconnected;
+        throw failure;
+      },
+    );
+  }
+}
+
+/**
+ * The phases of one connection. "closing": a stop signal was taken and the disconnect is under
+ * way; frames and write results that arrive from then on are dropped, so an unacknowledged record
+ * stays in the bead's flash for the next connection instead of being stored twice.
+ */
+type Phase = "connecting" | "connected" | "collecting" | "closing" | "ended";
+
+class CollectionConnection {
+  private phase: Phase = "connecting";
+  private removeStopListener: (() => void) | undefined;
+  private idleTimer: TimerHandle | undefined;
+
+  constructor(
+    private readonly record: DeviceRecord,
+    private readonly peripheralId: string,
+    private readonly host: ConnectionHost,
+    private readonly connections: CollectionConnections,
+    private readonly forget: () => void,
+  ) {}
+
+  start(): void {
+    const { record, host } = this;
+    host.userId = userIdText(host.kv.get(AppKeys.userId));
+    record.status = Status.connecting;
+    this.report("ConnectionStarted");
+    record.inQueueOrInConnection = true;
+    this.removeStopListener = host.deviceDisconnectionEvent.on((signal) => this.onPreConnectSignal(signal));
+    // Also bounds a connect that never settles.
+    this.touch();
+    attempt(() =>
+      host.ble.connect(this.peripheralId, (lost) => this.onLinkFailure(lost)),
+    ).then(
+      () => this.onLinkUp(),
+      (failure: unknown) => this.onLinkFailure(failure),
+    );
+  }
+
+  private get stopped(): boolean {
+    return this.phase === "closing" || this.phase === "ended";
+  }
+
+  private onPreConnectSignal(signal: DisconnectionSignal): void {
+    if (signal !== true && signal !== this.record.id) return;
+    this.close();
+  }
+
+  private onConnectedSignal(signal: DisconnectionSignal): void {
+    const { host } = this;
+    if (signal === true) {
+      this.removeListener();
+      host.clearRunningConnections();
+      this.close();
+    } else if (signal === this.record.id) {
+      this.close();
+    }
+    // Every signal while the link is up reminds the user that records wait in the store.
+    if (!host.networkStatus) {
+      host.gm.log(NO_INTERNET_LOG);
+      host.gm.flashToast(NO_INTERNET_TOAST, 2000, "middle");
+    }
+  }
+
+  private onLinkUp(): void {
+    const { record, host } = this;
+    if (this.stopped) {
+      // The link came up after the connection was given up: drop it, unless a newer connection of
+      // the bead owns the peripheral by now.
+      if (this.phase === "closing" || !this.connections.isRunning(record.id)) {
+        attempt(() => host.ble.disconnect(this.peripheralId)).catch(ignore);
+      }
+      return;
+    }
+    this.phase = "connected";
+    this.touch();
+    this.removeListener();
+    record.inQueueOrInConnection = true;
+    record.status = Status.connected;
+    host.refresh();
+    this.removeStopListener = host.deviceDisconnectionEvent.on((signal) => this.onConnectedSignal(signal));
+    host.refresh();
+
+    attempt(() =>
+      host.ble.startNotifications(this.peripheralId, COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC, (value) =>
+        this.onFrame(value),
+      ),
+    ).then(
+      () => this.touch(),
+      (failure: unknown) => this.onNotificationFailure(failure),
+    );
+
+    const command = requestCommand(record.GattCommandCounter);
+    this.write(command).then(
+      () => {
+        if (this.stopped) return;
+        this.touch();
+        this.phase = "collecting";
+        record.status = Status.syncing;
+        host.refresh();
+        host.gm.log("Write CMD For " + record.nick_name + " ==>> " + command);
+        record.GattCommandCounter += 1;
+      },
+      () => {
+        if (this.stopped) return;
+        this.stopSelf();
+      },
+    );
+  }
+
+  private onFrame(value: Uint8Array): void {
+    if (this.stopped) return;
+    const { record, host } = this;
+    this.touch();
+    const hex = buf2hex(value).toUpperCase();
+    const upload = uploadRecord(host.userId, hex);
+    host.gm.log(
+      "Notification " + (record.GattCommandCounter - 1) + " For " + record.nick_name + " ==>> " + upload,
+    );
+    switch (classifyFrame(hex)) {
+      case "TimeRequest":
+        // Answered with the clock; the bead then answers the request it is still holding.
+        setTime(record, {
+          ble: host.ble,
+          clock: host.clock,
+          log: (text) => host.gm.log(text),
+          refresh: () => host.refresh(),
+        }).then(() => this.touch(), ignore);
+        return;
+      case "EndOfData":
+        this.stopSelf();
+        return;
+      case "Discarded":
+        host.discardedData.push(hex);
+        this.storeAndRequest(upload, true);
+        return;
+      case "Reading":
+        applyReading(record, hex, { kv: host.kv, clock: host.clock, current: host.current });
+        this.storeAndRequest(upload, false);
+        return;
+    }
+  }
+
+  private storeAndRequest(upload: string, discard: boolean): void {
+    const { record, host } = this;
+    const saved = attempt(() => host.store.saveDataFor(record, upload, discard));
+    host.refresh();
+    saved.then(
+      () => {
+        if (this.stopped) return;
+        const command = requestCommand(record.GattCommandCounter);
+        this.write(command).then(
+          () => {
+            if (this.stopped) return;
+            this.touch();
+            host.gm.log("Write CMD For " + record.nick_name + " ==>> " + command);
+            record.GattCommandCounter += 1;
+          },
+          (failure: unknown) => {
+            if (this.stopped) return;
+            this.stopSelf();
+            host.gm.log("Err " + record.nick_name + ": " + failureJson(failure));
+          },
+        );
+      },
+      () => {
+        if (this.stopped) return;
+        this.stopSelf();
+      },
+    );
+  }
+
+  private onNotificationFailure(failure: unknown): void {
+    if (this.stopped) return;
+    this.host.gm.log("errorNotif ==> " + failureJson(failure));
+    this.stopSelf();
+  }
+
+  /** Every failure inside the connection ends it the same way: its own address as a stop signal. */
+  private stopSelf(): void {
+    this.host.deviceDisconnectionEvent.emit(this.record.id);
+  }
+
+  /** A stop signal taken by the listener: disconnect, then the closing steps whatever the outcome. */
+  private close(): void {
+    this.removeListener();
+    this.phase = "closing";
+    // A disconnect that never settles must not hold the slot either.
+    this.touch();
+    this.connections
+      .disconnect(this.record, this.peripheralId)
+      .catch(ignore)
+      .then(() => this.finishClosing());
+  }
+
+  private finishClosing(): void {
+    if (this.phase === "ended") return;
+    const { record } = this;
+    this.end();
+    record.status = Status.disconnected;
+    this.uploadRecords();
+    record.inQueueOrInConnection = false;
+    this.report("ConnectionEnded");
+  }
+
+  /** The link could not be made or was lost: no platform disconnect, so the counter stays. */
+  private onLinkFailure(_failure: unknown): void {
+    if (this.stopped) return;
+    const { record } = this;
+    this.removeListener();
+    this.end();
+    record.status = Status.disconnected;
+    record.inQueueOrInConnection = false;
+    this.uploadRecords();
+    this.report("ConnectionEnded");
+  }
+
+  private removeListener(): void {
+    this.removeStopListener?.();
+    this.removeStopListener = undefined;
+  }
+
+  private end(): void {
+    this.phase = "ended";
+    if (this.idleTimer !== undefined) this.host.timers.clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    this.forget();
+  }
+
+  private uploadRecords(): void {
+    const { host } = this;
+    attempt(() => host.syncAndPurgeDataFor(this.record)).then(
+      () => host.refresh(),
+      () => host.refresh(),
+    );
+  }
+
+  private write(command: string): Promise<void> {
+    return attempt(() =>
+      this.host.ble.write(this.peripheralId, COLLECTION_SERVICE, WRITE_CHARACTERISTIC, str2abb(command)),
+    );
+  }
+
+  private report(status: ConnectionReport["status"]): void {
+    this.host.deviceConnectionDisconnectionEvent.emit({ deviceMACAddress: this.record.id, status });
+  }
+
+  /** Something happened on the link: the idle time-out starts again. */
+  private touch(): void {
+    const { timers, idleTimeoutMs } = this.host;
+    if (this.idleTimer !== undefined) timers.clearTimeout(this.idleTimer);
+    this.idleTimer = timers.setTimeout(() => this.onIdle(), idleTimeoutMs);
+  }
+
+  private onIdle(): void {
+    this.idleTimer = undefined;
+    if (this.phase === "ended") return;
+    if (this.phase === "closing") this.finishClosing();
+    else this.stopSelf();
+  }
+}

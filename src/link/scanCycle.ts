@@ -1,0 +1,213 @@
+import type { BleCentral, Sighting } from "../platform/ble";
+import type { Clock } from "../platform/clock";
+import type { Geolocation, Position } from "../platform/geolocation";
+import type { Navigator } from "../platform/navigation";
+import type { RadioDiagnostics } from "../platform/radio";
+import type { TimerHandle, Timers } from "../platform/timers";
+import type { AlertOptions, Toolkit } from "../platform/toolkit";
+import type { DeviceRecord } from "./deviceRecord";
+import { Range } from "./deviceRecord";
+import type { DisconnectionSignal, EventStream } from "./events";
+import { attempt, ignore } from "./failures";
+import { BEAD_NAME_PREFIX, NO_DATA_BEAD_NAME_PREFIX, SCAN_REPEAT_MS } from "./protocol";
+import type { DeviceIdEntry } from "./roster";
+
+/** The only mode that leaves collection running; every other mode first stops it. */
+export const FRESH_SCAN = "fresh";
+
+export const BLUETOOTH_ALERT = {
+  subHeader: "Bluetooth is OFF",
+  message: "Bluetooth is required to scan nearby bluetooth devices.",
+} as const;
+export const LOCATION_ALERT = {
+  subHeader: "Location service is unavailable",
+  message: "Location service is required to scan nearby bluetooth devices.",
+} as const;
+
+/** What the scan cycle needs of the device service and the platform. */
+export interface ScanHost {
+  readonly ble: BleCentral;
+  readonly radio: RadioDiagnostics;
+  readonly geolocation: Geolocation;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly toolkit: Toolkit;
+  readonly deviceDisconnectionEvent: EventStream<DisconnectionSignal>;
+  readonly devices: readonly DeviceRecord[];
+  readonly allDeviceIds: readonly DeviceIdEntry[];
+  autoConnect: boolean;
+  initiateConnection(): void;
+  initiateProcess(): void;
+  refresh(): void;
+}
+
+/** The pull-to-refresh gesture as the screen hands it over. */
+export interface RefreshGesture {
+  complete(): void;
+}
+
+/**
+ * The never-ending scan: one platform scan at a time, restarted by one 30-second timer, matching
+ * every bead advertisement to its roster record. Also the radio checks of the start sequence.
+ */
+export class ScanCycle {
+  /** The phone's position from the start sequence; kept, not read. */
+  position: Position | undefined;
+  private timer: TimerHandle | undefined;
+  /** Each scan takes a number; a scan overtaken while it waited for the stop goes no further. */
+  private generation = 0;
+
+  constructor(private readonly host: ScanHost) {}
+
+  /** Restarts the platform scan; any mode but "fresh" first stops all collection. */
+  scan(mode?: string): Promise<void> {
+    const { host } = this;
+    this.cancelTimer();
+    if (mode !== FRESH_SCAN) {
+      host.deviceDisconnectionEvent.emit(true);
+      host.autoConnect = false;
+    }
+    const generation = ++this.generation;
+    return this.stopScan()
+      .catch(ignore)
+      .then(() => {
+        if (generation !== this.generation) return;
+        for (const record of host.devices) {
+          if (!record.inQueueOrInConnection) record.range = Range.outOfRange;
+        }
+        host.refresh();
+        const current = () => generation === this.generation;
+        attempt(() =>
+          host.ble.startScan(
+            (sighting) => {
+              if (current()) this.onSighting(sighting);
+            },
+            () => {
+              if (current()) this.stopScan().catch(ignore);
+            },
+          ),
+        ).catch(() => {
+          if (current()) this.stopScan().catch(ignore);
+        });
+        this.resscheduleScan();
+      });
+  }
+
+  stopScan(): Promise<void> {
+    const { host } = this;
+    return attempt(() => host.ble.stopScan()).then(
+      () => host.refresh(),
+      (failure: unknown) => {
+        host.refresh();
+        throw failure;
+      },
+    );
+  }
+
+  /** Arms the repeat timer, replacing an armed one. */
+  resscheduleScan(): void {
+    this.cancelTimer();
+    this.timer = this.host.timers.setTimeout(() => {
+      this.timer = undefined;
+      void this.scan(FRESH_SCAN);
+    }, SCAN_REPEAT_MS);
+    this.host.refresh();
+  }
+
+  /** Whether the repeat timer is armed. */
+  get timerArmed(): boolean {
+    return this.timer !== undefined;
+  }
+
+  /** Ends the gesture at once, then reloads the roster (which stops collection) and scans afresh. */
+  refreshPage(gesture?: RefreshGesture): void {
+    gesture?.complete();
+    this.host.initiateProcess();
+    void this.scan(FRESH_SCAN);
+  }
+
+  bluetoothLocationCheck(): void {
+    const { host } = this;
+    attempt(() => host.radio.isBluetoothEnabled()).then((on) => {
+      if (on) {
+        this.locationCheck();
+        return;
+      }
+      this.alert(BLUETOOTH_ALERT, () => {
+        attempt(() => host.radio.openBluetoothSettings()).catch(ignore);
+        this.locationCheck();
+      });
+    }, ignore);
+  }
+
+  locationCheck(): void {
+    const { host } = this;
+    attempt(() => host.radio.isLocationEnabled()).then((on) => {
+      if (on) return;
+      this.alert(LOCATION_ALERT, () => {
+        attempt(() => host.radio.openLocationSettings()).catch(ignore);
+      });
+    }, ignore);
+  }
+
+  /** One request for the position; a failure is ignored. */
+  getCurrentPos(): Promise<void> {
+    return attempt(() => this.host.geolocation.getCurrentPosition()).then((position) => {
+      this.position = position;
+    }, ignore);
+  }
+
+  private onSighting(sighting: Sighting): void {
+    const { host } = this;
+    const name = sighting.name;
+    if (!name) return;
+    const prefix = name.slice(0, 4);
+    if (prefix !== BEAD_NAME_PREFIX && prefix !== NO_DATA_BEAD_NAME_PREFIX) return;
+    const short = name.slice(-2);
+    const entries = host.allDeviceIds.filter((entry) => entry.deviceId === short);
+    if (entries.length === 0) return;
+    for (const entry of entries) entry.bleId = sighting.deviceId;
+    const record = host.devices[entries[0].index];
+    if (!record) return;
+    record.bleDevice = sighting;
+    record.range = Range.inRange;
+    record.lastDetected = host.clock.now();
+    if (host.autoConnect) host.initiateConnection();
+    host.refresh();
+  }
+
+  private alert(texts: { subHeader: string; message: string }, turnOn: () => void): void {
+    const options: AlertOptions = {
+      header: "",
+      subHeader: texts.subHeader,
+      message: texts.message,
+      buttons: [
+        { text: "Cancel", role: "cancel" },
+        { text: "Turn On", handler: turnOn },
+      ],
+    };
+    attempt(() => this.host.toolkit.showAlert(options)).catch(ignore);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== undefined) this.host.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** The Home screen's ways out: the overflow menu, the notifications screen, a bead's screen. */
+export class HomeNavigation {
+  constructor(private readonly navigator: Navigator) {}
+
+  presentPopover(tap: unknown): void {
+    this.navigator.openOverflowMenu(tap);
+  }
+
+  onClick(target: string, _second?: unknown): void {
+    this.navigator.navigate(target === "notification" ? "/" + target : "/home/" + target, "push");
+  }
+
+  navigateBeadInfoPage(record: Pick<DeviceRecord, "id">): void {
+    this.navigator.navigate("/bead-info/" + record.id, "push");
+  }
+}

@@ -1,0 +1,207 @@
+import type { StartOutcome } from "./collectionConnection";
+import type { DeviceRecord } from "./deviceRecord";
+import { Range, Status } from "./deviceRecord";
+import type { ConnectionReport, DisconnectionSignal, EventStream } from "./events";
+import { BEAD_NAME_PREFIX, MAX_PARALLEL_CONNECTIONS, NO_DATA_BEAD_NAME_PREFIX } from "./protocol";
+
+/** What the scheduler needs of the device service. */
+export interface SchedulerHost {
+  readonly deviceConnectionEvent: EventStream<true>;
+  readonly deviceDisconnectionEvent: EventStream<DisconnectionSignal>;
+  readonly deviceConnectionDisconnectionEvent: EventStream<ConnectionReport>;
+  readonly devices: readonly DeviceRecord[];
+  readonly autoConnect: boolean;
+  /** The roster record at the address (or, with `byAddress` false, at the peripheral identifier). */
+  recordFor(text: string, byAddress?: boolean): DeviceRecord | undefined;
+  observeConnection(record: DeviceRecord): StartOutcome;
+  syncAllDevicesDataToServer(): void;
+  refresh(): void;
+}
+
+/**
+ * Which beads are collected and when: the connection queue, the running connections (at most
+ * `maxParallelConnectionLimit` started from the queue) and the two upload lists that keep
+ * connections and uploads of one bead apart. Lists are changed in place, so holders see changes.
+ */
+export class ConnectionScheduler {
+  readonly devicesInConnectionQueue: string[] = [];
+  readonly devicesInConnection: string[] = [];
+  readonly devicesInSyncQueue: string[] = [];
+  readonly devicesInSync: string[] = [];
+  maxParallelConnectionLimit = MAX_PARALLEL_CONNECTIONS;
+
+  constructor(private readonly host: SchedulerHost) {}
+
+  /** Installs the end-of-connection handler and then the stop handler. */
+  respondToDeviceConnectionDisconnectionEvent(): void {
+    this.host.deviceConnectionDisconnectionEvent.on((report) => this.onConnectionReport(report));
+    this.host.deviceDisconnectionEvent.on((signal) => {
+      if (signal === true) this.clearConnectionQueue();
+    });
+  }
+
+  /** One pulse: starts the next queued bead while fewer than the limit run; nested pulses go on. */
+  processConnectionQueueEvent(): void {
+    const { host } = this;
+    if (this.devicesInConnection.length >= this.maxParallelConnectionLimit) return;
+    const address = this.deQueueConnection();
+    if (address === undefined) {
+      if (this.devicesInConnection.length === 0) host.syncAllDevicesDataToServer();
+      return;
+    }
+    const record = host.recordFor(address);
+    if (!record) {
+      // Queued under an earlier roster: nothing to start, try the next one.
+      this.pulse();
+      return;
+    }
+    if (this.isDeviceInSync(address)) {
+      record.status = Status.skipped;
+      host.refresh();
+      this.pulse();
+      return;
+    }
+    this.detachFromSyncQueue(address);
+    const outcome = host.observeConnection(record);
+    if (outcome !== "started") {
+      this.releaseRefused(record, outcome);
+      this.pulse();
+      return;
+    }
+    if (this.devicesInConnection.length < this.maxParallelConnectionLimit) this.pulse();
+  }
+
+  /** Auto-connect: queues every "Bead" record in range that is not collecting; "BEad" ones show "No Data". */
+  initiateConnection(): void {
+    const { host } = this;
+    for (const record of [...host.devices]) {
+      const peripheral = record.bleDevice;
+      if (!peripheral) continue;
+      if (
+        record.range !== Range.inRange ||
+        record.status === Status.syncing ||
+        this.devicesInConnection.includes(record.id)
+      ) {
+        continue;
+      }
+      const name = peripheral.name ?? "";
+      if (name.startsWith(BEAD_NAME_PREFIX)) {
+        this.enQueueConnection(record);
+        this.pulse();
+        host.refresh();
+      } else if (name.startsWith(NO_DATA_BEAD_NAME_PREFIX)) {
+        record.status = Status.noData;
+      }
+    }
+    host.refresh();
+  }
+
+  /** A direct start from the Bead-Info screen: outside the queue and the limit. */
+  processQuickConnection(text: string, byAddress = true): void {
+    const record = this.host.recordFor(text, byAddress);
+    if (!record) return;
+    if (this.isDeviceInSync(text)) {
+      record.status = Status.skipped;
+      this.host.refresh();
+      return;
+    }
+    this.detachFromSyncQueue(record.id);
+    this.host.observeConnection(record);
+  }
+
+  /** Stops the bead's connection; a bead that is only queued stays queued. */
+  processQuickDisconnection(address: string): void {
+    this.host.deviceDisconnectionEvent.emit(address);
+  }
+
+  /** The toggle has already stored its new value in `autoConnect`. */
+  autoChange(_event?: unknown): void {
+    if (this.host.autoConnect) this.initiateConnection();
+    else this.disConnectAuto();
+  }
+
+  disConnectAuto(): void {
+    this.host.deviceDisconnectionEvent.emit(true);
+  }
+
+  enQueueConnection(record: DeviceRecord): void {
+    if (this.devicesInConnectionQueue.includes(record.id)) return;
+    this.detachFromSyncQueue(record.id);
+    this.devicesInConnectionQueue.push(record.id);
+    record.inQueueOrInConnection = true;
+    record.status = Status.queued;
+  }
+
+  deQueueConnection(): string | undefined {
+    return this.devicesInConnectionQueue.shift();
+  }
+
+  clearConnectionQueue(): void {
+    for (const address of this.devicesInConnectionQueue) {
+      const record = this.host.recordFor(address);
+      if (!record) continue;
+      record.status = Status.dequeued;
+      record.inQueueOrInConnection = false;
+    }
+    this.devicesInConnectionQueue.length = 0;
+    this.host.refresh();
+  }
+
+  isDeviceInConnectionOrInConnectionQueue(address: string): boolean {
+    return this.devicesInConnectionQueue.includes(address) || this.devicesInConnection.includes(address);
+  }
+
+  enQueueSync(address: string): void {
+    if (this.isDeviceInConnectionOrInConnectionQueue(address) || this.isDeviceInSyncOrInSyncQueue(address)) return;
+    this.devicesInSyncQueue.push(address);
+  }
+
+  deQueueSync(): string | undefined {
+    return this.devicesInSyncQueue.shift();
+  }
+
+  detachFromSyncQueue(address: string): void {
+    removeFrom(this.devicesInSyncQueue, address);
+  }
+
+  isDeviceInSync(address: string): boolean {
+    return this.devicesInSync.includes(address);
+  }
+
+  isDeviceInSyncOrInSyncQueue(address: string): boolean {
+    return this.devicesInSyncQueue.includes(address) || this.devicesInSync.includes(address);
+  }
+
+  private onConnectionReport(report: ConnectionReport): void {
+    const { host } = this;
+    if (report.status === "ConnectionStarted") {
+      this.devicesInConnection.push(report.deviceMACAddress);
+      return;
+    }
+    removeFrom(this.devicesInConnection, report.deviceMACAddress);
+    const record = host.recordFor(report.deviceMACAddress);
+    if (record) record.status = Status.disconnected;
+    if (this.devicesInConnectionQueue.length > 0) this.pulse();
+    host.refresh();
+  }
+
+  /**
+   * A queued bead that could not be started is idle again, unless its refusal means that its own
+   * connection is already running.
+   */
+  private releaseRefused(record: DeviceRecord, outcome: Exclude<StartOutcome, "started">): void {
+    if (outcome === "already-running") return;
+    record.inQueueOrInConnection = false;
+    record.status = Status.disconnected;
+    this.host.refresh();
+  }
+
+  private pulse(): void {
+    this.host.deviceConnectionEvent.emit(true);
+  }
+}
+
+function removeFrom(list: string[], address: string): void {
+  const at = list.indexOf(address);
+  if (at >= 0) list.splice(at, 1);
+}

@@ -1,0 +1,72 @@
+import { PlatformError } from "../errors";
+import type { ShareContent, ShareSheet } from "../share";
+
+/** The part of the browser's navigator the share sheet uses. */
+export interface WebShareApi {
+  share?(data: ShareData): Promise<void>;
+  canShare?(data: ShareData): boolean;
+}
+
+/** Hands a text to the user as a file named `fileName`. */
+export type SaveText = (fileName: string, text: string) => void;
+
+/**
+ * The Web Share API where the browser has it (phones, some desktops); elsewhere, or when the
+ * browser refuses the share, the text is downloaded as a file so it still reaches the user. The
+ * dialog title has no counterpart on the web and is not shown. Cancelling the sheet is not an error.
+ */
+export class WebShareSheet implements ShareSheet {
+  constructor(
+    private readonly api: WebShareApi | undefined = globalThis.navigator,
+    private readonly save: SaveText = downloadText,
+  ) {}
+
+  async share({ title, text }: ShareContent): Promise<void> {
+    const data: ShareData = { title, text };
+    if (this.api?.share && (this.api.canShare?.(data) ?? true)) {
+      try {
+        await this.api.share(data);
+        return;
+      } catch (e) {
+        if (e instanceof Error && e.name === "AbortError") return; // the user closed the sheet
+        // NotAllowedError (no user gesture, policy) and the like: offer the file instead.
+      }
+    }
+    try {
+      this.save(fileNameFor(title), text);
+    } catch (e) {
+      throw new PlatformError("unavailable", `The text could not be shared: ${messageOf(e)}`, false);
+    }
+  }
+}
+
+/** A file name from the share title: letters, digits, blanks, dots, dashes and underscores only. */
+export function fileNameFor(title: string): string {
+  const base = title
+    .replace(/[^\w .-]+/g, "_")
+    .replace(/\s+/g, " ")
+    .trim()
+    .replace(/^\.+/, "");
+  return `${(base || "shared").slice(0, 100)}.txt`;
+}
+
+/** Saves the text through a temporary link with a `download` name, as a user click would. */
+export function downloadText(fileName: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: "text/plain;charset=utf-8" }));
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = fileName;
+  link.style.display = "none";
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    // Revoking at once can cancel the download before the browser has read the blob.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

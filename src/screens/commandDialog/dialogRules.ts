@@ -1,0 +1,193 @@
+// What the command parameter dialog shows and lets through, apart from any view, so the modal and
+// its tests share one set of rules.
+import { readNumber } from "../../link/commands";
+
+/** The command kinds that have a section of their own; any other kind shows only the close icon. */
+export type DialogSetting = "Threshold" | "GetValue" | "Setstream";
+
+export interface RadioChoice {
+  label: string;
+  value: string;
+}
+
+/** The sensor radio group of each section: the label shown and the value it sets. */
+export const SENSOR_CHOICES: Readonly<Record<DialogSetting, readonly RadioChoice[]>> = {
+  Threshold: [
+    { label: "Accelerometer", value: "Accelerometer" },
+    { label: "Gyroscope", value: "Gyrometer" },
+    { label: "Temprature", value: "temperature" },
+    { label: "Humidity", value: "humidity" },
+  ],
+  // The Bead-Info screen asks for temperature with "Accelerometer", for humidity with anything else.
+  GetValue: [
+    { label: "Temperature", value: "Accelerometer" },
+    { label: "Humidity", value: "Gyrometer" },
+  ],
+  Setstream: [
+    { label: "Temperature", value: "Temperature" },
+    { label: "Humidity", value: "Humidity" },
+  ],
+};
+
+export const LEVEL_CHOICES: readonly RadioChoice[] = [
+  { label: "High", value: "High" },
+  { label: "Low", value: "Low" },
+];
+
+export const UNIT_DROPDOWN = {
+  options: ["HH", "MM", "SS"],
+  placeholder: "HH/MM/SS",
+  maxListHeightPx: 120,
+  searchable: false,
+  emptyText: "No results found!",
+} as const;
+
+/** The value entries take the phone-number keypad and at most this many characters. */
+export const VALUE_ENTRY_MAX_LENGTH: Readonly<Record<"Threshold" | "Setstream", number>> = {
+  Threshold: 4,
+  Setstream: 2,
+};
+
+export const DIALOG_TEXTS = {
+  valueLabel: "Enter value:",
+  set: "Set",
+  selectValue: "Select value",
+  getCurrentValue: "Get Current Value",
+  submit: "Submit",
+  pickerCancel: "Cancel",
+  pickerSet: "Set",
+} as const;
+
+export const DIALOG_NOTES = {
+  temperatureRange: "Please enter value between -40 and 125",
+  notWhole: "Float Values are not Vallid",
+  notMultipleOfTen: "Please enter  multiple of 10",
+  gyroscopeRange: "Please enter value between 10 to 1990",
+  hoursRange: "Please enter value between 1-24",
+  minutesOrSecondsRange: "Please enter value between 1-60",
+} as const;
+
+/**
+ * The accelerometer thresholds of the value picker, in g, in wheel order: a few coarse steps, then
+ * eighths of a g up to 15.875. The list is kept as the beads' users know it: "0.825" is the seventh
+ * option and there is no 1.25.
+ */
+export const ACCELEROMETER_PICKER_OPTIONS: readonly string[] = [
+  "0.001",
+  "0.1",
+  "0.375",
+  "0.5",
+  "0.625",
+  "0.75",
+  "0.825",
+  "1",
+  "1.125",
+  ...Array.from({ length: 127 - 11 + 1 }, (_, i) => `${(11 + i) / 8}`),
+];
+
+/** The dialog's fields; every opening starts from `emptyDialogFields()`. */
+export interface DialogFields {
+  sensor?: string;
+  /** "High" or "Low". */
+  thresh?: string;
+  /** "HH", "MM" or "SS"; nothing once the unit is removed again. */
+  timeSection?: string;
+  stream: string;
+  /** The message of the last failed test; it stays until the dialog closes. */
+  note: string;
+}
+
+/** What the dialog hands back to the Bead-Info screen. */
+export interface DialogResult {
+  thresh: string | undefined;
+  sensor: string;
+  value: string | undefined;
+}
+
+export type ClosingStep = { close: true; result: DialogResult | null } | { close: false; note: string };
+
+export function emptyDialogFields(): DialogFields {
+  return { sensor: undefined, thresh: undefined, timeSection: undefined, stream: "", note: "" };
+}
+
+/** The section shown for `setting`; nothing but the close icon for any other kind. */
+export function sectionOf(setting: string): DialogSetting | undefined {
+  return setting === "Threshold" || setting === "GetValue" || setting === "Setstream" ? setting : undefined;
+}
+
+/** "Threshold": the "Enter value:" row, for the sensors whose value is typed. */
+export function showsValueRow(setting: string, fields: DialogFields): boolean {
+  return setting === "Threshold" && TYPED_THRESHOLD_SENSORS.has(fields.sensor ?? "");
+}
+
+/** "Threshold": the "Set" button of the value row, once a level is chosen too. */
+export function showsSetButton(setting: string, fields: DialogFields): boolean {
+  return showsValueRow(setting, fields) && Boolean(fields.thresh);
+}
+
+/** "Threshold": the "Select value" button that opens the picker, for the accelerometer with a level. */
+export function showsSelectValue(setting: string, fields: DialogFields): boolean {
+  return setting === "Threshold" && fields.sensor === "Accelerometer" && Boolean(fields.thresh);
+}
+
+/** The red note under a value entry. */
+export function showsNote(fields: DialogFields): boolean {
+  return fields.note !== "";
+}
+
+/**
+ * The tests run by "Set", "Get Current Value", "Submit" and the picker's "Set". A failed test gives
+ * the note to show and keeps the dialog open; a passed step closes it, with nothing when no sensor
+ * was chosen.
+ */
+export function closingStep(setting: string, fields: DialogFields): ClosingStep {
+  const section = sectionOf(setting);
+  if (!section) return { close: true, result: null };
+  const note = failedTest(section, fields);
+  if (note) return { close: false, note };
+  if (!fields.sensor) return { close: true, result: null };
+  return { close: true, result: resultOf(section, fields, fields.sensor) };
+}
+
+/** The picker's "Set": the chosen option becomes the value and the closing step runs at once. */
+export function choosePickerOption(
+  setting: string,
+  fields: DialogFields,
+  option: string,
+): { fields: DialogFields; step: ClosingStep } {
+  const next = { ...fields, stream: option };
+  return { fields: next, step: closingStep(setting, next) };
+}
+
+const TYPED_THRESHOLD_SENSORS: ReadonlySet<string> = new Set(["Gyrometer", "temperature", "humidity"]);
+
+// A value that is not a number (NaN) is neither above nor below a bound, so only the tests that
+// ask for a kind of number refuse it.
+function failedTest(section: DialogSetting, fields: DialogFields): string | undefined {
+  const v = readNumber(fields.stream);
+  if (section === "Threshold" && fields.sensor === "temperature") {
+    if (v > 125 || v < -40) return DIALOG_NOTES.temperatureRange;
+    if (!Number.isInteger(v)) return DIALOG_NOTES.notWhole;
+  } else if (section === "Threshold" && fields.sensor === "Gyrometer") {
+    if (!(v % 10 === 0)) return DIALOG_NOTES.notMultipleOfTen;
+    if (v >= 2000 || v <= 0) return DIALOG_NOTES.gyroscopeRange;
+  } else if (section === "Setstream") {
+    if (fields.timeSection === "HH") {
+      if (!(v >= 1 && v <= 24)) return DIALOG_NOTES.hoursRange;
+    } else if (!(v >= 1 && v <= 60)) {
+      return DIALOG_NOTES.minutesOrSecondsRange;
+    }
+  }
+  return undefined;
+}
+
+function resultOf(section: DialogSetting, fields: DialogFields, sensor: string): DialogResult {
+  switch (section) {
+    case "Threshold":
+      return { thresh: fields.thresh, sensor, value: fields.stream };
+    case "GetValue":
+      return { thresh: undefined, sensor, value: undefined };
+    case "Setstream":
+      return { thresh: fields.timeSection || undefined, sensor, value: fields.stream };
+  }
+}

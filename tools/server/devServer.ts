@@ -1,0 +1,122 @@
+import type { FastifyInstance } from "fastify";
+import { ServerDatabase, type ReceivedFilter, type ReceivedRecord } from "./database";
+import { FaultBook, type FaultRule } from "./faults";
+import { createListener, type ObservedRequest } from "./listener";
+import { registerProjectRoutes } from "./projectRoutes";
+import { loadSeed, type Seed } from "./seed";
+
+export const LIST_SERVER_NAME = "server list";
+export const DEFAULT_LIST_PORT = 3001;
+
+export interface DevServerOptions {
+  /** The seed itself, or the path of a seed file; the default seed file when omitted. */
+  seed?: Seed | string;
+  /** SQLite file, or ":memory:" (the default here; the command line keeps a file). */
+  dbPath?: string;
+  /** Address to bind and to advertise in the server list; loopback by default. */
+  host?: string;
+  /** Port of the server list; 0 picks a free one. 3001 by default. */
+  listPort?: number;
+  /**
+   * Port of each seed server, in seed order; 0 picks a free one. Defaults to the seed's ports,
+   * or to free ones when listPort is 0, so tests can run side by side.
+   */
+  serverPorts?: number[];
+  /** Enables the fault endpoints and `faults()`. */
+  testMode?: boolean;
+  /** How long a stalled request is held before its socket is closed; 60 s by default. */
+  stallMs?: number;
+  /** Receives one line per notable event; silent by default. Never receives a password. */
+  log?: (line: string) => void;
+  /** Sees every request as it arrives, before any fault: for tests that check what was sent. */
+  observe?: (request: ObservedRequest) => void;
+}
+
+export interface ListedServer {
+  name: string;
+  /** Host and port, as the server list gives it in `server_url` and the app stores it as "url". */
+  url: string;
+  port: number;
+}
+
+export interface DevServer {
+  /** Host and port of the server list: the app's server-list host setting. */
+  readonly listHost: string;
+  /** The full address of the server list. */
+  readonly listUrl: string;
+  readonly servers: readonly ListedServer[];
+  readonly testMode: boolean;
+  /** Records received so far, in arrival order. */
+  received(filter?: ReceivedFilter): ReceivedRecord[];
+  /** Test mode only: the next matching requests fail, stall or are dropped. */
+  faults(rule: FaultRule): void;
+  clearFaults(): void;
+  close(): Promise<void>;
+}
+
+/** Starts the server list and every seed server in this process, each on its own port. */
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const seed = typeof options.seed === "object" ? options.seed : loadSeed(options.seed);
+  const host = options.host ?? "127.0.0.1";
+  const listPort = options.listPort ?? DEFAULT_LIST_PORT;
+  const ports =
+    options.serverPorts ?? seed.servers.map((s) => (options.listPort === 0 ? 0 : s.port));
+  if (ports.length !== seed.servers.length) {
+    throw new Error(`serverPorts names ${ports.length} ports for ${seed.servers.length} servers`);
+  }
+  const log = options.log ?? (() => {});
+  const faults = options.testMode ? new FaultBook() : undefined;
+  const db = new ServerDatabase(options.dbPath ?? ":memory:");
+  const shared = { db, faults, log, stallMs: options.stallMs ?? 60_000, observe: options.observe };
+
+  const apps: FastifyInstance[] = [];
+  const servers: ListedServer[] = [];
+  let closing: Promise<void> | undefined;
+  const closeAll = () =>
+    (closing ??= Promise.allSettled(apps.map((app) => app.close())).then(() => db.close()));
+  try {
+    await db.applySeed(seed);
+    for (const [i, server] of seed.servers.entries()) {
+      const app = createListener({ ...shared, name: server.name });
+      registerProjectRoutes(app, { name: server.name, db, log });
+      apps.push(app);
+      const port = await listen(app, host, ports[i]);
+      servers.push({ name: server.name, url: hostPort(host, port), port });
+    }
+    const list = createListener({ ...shared, name: LIST_SERVER_NAME });
+    list.get("/serverlist", async () => ({
+      success: servers.map((s) => ({ server_url: s.url, server_name: s.name })),
+    }));
+    apps.push(list);
+    const actualListPort = await listen(list, host, listPort);
+    const listHost = hostPort(host, actualListPort);
+
+    return {
+      listHost,
+      listUrl: `http://${listHost}/serverlist`,
+      servers,
+      testMode: faults !== undefined,
+      received: (filter) => db.received(filter),
+      faults: (rule) => {
+        if (!faults) throw new Error("faults need test mode");
+        faults.add(rule);
+      },
+      clearFaults: () => faults?.clear(),
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
+
+async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
+  await app.listen({ host, port });
+  const address = app.server.address();
+  if (address === null || typeof address === "string") throw new Error("listener has no port");
+  return address.port;
+}
+
+function hostPort(host: string, port: number): string {
+  return host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
+}

@@ -1,0 +1,172 @@
+import { STATUS_CODES } from "node:http";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { ServerDatabase } from "./database";
+import type { FaultBook, PendingFault } from "./faults";
+
+/** A batch of 500 records is about 25 KB; anything near this limit is not the app. */
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+export interface ObservedRequest {
+  server: string;
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export interface ListenerContext {
+  /** The listed server's name, or "server list" for the list port. */
+  name: string;
+  db: ServerDatabase;
+  /** Present in test mode only: without it the fault endpoints do not exist. */
+  faults?: FaultBook;
+  /** How long a stalled request is held before its socket is closed. */
+  stallMs: number;
+  log: (line: string) => void;
+  observe?: (request: ObservedRequest) => void;
+}
+
+/**
+ * One HTTP listener of the dev server with what every listener shares: strict JSON validation,
+ * the body limit, CORS for the browser app, the received-records listing and, in test mode,
+ * the fault endpoints and the fault hook.
+ */
+export function createListener(ctx: ListenerContext): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Stalled requests hold their sockets: close them all when the server stops.
+    forceCloseConnections: true,
+    // Reject what the schemas do not allow instead of quietly fixing it up.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+  });
+
+  app.addHook("onRequest", async (request, reply) => {
+    const path = pathOf(request.url);
+    ctx.observe?.({ server: ctx.name, method: request.method, path, headers: { ...request.headers } });
+    if (!ctx.faults || request.method === "OPTIONS" || path.startsWith("/__")) return;
+    const fault = ctx.faults.take(ctx.name, path);
+    if (fault) {
+      ctx.log(`${ctx.name}: ${fault.action} ${request.method} ${path} (test fault)`);
+      // An async hook that answers must return the reply, or the request goes on to its handler.
+      return applyFault(fault, request, reply, ctx.stallMs);
+    }
+    return undefined;
+  });
+
+  // The app runs in a browser on another origin and sends "Content-Type: application/json",
+  // which makes every request, the GET included, preflighted.
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("Access-Control-Allow-Origin", "*");
+  });
+  app.options("*", async (request, reply) => {
+    reply.code(204).headers({
+      "Access-Control-Allow-Methods": "GET, POST, DELETE, OPTIONS",
+      "Access-Control-Allow-Headers": "Content-Type",
+      "Access-Control-Max-Age": "600",
+    });
+    if (request.headers["access-control-request-private-network"] === "true") {
+      reply.header("Access-Control-Allow-Private-Network", "true");
+    }
+    return reply.send();
+  });
+
+  app.setNotFoundHandler(async (request, reply) =>
+    reply.code(404).send(errorBody(404, `no ${request.method} ${pathOf(request.url)} here`)),
+  );
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) ctx.log(`${ctx.name}: ${request.method} ${pathOf(request.url)} failed: ${error.message}`);
+    return reply.code(status).send(errorBody(status, status >= 500 ? "internal error" : error.message));
+  });
+
+  app.get(
+    "/__received",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: { server: { type: "string" }, user: { type: "string", pattern: "^[0-9]{1,15}$" } },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!isLoopback(request.ip)) return reply.code(403).send(errorBody(403, "loopback only"));
+      const query = request.query as { server?: string; user?: string };
+      const records = ctx.db.received({
+        server: query.server,
+        userId: query.user === undefined ? undefined : Number(query.user),
+      });
+      return { records };
+    },
+  );
+
+  if (ctx.faults) registerFaultEndpoints(app, ctx.faults);
+  return app;
+}
+
+export function errorBody(statusCode: number, message: string) {
+  return { statusCode, error: STATUS_CODES[statusCode] ?? "Error", message };
+}
+
+function registerFaultEndpoints(app: FastifyInstance, faults: FaultBook): void {
+  app.post(
+    "/__test/faults",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["action"],
+          additionalProperties: false,
+          properties: {
+            action: { enum: ["fail", "stall", "drop"] },
+            count: { type: "integer", minimum: 1 },
+            path: { type: "string", pattern: "^/" },
+            server: { type: "string" },
+            status: { type: "integer", minimum: 400, maximum: 599 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      faults.add(request.body as Parameters<FaultBook["add"]>[0]);
+      return { pending: faults.pending() };
+    },
+  );
+  app.get("/__test/faults", async () => ({ pending: faults.pending() }));
+  app.delete("/__test/faults", async () => {
+    faults.clear();
+    return { pending: [] };
+  });
+}
+
+function applyFault(
+  fault: PendingFault,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  stallMs: number,
+): FastifyReply {
+  if (fault.action === "fail") {
+    return reply.code(fault.status).send(errorBody(fault.status, "failure injected by a test"));
+  }
+  // Both other faults take the socket away from the framework: no reply is ever written.
+  reply.hijack();
+  const socket = request.raw.socket;
+  if (fault.action === "drop") {
+    socket.destroy();
+    return reply;
+  }
+  const timer = setTimeout(() => socket.destroy(), stallMs);
+  timer.unref();
+  socket.once("close", () => clearTimeout(timer));
+  return reply;
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf("?");
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function isLoopback(ip: string): boolean {
+  return ip === "::1" || ip.startsWith("127.") || ip.startsWith("::ffff:127.");
+}

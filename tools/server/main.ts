@@ -1,0 +1,92 @@
+// The development monitoring server: `npm run server -- [options]`.
+import { relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { ServerDatabase } from "./database";
+import { DEFAULT_LIST_PORT, startDevServer } from "./devServer";
+import { DEFAULT_SEED_PATH, loadSeed } from "./seed";
+
+const DEFAULT_DB_PATH = fileURLToPath(new URL("../../.data/dev-server.db", import.meta.url));
+
+const USAGE = `Usage: tsx tools/server/main.ts [options]
+  --seed FILE        users, beads and servers (default tools/server/seed.json)
+  --db FILE          SQLite file, or :memory: (default .data/dev-server.db)
+  --host HOST        address to bind and advertise (default 127.0.0.1)
+  --list-port PORT   port of the server list (default ${DEFAULT_LIST_PORT})
+  --test-mode        enable POST /__test/faults (fail, stall or drop the next requests)
+  --list-received    print the records received so far (with --server NAME, --user ID) and exit`;
+
+const { values } = parseArgs({
+  options: {
+    seed: { type: "string", default: DEFAULT_SEED_PATH },
+    db: { type: "string", default: DEFAULT_DB_PATH },
+    host: { type: "string", default: "127.0.0.1" },
+    "list-port": { type: "string", default: String(DEFAULT_LIST_PORT) },
+    "test-mode": { type: "boolean", default: false },
+    "list-received": { type: "boolean", default: false },
+    server: { type: "string" },
+    user: { type: "string" },
+    help: { type: "boolean", short: "h", default: false },
+  },
+});
+
+if (values.help) {
+  console.log(USAGE);
+} else if (values["list-received"]) {
+  listReceived();
+} else {
+  await serve();
+}
+
+async function serve(): Promise<void> {
+  const listPort = Number(values["list-port"]);
+  if (!Number.isInteger(listPort) || listPort < 0 || listPort > 65535) fail(`bad --list-port: ${values["list-port"]}`);
+  const seed = loadSeed(values.seed);
+  const server = await startDevServer({
+    seed,
+    dbPath: values.db,
+    host: values.host,
+    listPort,
+    testMode: values["test-mode"],
+    log: (line) => console.log(line),
+  });
+  const shown = (path: string) => (path === ":memory:" ? path : relative(process.cwd(), path) || path);
+  console.log(`dev monitoring server${server.testMode ? " (test mode)" : ""}`);
+  console.log(`server list: ${server.listUrl}`);
+  for (const s of server.servers) console.log(`  ${s.name}: http://${s.url}`);
+  console.log(`database: ${shown(values.db)}`);
+  console.log(`demo sign-in: see ${shown(values.seed)}`);
+  for (const s of seed.servers) {
+    for (const u of s.users) {
+      // Public demo data from the seed file; passwords of requests are never printed.
+      console.log(`  ${s.name}: ${u.userName} / ${u.password} (user ${u.user_id}, ${u.devices.length} beads)`);
+    }
+  }
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+function listReceived(): void {
+  if (values.db === ":memory:") fail("--list-received needs a database file");
+  const user = values.user === undefined ? undefined : Number(values.user);
+  if (user !== undefined && !Number.isInteger(user)) fail(`bad --user: ${values.user}`);
+  const db = new ServerDatabase(values.db);
+  try {
+    const records = db.received({ server: values.server, userId: user });
+    for (const r of records) {
+      console.log(`batch ${r.batch}\t${r.receivedAt}\t${r.server}\tuser ${r.userId}\t${r.data}`);
+    }
+    console.log(`${records.length} records`);
+  } finally {
+    db.close();
+  }
+}
+
+function fail(message: string): never {
+  console.error(message);
+  console.error(USAGE);
+  process.exit(2);
+}
