@@ -46,8 +46,10 @@ function nodeForCli() {
   if (!existsSync(binary) || majorOf(versionOf(binary)) < MIN_MAJOR) {
     console.error(`cap: Node ${process.versions.node} is too old for the Capacitor CLI; installing node@22 into ${side}`);
     mkdirSync(side, { recursive: true });
-    // Its own package.json keeps npm from treating the repository as the project to install into.
-    writeFileSync(join(side, "package.json"), JSON.stringify({ name: "node22-side", private: true }) + "\n");
+    // Its own package.json keeps npm from treating the repository as the project to install into;
+    // the package's install script is what fetches the binary, so it is allowed to run.
+    const manifest = { name: "node22-side", private: true, allowScripts: { node: true } };
+    writeFileSync(join(side, "package.json"), JSON.stringify(manifest) + "\n");
     const npm = process.platform === "win32" ? "npm.cmd" : "npm";
     const status = run(npm, ["install", "--no-audit", "--no-fund", "--no-save", "node@22"], process.env, side);
     if (status !== 0 || !existsSync(binary)) fail("could not install node@22 from the npm registry");

@@ -7,5 +7,10 @@ export type {
   ServerListReply,
   UploadRecordObject,
 } from "./api";
-export { MAX_CONSECUTIVE_DELETE_FAILURES, NO_INTERNET_MESSAGE, UploadEngine, UploadError } from "./uploadEngine";
+export {
+  MAX_CONSECUTIVE_DELETE_FAILURES,
+  NO_INTERNET_MESSAGE,
+  UploadEngine,
+  UploadError,
+} from "./uploadEngine";
 export type { UploadEngineDeps, UploadFailureCode, UploadHost, UploadTarget } from "./uploadEngine";

@@ -106,7 +106,11 @@ export class ServerDatabase {
   }
 
   /** Stores a whole batch or nothing; gives the batch number. */
-  storeBatch(server: string, records: readonly { data: string; userId: number }[], receivedAt: string): number {
+  storeBatch(
+    server: string,
+    records: readonly { data: string; userId: number }[],
+    receivedAt: string,
+  ): number {
     const addBatch = this.db.prepare("INSERT INTO batches (server, received_at, size) VALUES (?, ?, ?)");
     const addRecord = this.db.prepare(
       "INSERT INTO records (batch, position, server, user_id, data) VALUES (?, ?, ?, ?, ?)",

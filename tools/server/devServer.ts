@@ -59,8 +59,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const seed = typeof options.seed === "object" ? options.seed : loadSeed(options.seed);
   const host = options.host ?? "127.0.0.1";
   const listPort = options.listPort ?? DEFAULT_LIST_PORT;
-  const ports =
-    options.serverPorts ?? seed.servers.map((s) => (options.listPort === 0 ? 0 : s.port));
+  const ports = options.serverPorts ?? seed.servers.map((s) => (options.listPort === 0 ? 0 : s.port));
   if (ports.length !== seed.servers.length) {
     throw new Error(`serverPorts names ${ports.length} ports for ${seed.servers.length} servers`);
   }

@@ -32,7 +32,8 @@ export class FaultBook {
 
   add(rule: FaultRule): void {
     const count = rule.count ?? 1;
-    if (!Number.isInteger(count) || count < 1) throw new Error("a fault's count must be a whole number above 0");
+    if (!Number.isInteger(count) || count < 1)
+      throw new Error("a fault's count must be a whole number above 0");
     const status = rule.status ?? 500;
     if (!Number.isInteger(status) || status < 400 || status > 599) {
       throw new Error("a failing status must be from 400 to 599");

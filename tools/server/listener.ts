@@ -1,5 +1,10 @@
 import { STATUS_CODES } from "node:http";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import type { ServerDatabase } from "./database";
 import type { FaultBook, PendingFault } from "./faults";
 
@@ -37,8 +42,12 @@ export function createListener(ctx: ListenerContext): FastifyInstance {
     // Stalled requests hold their sockets: close them all when the server stops.
     forceCloseConnections: true,
     // Reject what the schemas do not allow instead of quietly fixing it up.
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
+    },
   });
+
+  app.removeContentTypeParser("text/plain"); // JSON only: anything else is a 415
 
   app.addHook("onRequest", async (request, reply) => {
     const path = pathOf(request.url);
@@ -75,7 +84,8 @@ export function createListener(ctx: ListenerContext): FastifyInstance {
   );
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) ctx.log(`${ctx.name}: ${request.method} ${pathOf(request.url)} failed: ${error.message}`);
+    if (status >= 500)
+      ctx.log(`${ctx.name}: ${request.method} ${pathOf(request.url)} failed: ${error.message}`);
     return reply.code(status).send(errorBody(status, status >= 500 ? "internal error" : error.message));
   });
 

@@ -35,12 +35,16 @@ if (values.help) {
 } else if (values["list-received"]) {
   listReceived();
 } else {
-  await serve();
+  await serve().catch((error: unknown) => {
+    console.error(`dev monitoring server did not start: ${(error as Error).message}`);
+    process.exit(1);
+  });
 }
 
 async function serve(): Promise<void> {
   const listPort = Number(values["list-port"]);
-  if (!Number.isInteger(listPort) || listPort < 0 || listPort > 65535) fail(`bad --list-port: ${values["list-port"]}`);
+  if (!Number.isInteger(listPort) || listPort < 0 || listPort > 65535)
+    fail(`bad --list-port: ${values["list-port"]}`);
   const seed = loadSeed(values.seed);
   const server = await startDevServer({
     seed,
@@ -59,7 +63,9 @@ async function serve(): Promise<void> {
   for (const s of seed.servers) {
     for (const u of s.users) {
       // Public demo data from the seed file; passwords of requests are never printed.
-      console.log(`  ${s.name}: ${u.userName} / ${u.password} (user ${u.user_id}, ${u.devices.length} beads)`);
+      console.log(
+        `  ${s.name}: ${u.userName} / ${u.password} (user ${u.user_id}, ${u.devices.length} beads)`,
+      );
     }
   }
   const stop = () => {

@@ -68,7 +68,8 @@ export function parseSeed(value: unknown, source = "seed"): Seed {
     (users as unknown[]).forEach((u, j) => {
       const at = `${where}.users[${j}]`;
       const userId = field(u, "user_id", at, fail);
-      if (!Number.isSafeInteger(userId) || (userId as number) < 0) fail(`${at}.user_id`, "must be a whole number");
+      if (!Number.isSafeInteger(userId) || (userId as number) < 0)
+        fail(`${at}.user_id`, "must be a whole number");
       if (ids.has(userId as number)) fail(`${at}.user_id`, "is used twice");
       ids.add(userId as number);
       const userName = text(field(u, "userName", at, fail), `${at}.userName`, fail);

@@ -1,0 +1,201 @@
+import { chromium, type Page } from "@playwright/test";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { CANNOT_STORE } from "../src/platform/web/sqliteProtocol";
+import type { Outcome } from "./harness/outcome";
+import type { SqliteHarness } from "./harness/sqlite";
+import { chromiumLaunchOptions } from "./support/chromium";
+import { expect, test } from "./support/fixtures";
+
+const CREATE = "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)";
+const INSERT = "INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?)";
+const INSERT_TWO = "INSERT INTO bledatanew (macid, data) VALUES (?,?)";
+const SELECT = "SELECT rowid, macid, data FROM bledatanew ORDER BY rowid";
+
+// Values that break naive quoting or encoding if anything along the way gets them wrong.
+const ROWS = [
+  { macid: "C4:4F:33:0A:12:01", data: '{"data":"0011AABB"}' },
+  { macid: "C4:4F:33:0A:12:02", data: "it's \"quoted\"; DROP TABLE bledatanew; --" },
+  { macid: "C4:4F:33:0A:12:03", data: "Température ✓ 22 °C\nsecond line" },
+];
+
+test.describe("browser SQLite over OPFS", () => {
+  test("stores bound values and still has them after a reload", async ({ page, harnessUrl }) => {
+    await openHarness(page, harnessUrl);
+    expect(await call(page, "open", "CM.db")).toEqual({ ok: true, value: true });
+    await expectOk(call(page, "run", CREATE));
+    for (const row of ROWS) {
+      expect(await call(page, "run", INSERT, [null, row.macid, row.data])).toEqual({ ok: true, value: { changes: 1 } });
+    }
+    const expected = ROWS.map((row, i) => ({ rowid: i + 1, ...row }));
+    expect(await call(page, "all", SELECT)).toEqual({ ok: true, value: expected });
+    expect(await call(page, "all", "SELECT data FROM bledatanew WHERE macid = ?", [ROWS[1].macid])).toEqual({
+      ok: true,
+      value: [{ data: ROWS[1].data }],
+    });
+
+    await page.reload();
+    await waitForHarness(page);
+    expect(await call(page, "open", "CM.db")).toEqual({ ok: true, value: true });
+    expect(await call(page, "all", SELECT)).toEqual({ ok: true, value: expected });
+    // Every open sets exclusive locking before WAL: without it the reopen above would fail.
+    expect(await call(page, "all", "PRAGMA journal_mode")).toEqual({ ok: true, value: [{ journal_mode: "wal" }] });
+    expect(await call(page, "all", "PRAGMA locking_mode")).toEqual({
+      ok: true,
+      value: [{ locking_mode: "exclusive" }],
+    });
+    // New rows still get larger ids than every row present.
+    expect(await call(page, "run", INSERT, [null, "C4:4F:33:0A:12:04", "{}"])).toEqual({
+      ok: true,
+      value: { changes: 1 },
+    });
+    expect(await call(page, "all", "SELECT max(rowid) AS last FROM bledatanew")).toEqual({
+      ok: true,
+      value: [{ last: 4 }],
+    });
+  });
+
+  test("refuses a second tab with a clear error and serves it once the first one closes", async ({
+    context,
+    page,
+    harnessUrl,
+  }) => {
+    await openHarness(page, harnessUrl);
+    await expectOk(call(page, "open", "CM.db"));
+    await expectOk(call(page, "run", CREATE));
+    await expectOk(call(page, "run", INSERT, [null, ROWS[0].macid, ROWS[0].data]));
+
+    const second = await context.newPage();
+    await openHarness(second, harnessUrl);
+    const refused = await call(second, "open", "CM.db");
+    expect(refused).toMatchObject({ ok: false, error: { platformError: true, code: "unavailable" } });
+    const message = refused.ok ? "" : refused.error.message;
+    expect(message).toContain(CANNOT_STORE);
+    expect(message).toContain("another tab");
+
+    // The refused attempt destroyed nothing, and the first tab keeps working.
+    await expectOk(call(page, "run", INSERT, [null, ROWS[1].macid, ROWS[1].data]));
+    await expectOk(call(page, "close"));
+
+    // Closing the last database releases the storage; the refused tab can now open it.
+    expect(await call(second, "open", "CM.db")).toEqual({ ok: true, value: true });
+    expect(await call(second, "all", "SELECT macid, data FROM bledatanew ORDER BY rowid")).toEqual({
+      ok: true,
+      value: ROWS.slice(0, 2),
+    });
+  });
+
+  test("keeps the rows across a browser restart", async ({ harnessUrl }) => {
+    await withProfile(async (profile) => {
+      for (const round of [1, 2]) {
+        await withBrowser(profile, harnessUrl, async (page) => {
+          await expectOk(call(page, "open", "CM.db"));
+          await expectOk(call(page, "run", CREATE));
+          await expectOk(call(page, "run", INSERT_TWO, [`round ${round}`, "{}"]));
+          const rows = await call(page, "all", "SELECT macid FROM bledatanew ORDER BY rowid");
+          expect(rows).toEqual({ ok: true, value: [1, 2].slice(0, round).map((r) => ({ macid: `round ${r}` })) });
+        });
+      }
+    });
+  });
+
+  test("rejects failing statements with SQLite's message and carries on", async ({ page, harnessUrl }) => {
+    await openHarness(page, harnessUrl);
+    await expectOk(call(page, "open", "CM.db"));
+    await expectOk(call(page, "run", CREATE));
+    const cases: { sql: string; params?: (string | number | null)[]; message: RegExp }[] = [
+      { sql: "SELECT * FROM no_such_table", message: /no such table: no_such_table/ },
+      { sql: "INSERT INTO bledatanew VALUES (", message: /syntax error|incomplete input/ },
+      { sql: INSERT, params: [null, null, "{}"], message: /NOT NULL constraint failed: bledatanew\.macid/ },
+    ];
+    for (const { sql, params, message } of cases) {
+      const outcome = await call(page, sql.startsWith("SELECT") ? "all" : "run", sql, params);
+      expect(outcome, sql).toMatchObject({ ok: false, error: { platformError: true, code: "sql" } });
+      expect(outcome.ok ? "" : outcome.error.message, sql).toMatch(message);
+    }
+    // A failed run leaves its prepared statement reusable, with no stale values bound.
+    await expectOk(call(page, "run", INSERT, [null, ROWS[0].macid, ROWS[0].data]));
+    expect(await call(page, "all", "SELECT macid, data FROM bledatanew")).toEqual({ ok: true, value: [ROWS[0]] });
+
+    expect(await call(page, "open", "CM.db", "elsewhere")).toMatchObject({
+      ok: false,
+      error: { platformError: true, code: "refused" },
+    });
+  });
+
+  // Measured in a browser profile on disk, as the app runs; a throwaway context is several times slower.
+  test("prints the insert throughput", async ({ harnessUrl }) => {
+    await withProfile((profile) =>
+      withBrowser(profile, harnessUrl, async (page) => {
+        await expectOk(call(page, "open", "CM.db"));
+        await expectOk(call(page, "run", CREATE));
+        const count = 3000;
+        const oneByOne = await call(page, "insertOneByOne", INSERT_TWO, count);
+        const overlapping = await call(page, "insertOverlapping", INSERT_TWO, count);
+        expect(await call(page, "all", "SELECT count(*) AS n FROM bledatanew")).toEqual({
+          ok: true,
+          value: [{ n: 2 * count }],
+        });
+        const rate = (outcome: Outcome<number>) => (outcome.ok ? Math.round((count * 1000) / outcome.value) : NaN);
+        console.log(
+          `OPFS SQLite inserts, ${count} rows each: ` +
+            `${rate(oneByOne)} rows/s awaiting each, ${rate(overlapping)} rows/s overlapping`,
+        );
+      }),
+    );
+  });
+});
+
+/** A browser profile folder on disk for the duration of `work`. */
+async function withProfile(work: (profile: string) => Promise<void>): Promise<void> {
+  const profile = await mkdtemp(join(tmpdir(), "cm-chromium-"));
+  try {
+    await work(profile);
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+/** Starts Chromium on `profile`, opens the harness, runs `work` and quits the browser. */
+async function withBrowser(profile: string, harnessUrl: string, work: (page: Page) => Promise<void>): Promise<void> {
+  const context = await chromium.launchPersistentContext(profile, chromiumLaunchOptions());
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openHarness(page, harnessUrl);
+    await work(page);
+  } finally {
+    await context.close();
+  }
+}
+
+async function openHarness(page: Page, harnessUrl: string): Promise<void> {
+  await page.goto(`${harnessUrl}sqlite.html`);
+  await waitForHarness(page);
+}
+
+async function waitForHarness(page: Page): Promise<void> {
+  await page.waitForFunction(() => "sqliteHarness" in globalThis);
+}
+
+type Method = keyof SqliteHarness;
+
+/** Calls one harness method in the page and returns its outcome. */
+function call<M extends Method>(
+  page: Page,
+  method: M,
+  ...args: Parameters<SqliteHarness[M]>
+): Promise<Awaited<ReturnType<SqliteHarness[M]>>> {
+  return page.evaluate(
+    ([name, values]) => {
+      const harness = (globalThis as unknown as { sqliteHarness: Record<string, (...a: unknown[]) => unknown> })
+        .sqliteHarness;
+      return harness[name](...values);
+    },
+    [method, args] as const,
+  ) as Promise<Awaited<ReturnType<SqliteHarness[M]>>>;
+}
+
+async function expectOk(outcome: Promise<Outcome<unknown>>): Promise<void> {
+  expect(await outcome).toMatchObject({ ok: true });
+}

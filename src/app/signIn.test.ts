@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDevServer, type DevServer } from "../../tools/server/devServer";
+import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
+import type { HistoryMode, Navigator } from "../platform/navigation";
+import { FetchHttpClient } from "../platform/web/fetchHttp";
+import { ApiService } from "../server/api";
+import { REFUSAL_LINE, SignInForm } from "./signIn";
+
+let dev: DevServer;
+beforeAll(async () => {
+  dev = await startDevServer({ listPort: 0 });
+});
+afterAll(() => dev.close());
+
+function setup() {
+  const kv = new MemoryKeyValueStore();
+  const visits: Array<[string, HistoryMode]> = [];
+  const navigator: Navigator = {
+    navigate: (path, mode) => void visits.push([path, mode]),
+    back: () => undefined,
+    openOverflowMenu: () => undefined,
+  };
+  let rosterLoads = 0;
+  const form = new SignInForm({
+    api: new ApiService({ http: new FetchHttpClient(), kv, serverListHost: dev.listHost, timeoutMs: 5000 }),
+    kv,
+    initiateProcess: () => void rosterLoads++,
+    navigator,
+    changed: () => undefined,
+  });
+  return { kv, visits, form, rosterLoads: () => rosterLoads };
+}
+
+const urlOf = (name: string) => dev.servers.find((s) => s.name === name)!.url;
+
+describe("sign-in form", () => {
+  it("lists the servers, writes the pick at once, and signs in to the picked server", async () => {
+    const s = setup();
+    await s.form.loadServerList();
+    expect(s.form.server.map((e) => e.server_name)).toEqual(["Demo Project", "Second Project"]);
+
+    s.form.onSelectChange(urlOf("Second Project"));
+    expect(s.kv.get("url")).toBe(urlOf("Second Project"));
+    s.form.setField("userName", "demo");
+    s.form.setField("password", "demo1234");
+    await s.form.loginAdmin();
+    // The demo user belongs to the first project only: refused on the second.
+    expect(s.form.wrong).toBe(true);
+    expect(REFUSAL_LINE).toBe("Username and password didn't match.");
+    expect(s.kv.get("userid")).toBeUndefined();
+
+    s.form.onSelectChange(urlOf("Demo Project"));
+    await s.form.loginAdmin();
+    expect(s.kv.get("userid")).toBe("123");
+    expect(s.kv.get("url")).toBe(urlOf("Demo Project"));
+    expect(s.rosterLoads()).toBe(1);
+    expect(s.visits).toEqual([["/bluetooth", "replace"]]);
+    expect(s.kv.entries()).not.toHaveProperty("password");
+  });
+
+  it("sends nothing and shows no message for untouched empty fields", async () => {
+    const s = setup();
+    await s.form.loginAdmin();
+    expect(s.form.message("userName")).toBeUndefined();
+    s.form.setField("userName", "x");
+    s.form.setField("userName", "");
+    s.form.leaveField("password");
+    expect(s.form.message("userName")).toBe("Please enter a valid username.");
+    expect(s.form.message("password")).toBe("Please enter a valid password.");
+    expect(s.form.message("project")).toBeUndefined();
+    expect(s.visits).toEqual([]);
+  });
+
+  it("keeps the screen as it is when the server cannot be reached", async () => {
+    const s = setup();
+    s.form.onSelectChange("127.0.0.1:1");
+    s.form.setField("userName", "demo");
+    s.form.setField("password", "demo1234");
+    await s.form.loginAdmin();
+    expect(s.form.wrong).toBe(false);
+    expect(s.visits).toEqual([]);
+  });
+
+  it("toggles the password between hidden and shown", () => {
+    const s = setup();
+    s.form.togglePassword();
+    expect([s.form.passwordFormat, s.form.passwordVisibility]).toEqual(["text", "eye"]);
+    s.form.togglePassword();
+    expect([s.form.passwordFormat, s.form.passwordVisibility]).toEqual(["password", "eye-off"]);
+  });
+});

@@ -1,0 +1,371 @@
+import type { GeneralMethodsService } from "../app/generalMethods";
+import { AppKeys } from "../app/keys";
+import type { RefreshSignal } from "../app/refresh";
+import type { BleCentral } from "../platform/ble";
+import type { Clock } from "../platform/clock";
+import type { Geolocation, Position } from "../platform/geolocation";
+import type { KeyValueStore } from "../platform/keyValue";
+import type { Navigator } from "../platform/navigation";
+import type { NetworkWatch } from "../platform/network";
+import type { RadioDiagnostics } from "../platform/radio";
+import type { Timers } from "../platform/timers";
+import type { Toolkit } from "../platform/toolkit";
+import type { ApiService } from "../server/api";
+import type { UploadHost } from "../server/uploadEngine";
+import { UploadEngine } from "../server/uploadEngine";
+import type { BleDataStorageService } from "../store/bleDataStorage";
+import { BleConnectService } from "./bleConnectService";
+import { userIdText } from "./codec";
+import type { StartOutcome } from "./collectionConnection";
+import { CollectionConnections, DEFAULT_IDLE_TIMEOUT_MS } from "./collectionConnection";
+import type { DeviceRecord } from "./deviceRecord";
+import type { ConnectionReport, DisconnectionSignal } from "./events";
+import { EventStream } from "./events";
+import { attempt, ignore } from "./failures";
+import type { DeviceIdEntry } from "./roster";
+import { DeviceRoster } from "./roster";
+import type { RefreshGesture } from "./scanCycle";
+import { HomeNavigation, ScanCycle } from "./scanCycle";
+import { ConnectionScheduler } from "./scheduler";
+import { setTime } from "./timeSet";
+
+export interface BeadConnectionDeps {
+  ble: BleCentral;
+  radio: RadioDiagnostics;
+  geolocation: Geolocation;
+  network: NetworkWatch;
+  kv: KeyValueStore;
+  clock: Clock;
+  timers: Timers;
+  toolkit: Toolkit;
+  navigator: Navigator;
+  store: BleDataStorageService;
+  api: ApiService;
+  gm: GeneralMethodsService;
+  refresh: RefreshSignal;
+  options?: {
+    /** A connection without a frame or a finished write for this long is stopped (default 30 s). */
+    idleTimeoutMs?: number;
+  };
+}
+
+/**
+ * The app-wide device service: owns the roster, the shared flags and the event streams, and hands
+ * the work to the roster, the collection connections, the scheduler, the scan cycle and the upload
+ * engine. Creating it runs the start sequence, which ends with the first scan.
+ */
+export class BeadConnectionService implements UploadHost {
+  autoConnect = false;
+  networkStatus = true;
+  syncyingDataToServer = false;
+  /** Hex texts of discarded frames of every bead, until the next successful disconnect reports them. */
+  readonly discardedData: string[] = [];
+  userId = "";
+  currentTemp: string | null = null;
+  currentTempTime: string | null = null;
+  currentHumidity: string | null = null;
+  currentHumidityTime: string | null = null;
+
+  /** Pulses asking for the next queued connection. */
+  readonly deviceConnectionEvent = new EventStream<true>();
+  /** true stops every connection and empties the queue; an address stops that bead's connection. */
+  readonly deviceDisconnectionEvent = new EventStream<DisconnectionSignal>();
+  /** Each connection reports its start and its end, once each. */
+  readonly deviceConnectionDisconnectionEvent = new EventStream<ConnectionReport>();
+
+  readonly bleConnectService: BleConnectService;
+
+  private readonly roster: DeviceRoster;
+  private readonly connections: CollectionConnections;
+  private readonly scheduler: ConnectionScheduler;
+  private readonly scanCycle: ScanCycle;
+  private readonly navigation: HomeNavigation;
+  private readonly uploads: UploadEngine;
+
+  constructor(private readonly deps: BeadConnectionDeps) {
+    const service = this;
+    const refresh = () => this.refresh();
+
+    this.roster = new DeviceRoster({
+      kv: deps.kv,
+      fetchRegisteredDevices: () => attempt(() => deps.api.getDevices()),
+      onLoaded: refresh,
+    });
+    this.connections = new CollectionConnections({
+      ble: deps.ble,
+      clock: deps.clock,
+      timers: deps.timers,
+      kv: deps.kv,
+      gm: deps.gm,
+      store: deps.store,
+      deviceDisconnectionEvent: this.deviceDisconnectionEvent,
+      deviceConnectionDisconnectionEvent: this.deviceConnectionDisconnectionEvent,
+      discardedData: this.discardedData,
+      get networkStatus() {
+        return service.networkStatus;
+      },
+      get userId() {
+        return service.userId;
+      },
+      set userId(text: string) {
+        service.userId = text;
+      },
+      current: this,
+      idleTimeoutMs: deps.options?.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+      clearRunningConnections: () => {
+        this.scheduler.devicesInConnection.length = 0;
+      },
+      syncAndPurgeDataFor: (record) => this.syncAndPurgeDataFor(record),
+      refresh,
+    });
+    this.scheduler = new ConnectionScheduler({
+      deviceConnectionEvent: this.deviceConnectionEvent,
+      deviceDisconnectionEvent: this.deviceDisconnectionEvent,
+      deviceConnectionDisconnectionEvent: this.deviceConnectionDisconnectionEvent,
+      get devices() {
+        return service.devices;
+      },
+      get autoConnect() {
+        return service.autoConnect;
+      },
+      recordFor: (text, byAddress) => this.recordFor(text, byAddress),
+      observeConnection: (record) => this.observeConnection(record),
+      syncAllDevicesDataToServer: () => this.syncAllDevicesDataToServer(),
+      refresh,
+    });
+    this.scanCycle = new ScanCycle({
+      ble: deps.ble,
+      radio: deps.radio,
+      geolocation: deps.geolocation,
+      clock: deps.clock,
+      timers: deps.timers,
+      toolkit: deps.toolkit,
+      deviceDisconnectionEvent: this.deviceDisconnectionEvent,
+      get devices() {
+        return service.devices;
+      },
+      get allDeviceIds() {
+        return service.allDeviceIds;
+      },
+      get autoConnect() {
+        return service.autoConnect;
+      },
+      set autoConnect(on: boolean) {
+        service.autoConnect = on;
+      },
+      initiateConnection: () => this.initiateConnection(),
+      initiateProcess: () => this.initiateProcess(),
+      refresh,
+    });
+    this.navigation = new HomeNavigation(deps.navigator);
+    this.uploads = new UploadEngine({
+      host: this,
+      store: deps.store,
+      api: deps.api,
+      gm: deps.gm,
+      network: deps.network,
+    });
+    this.bleConnectService = new BleConnectService({ ble: deps.ble, clock: deps.clock, gm: deps.gm, refresh });
+
+    // The start sequence, in this order: the stop handler is installed before any connection can
+    // exist, so it is the first handler of deviceDisconnectionEvent.
+    this.userId = userIdText(deps.kv.get(AppKeys.userId));
+    this.addNetworkListner();
+    this.bluetoothLocationCheck();
+    void this.getCurrentPos();
+    this.deviceConnectionEvent.on(() => this.processConnectionQueueEvent());
+    this.respondToDeviceConnectionDisconnectionEvent();
+    this.initiateProcess();
+  }
+
+  // Roster
+
+  get devices(): DeviceRecord[] {
+    return this.roster.devices;
+  }
+  get deviceIdAndIndexMapper(): Map<string, number> {
+    return this.roster.deviceIdAndIndexMapper;
+  }
+  get allDeviceIds(): DeviceIdEntry[] {
+    return this.roster.allDeviceIds;
+  }
+
+  /** Loads the roster (from the cache at once, or from the server later), then scans with no mode. */
+  initiateProcess(): void {
+    attempt(() => this.roster.load()).catch(ignore);
+    void this.scan();
+  }
+
+  getDeviceIndexByMacId(text: string, byAddress = true): number | undefined {
+    return this.roster.getDeviceIndexByMacId(text, byAddress);
+  }
+
+  /** The nickname of the roster record at the address. */
+  nickNameFor(address: string): string | undefined {
+    return this.recordFor(address)?.nick_name;
+  }
+
+  // Scheduler lists and settings
+
+  get devicesInConnectionQueue(): string[] {
+    return this.scheduler.devicesInConnectionQueue;
+  }
+  get devicesInConnection(): string[] {
+    return this.scheduler.devicesInConnection;
+  }
+  get devicesInSyncQueue(): string[] {
+    return this.scheduler.devicesInSyncQueue;
+  }
+  get devicesInSync(): string[] {
+    return this.scheduler.devicesInSync;
+  }
+  get maxParallelConnectionLimit(): number {
+    return this.scheduler.maxParallelConnectionLimit;
+  }
+  set maxParallelConnectionLimit(limit: number) {
+    this.scheduler.maxParallelConnectionLimit = limit;
+  }
+
+  // Collection connections
+
+  /** Starts one collection connection; see `StartOutcome` for the refusals. */
+  observeConnection(record: DeviceRecord): StartOutcome {
+    return this.connections.observeConnection(record);
+  }
+
+  disconnect(record: DeviceRecord): Promise<void> {
+    return this.connections.disconnect(record);
+  }
+
+  /** Answers a bead's time request; never fails. */
+  setTime(record: DeviceRecord): Promise<void> {
+    const { deps } = this;
+    return setTime(record, {
+      ble: deps.ble,
+      clock: deps.clock,
+      log: (text) => deps.gm.log(text),
+      refresh: () => this.refresh(),
+    });
+  }
+
+  /** Whether a collection connection of the bead runs, one that is closing included. */
+  isConnectionRunning(address: string): boolean {
+    return this.connections.isRunning(address);
+  }
+
+  // Scheduler
+
+  processConnectionQueueEvent(): void {
+    this.scheduler.processConnectionQueueEvent();
+  }
+  respondToDeviceConnectionDisconnectionEvent(): void {
+    this.scheduler.respondToDeviceConnectionDisconnectionEvent();
+  }
+  initiateConnection(): void {
+    this.scheduler.initiateConnection();
+  }
+  processQuickConnection(text: string, byAddress = true): void {
+    this.scheduler.processQuickConnection(text, byAddress);
+  }
+  processQuickDisconnection(address: string): void {
+    this.scheduler.processQuickDisconnection(address);
+  }
+  autoChange(event?: unknown): void {
+    this.scheduler.autoChange(event);
+  }
+  disConnectAuto(): void {
+    this.scheduler.disConnectAuto();
+  }
+  enQueueConnection(record: DeviceRecord): void {
+    this.scheduler.enQueueConnection(record);
+  }
+  deQueueConnection(): string | undefined {
+    return this.scheduler.deQueueConnection();
+  }
+  clearConnectionQueue(): void {
+    this.scheduler.clearConnectionQueue();
+  }
+  isDeviceInConnectionOrInConnectionQueue(address: string): boolean {
+    return this.scheduler.isDeviceInConnectionOrInConnectionQueue(address);
+  }
+  enQueueSync(address: string): void {
+    this.scheduler.enQueueSync(address);
+  }
+  deQueueSync(): string | undefined {
+    return this.scheduler.deQueueSync();
+  }
+  detachFromSyncQueue(address: string): void {
+    this.scheduler.detachFromSyncQueue(address);
+  }
+  isDeviceInSync(address: string): boolean {
+    return this.scheduler.isDeviceInSync(address);
+  }
+  isDeviceInSyncOrInSyncQueue(address: string): boolean {
+    return this.scheduler.isDeviceInSyncOrInSyncQueue(address);
+  }
+
+  // Scan cycle and radio checks
+
+  /** Any mode but "fresh" first stops all collection and turns auto-connect off. */
+  scan(mode?: string): Promise<void> {
+    return this.scanCycle.scan(mode);
+  }
+  stopScan(): Promise<void> {
+    return this.scanCycle.stopScan();
+  }
+  resscheduleScan(): void {
+    this.scanCycle.resscheduleScan();
+  }
+  refreshPage(gesture?: RefreshGesture): void {
+    this.scanCycle.refreshPage(gesture);
+  }
+  bluetoothLocationCheck(): void {
+    this.scanCycle.bluetoothLocationCheck();
+  }
+  locationCheck(): void {
+    this.scanCycle.locationCheck();
+  }
+  getCurrentPos(): Promise<void> {
+    return this.scanCycle.getCurrentPos();
+  }
+  /** The phone's position from the start sequence, once the platform answered. */
+  get position(): Position | undefined {
+    return this.scanCycle.position;
+  }
+
+  // Home navigation
+
+  presentPopover(tap: unknown): void {
+    this.navigation.presentPopover(tap);
+  }
+  onClick(target: string, second?: unknown): void {
+    this.navigation.onClick(target, second);
+  }
+  navigateBeadInfoPage(record: DeviceRecord): void {
+    this.navigation.navigateBeadInfoPage(record);
+  }
+
+  // Upload engine: every call is guarded, so its failures never escape unhandled.
+
+  syncAllDevicesDataToServer(): void {
+    attempt(() => this.uploads.syncAllDevicesDataToServer()).catch(ignore);
+  }
+  syncAndPurgeDataFor(record: DeviceRecord): Promise<void> {
+    return attempt(() => this.uploads.syncAndPurgeDataFor(record));
+  }
+  sendChunkDataThroughApiFor(record: DeviceRecord): Promise<void> {
+    return attempt(() => this.uploads.sendChunkDataThroughApiFor(record));
+  }
+  addNetworkListner(): void {
+    attempt(() => this.uploads.addNetworkListner()).catch(ignore);
+  }
+
+  refresh(): void {
+    this.deps.refresh.notify();
+  }
+
+  private recordFor(text: string, byAddress = true): DeviceRecord | undefined {
+    const index = this.roster.getDeviceIndexByMacId(text, byAddress);
+    return index === undefined ? undefined : this.roster.devices[index];
+  }
+}

@@ -1,0 +1,72 @@
+export { BeadConnectionService } from "./beadConnectionService";
+export type { BeadConnectionDeps } from "./beadConnectionService";
+export { BleConnectService } from "./bleConnectService";
+export type { BleConnectDeps, HexFrameStream } from "./bleConnectService";
+export {
+  CollectionConnections,
+  DEFAULT_IDLE_TIMEOUT_MS,
+  NO_INTERNET_LOG,
+  NO_INTERNET_TOAST,
+  STORE_CLOSED_LOG,
+} from "./collectionConnection";
+export type { ConnectionHost, StartOutcome } from "./collectionConnection";
+export { ConnectionScheduler } from "./scheduler";
+export type { SchedulerHost } from "./scheduler";
+export { BLUETOOTH_ALERT, FRESH_SCAN, HomeNavigation, LOCATION_ALERT, ScanCycle } from "./scanCycle";
+export type { RefreshGesture, ScanHost } from "./scanCycle";
+export { DeviceRoster } from "./roster";
+export type { DeviceIdEntry, RosterDeps } from "./roster";
+export {
+  IMPACT_TEXT,
+  READING_BYTES,
+  applyReading,
+  buf2hex,
+  classifyFrame,
+  fieldsInstant,
+  humidityText,
+  recordTimeText,
+  recordTimeTextOfFields,
+  requestCommand,
+  str2abb,
+  str2abbtemp,
+  temperatureText,
+  timeSetCommandText,
+  uploadRecord,
+  userIdText,
+} from "./codec";
+export type { FrameKind, ReadingContext, TimeFields } from "./codec";
+export { setTime } from "./timeSet";
+export type { TimeSetDeps } from "./timeSet";
+export {
+  Range,
+  Status,
+  emptyAdditionalParameter,
+  emptyCurrentReadings,
+  formatAddress,
+  makeDeviceRecord,
+  shortId,
+} from "./deviceRecord";
+export type {
+  AdditionalParameter,
+  CurrentReadings,
+  DeviceRecord,
+  RangeText,
+  StatusText,
+} from "./deviceRecord";
+export { EventStream } from "./events";
+export type { ConnectionReport, ConnectionReportStatus, DisconnectionSignal } from "./events";
+export { attempt, failureJson } from "./failures";
+export {
+  BATCH_SIZE,
+  BATTERY_LEVEL_CHARACTERISTIC,
+  BATTERY_SERVICE,
+  BEAD_NAME_PREFIX,
+  COLLECTION_SERVICE,
+  END_OF_DATA,
+  MAX_PARALLEL_CONNECTIONS,
+  NOTIFY_CHARACTERISTIC,
+  NO_DATA_BEAD_NAME_PREFIX,
+  SCAN_REPEAT_MS,
+  TIME_REQUESTS,
+  WRITE_CHARACTERISTIC,
+} from "./protocol";

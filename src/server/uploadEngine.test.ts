@@ -1,0 +1,496 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startDevServer, type DevServer } from "../../tools/server/devServer";
+import type { FaultRule } from "../../tools/server/faults";
+import type { ObservedRequest } from "../../tools/server/listener";
+import { GeneralMethodsService } from "../app/generalMethods";
+import { AppKeys } from "../app/keys";
+import { uploadRecord, userIdText } from "../link/codec";
+import type { DeviceRecord } from "../link/deviceRecord";
+import { isPlatformError, type PlatformErrorCode } from "../platform/errors";
+import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
+import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
+import { ControlledNetworkWatch } from "../platform/node/controlledNetworkWatch";
+import { RecordingToolkit } from "../platform/recordingToolkit";
+import { SimulatedTime } from "../platform/simulatedTime";
+import type { SqlDatabase } from "../platform/sql";
+import { FetchHttpClient } from "../platform/web/fetchHttp";
+import { BleDataStorageService, DATABASE_NAME, type StoredRecord } from "../store/bleDataStorage";
+import { ApiService } from "./api";
+import {
+  MAX_CONSECUTIVE_DELETE_FAILURES,
+  NO_INTERNET_MESSAGE,
+  UploadEngine,
+  UploadError,
+  type UploadHost,
+} from "./uploadEngine";
+
+const BEADS = {
+  a: { id: "D4:36:39:6E:00:12", nick_name: "Cold room 12", tag: "A1" },
+  b: { id: "D4:36:39:6E:00:4A", nick_name: "Freezer 4A", tag: "B2" },
+  c: { id: "D4:36:39:6E:00:07", nick_name: "Dock door 07", tag: "C3" },
+  d: { id: "D4:36:39:6E:00:1B", nick_name: "Lab bench 1B", tag: "D4" },
+} as const;
+type BeadName = keyof typeof BEADS;
+
+/** The sync and connection lists as the scheduler keeps them. */
+class ListsHost implements UploadHost {
+  networkStatus = true;
+  syncyingDataToServer = false;
+  readonly devicesInSyncQueue: string[] = [];
+  readonly devicesInSync: string[] = [];
+  readonly devicesInConnectionQueue: string[] = [];
+  readonly devicesInConnection: string[] = [];
+  refreshes = 0;
+
+  constructor(private readonly roster: Record<string, string>) {}
+
+  enQueueSync(address: string): void {
+    if (this.isDeviceInConnectionOrInConnectionQueue(address) || this.isDeviceInSyncOrInSyncQueue(address))
+      return;
+    this.devicesInSyncQueue.push(address);
+  }
+  deQueueSync(): string | undefined {
+    return this.devicesInSyncQueue.shift();
+  }
+  detachFromSyncQueue(address: string): void {
+    const i = this.devicesInSyncQueue.indexOf(address);
+    if (i >= 0) this.devicesInSyncQueue.splice(i, 1);
+  }
+  isDeviceInSync(address: string): boolean {
+    return this.devicesInSync.includes(address);
+  }
+  isDeviceInSyncOrInSyncQueue(address: string): boolean {
+    return this.devicesInSyncQueue.includes(address) || this.isDeviceInSync(address);
+  }
+  isDeviceInConnectionOrInConnectionQueue(address: string): boolean {
+    return this.devicesInConnectionQueue.includes(address) || this.devicesInConnection.includes(address);
+  }
+  nickNameFor(address: string): string | undefined {
+    return this.roster[address];
+  }
+  refresh(): void {
+    this.refreshes++;
+  }
+}
+
+/** The real store, with a note of what the engine asked of it and what the log held meanwhile. */
+class WatchedStore extends BleDataStorageService {
+  lists = 0;
+  readonly reads: Array<{ address: string; logsAtStart: number; logsAtEnd?: number; rows: number }> = [];
+  logs: () => number = () => 0;
+  onRead: (address: string) => void = () => {};
+
+  override getListOfDevicesHavingData(): Promise<string[] | undefined> {
+    this.lists++;
+    return super.getListOfDevicesHavingData();
+  }
+
+  override getTenDataFor(device: Pick<DeviceRecord, "id">): Promise<StoredRecord[] | undefined> {
+    const entry: (typeof this.reads)[number] = { address: device.id, logsAtStart: this.logs(), rows: 0 };
+    this.reads.push(entry);
+    this.onRead(device.id);
+    return super.getTenDataFor(device).then((rows) => {
+      entry.logsAtEnd = this.logs();
+      entry.rows = rows?.length ?? 0;
+      return rows;
+    });
+  }
+}
+
+let server: DevServer;
+let folders: string[] = [];
+const requests: ObservedRequest[] = [];
+const posts = () => requests.filter((r) => r.path === "/dataCollection");
+
+beforeAll(async () => {
+  server = await startDevServer({
+    listPort: 0,
+    testMode: true,
+    stallMs: 5_000,
+    observe: (r) => requests.push(r),
+  });
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(() => {
+  server.clearFaults();
+  requests.length = 0;
+  for (const f of folders) rmSync(f, { recursive: true, force: true });
+  folders = [];
+});
+
+/** A fresh store, engine and host against the shared dev server; each test takes its own user id. */
+let nextUser = 1000;
+
+async function setup(options: { roster?: Record<string, string> } = {}) {
+  const userId = String(nextUser++);
+  const folder = mkdtempSync(join(tmpdir(), "upload-engine-"));
+  folders.push(folder);
+  const driver = new BetterSqliteDriver(folder);
+  const store = new WatchedStore(driver);
+  expect(await store.open()).toBe("open");
+  const kv = new MemoryKeyValueStore({
+    [AppKeys.url]: server.servers[0].url,
+    [AppKeys.userId]: userId,
+  });
+  // 9:05:07 local time, one hour ahead of UTC.
+  const time = new SimulatedTime(Date.UTC(2026, 0, 15, 8, 5, 7), 60);
+  const gm = new GeneralMethodsService({ toolkit: new RecordingToolkit(), clock: time });
+  store.logs = () => gm.getlogs().length;
+  const api = new ApiService({
+    http: new FetchHttpClient(),
+    kv,
+    serverListHost: server.listHost,
+    timeoutMs: 1_000,
+  });
+  const roster =
+    options.roster ?? Object.fromEntries(Object.values(BEADS).map((b) => [b.id, b.nick_name] as const));
+  const host = new ListsHost(roster);
+  const network = new ControlledNetworkWatch();
+  const engine = new UploadEngine({ host, store, api, gm, network });
+
+  /** Saves `count` records for the bead; each record's hex names the bead and its number. */
+  const save = async (bead: BeadName, count: number, from = 0): Promise<string[]> => {
+    const texts: string[] = [];
+    for (let n = from; n < from + count; n++) {
+      const hex = BEADS[bead].tag + n.toString(16).toUpperCase().padStart(20, "0");
+      const text = uploadRecord(userIdText(userId), hex);
+      await store.saveDataFor(BEADS[bead], text, false);
+      texts.push(text);
+    }
+    return texts;
+  };
+  const received = () => server.received({ userId: Number(userId) });
+  const receivedTexts = () => received().map((r) => JSON.stringify({ data: r.data }));
+  const batchSizes = () => {
+    const sizes = new Map<number, number>();
+    for (const r of received()) sizes.set(r.batch, (sizes.get(r.batch) ?? 0) + 1);
+    return [...sizes.values()];
+  };
+  const stored = async (bead: BeadName) => (await store.getTenDataFor(BEADS[bead]))?.map((r) => r.data) ?? [];
+  const reports = () => ({ logs: [...gm.getlogs()], notices: gm.getnotification().map((n) => ({ ...n })) });
+  const openSecondHandle = (): Promise<SqlDatabase> => driver.open(DATABASE_NAME, "default");
+  return {
+    store,
+    kv,
+    gm,
+    host,
+    network,
+    engine,
+    save,
+    received,
+    receivedTexts,
+    batchSizes,
+    stored,
+    reports,
+    openSecondHandle,
+  };
+}
+
+const logLine = (name: string, size: number) => " Total data sent to server for bead " + name + ":  " + size;
+const beadOf = (data: string) => data.slice(12, 14);
+
+describe("one bead's upload", () => {
+  it("posts 1,200 records as 500, 500 and 200 in saving order, reporting each batch as the next read starts", async () => {
+    const t = await setup();
+    const texts = await t.save("a", 1200);
+
+    await t.engine.syncAndPurgeDataFor(BEADS.a);
+
+    const reads = t.store.reads.map((r) => [r.rows, r.logsAtStart, r.logsAtEnd]);
+    expect(t.receivedTexts()).toEqual(texts);
+    expect(t.batchSizes()).toEqual([500, 500, 200]);
+    expect(await t.stored("a")).toEqual([]);
+    expect(t.reports().logs).toEqual([
+      logLine("Cold room 12", 500),
+      logLine("Cold room 12", 500),
+      logLine("Cold room 12", 200),
+    ]);
+    expect(t.reports().notices).toEqual(
+      [500, 500, 200].map((n) => ({ request: "Total Data sent:" + n, name: "Cold room 12", time: "9:5:7" })),
+    );
+    // Four reads; each batch's report lands after the next read started and before it completed.
+    expect(reads).toEqual([
+      [500, 0, 0],
+      [500, 0, 1],
+      [200, 1, 2],
+      [0, 2, 3],
+    ]);
+    expect(t.host.devicesInSync).toEqual([]);
+  });
+
+  it("succeeds without a post or a report for a bead without records", async () => {
+    const t = await setup();
+    await t.engine.syncAndPurgeDataFor(BEADS.a);
+    expect(posts()).toEqual([]);
+    expect(t.reports()).toEqual({ logs: [], notices: [] });
+  });
+
+  it("fails with no request at all while the network flag is down, and leaves the sync queue alone", async () => {
+    const t = await setup();
+    await t.save("a", 3);
+    t.host.networkStatus = false;
+    t.host.devicesInSyncQueue.push(BEADS.a.id);
+
+    const failure = await t.engine.syncAndPurgeDataFor(BEADS.a).catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(UploadError);
+    expect(failure).toMatchObject({ code: "offline", message: NO_INTERNET_MESSAGE });
+    expect(requests).toEqual([]);
+    expect(t.host.devicesInSyncQueue).toEqual([BEADS.a.id]);
+    expect(await t.stored("a")).toHaveLength(3);
+  });
+
+  const sendFailures: Array<{ case: string; fault: FaultRule | "not-json"; code: PlatformErrorCode }> = [
+    { case: "an error status", fault: { action: "fail", status: 503 }, code: "http-status" },
+    { case: "a dropped connection", fault: { action: "drop" }, code: "network" },
+    { case: "a stalled request", fault: { action: "stall" }, code: "timeout" },
+    { case: "a body that is not JSON", fault: "not-json", code: "bad-reply" },
+  ];
+  it.each(sendFailures)(
+    "keeps the batch after $case and posts it again, in order, next time",
+    async ({ fault, code }) => {
+      const t = await setup();
+      const texts = await t.save("a", 3);
+      let restore = () => {};
+      if (fault === "not-json") {
+        const plain = await startPlainTextServer();
+        t.kv.set(AppKeys.url, plain.url);
+        restore = () => {
+          t.kv.set(AppKeys.url, server.servers[0].url);
+          plain.close();
+        };
+      } else {
+        server.faults({ ...fault, path: "/dataCollection" });
+      }
+
+      const failure = await t.engine.syncAndPurgeDataFor(BEADS.a).catch((e: unknown) => e);
+
+      expect(failure).toMatchObject({ code });
+      expect(isPlatformError(failure, code)).toBe(true);
+      expect(await t.stored("a")).toEqual(texts);
+      expect(t.reports()).toEqual({ logs: [], notices: [] });
+      expect(t.host.devicesInSync).toEqual([]);
+
+      restore();
+      await t.engine.syncAndPurgeDataFor(BEADS.a);
+      const tail = t.receivedTexts().slice(-3);
+      expect(tail).toEqual(texts);
+      expect(await t.stored("a")).toEqual([]);
+    },
+  );
+
+  it.each([
+    { failures: 2, outcome: "goes on", copies: 3 },
+    { failures: 100, outcome: "ends", copies: MAX_CONSECUTIVE_DELETE_FAILURES },
+  ])("after $failures failed deletions in a row the loop $outcome", async ({ failures, copies }) => {
+    const t = await setup();
+    const texts = await t.save("a", 4);
+    const second = await t.openSecondHandle();
+    await second.run("CREATE TABLE delete_failures (n INTEGER NOT NULL)");
+    await second.run("INSERT INTO delete_failures (n) VALUES (?)", [failures]);
+    // FAIL keeps the countdown; the rows themselves are never touched while it is above 0.
+    await second.run(`CREATE TRIGGER refuse_delete BEFORE DELETE ON bledatanew
+      WHEN (SELECT n FROM delete_failures) > 0
+      BEGIN UPDATE delete_failures SET n = n - 1; SELECT RAISE(FAIL, 'disk is busy'); END`);
+
+    const failure = await t.engine.syncAndPurgeDataFor(BEADS.a).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+
+    // Every copy on the server is one the engine posted and could not delete, plus the last good one.
+    expect(t.receivedTexts()).toEqual(Array.from({ length: copies }, () => texts).flat());
+    expect(t.reports().logs).toEqual(Array.from({ length: copies }, () => logLine("Cold room 12", 4)));
+    expect(t.host.devicesInSync).toEqual([]);
+    if (failures < MAX_CONSECUTIVE_DELETE_FAILURES) {
+      expect(failure).toBeUndefined();
+      expect(await t.stored("a")).toEqual([]);
+    } else {
+      expect(failure).toBeInstanceOf(UploadError);
+      expect(failure).toMatchObject({ code: "delete-failed" });
+      expect(await t.stored("a")).toEqual(texts);
+    }
+    await second.close();
+  });
+});
+
+describe("uploads of the same bead never overlap", () => {
+  const starts = {
+    engine: (t: Awaited<ReturnType<typeof setup>>) => t.engine.syncAndPurgeDataFor(BEADS.a),
+    quiet: (t: Awaited<ReturnType<typeof setup>>) => t.engine.quietBatchLoop(BEADS.a),
+  };
+  it.each([
+    ["engine", "engine"],
+    ["engine", "quiet"],
+    ["quiet", "engine"],
+    ["quiet", "quiet"],
+  ] as const)(
+    "a %s upload started while a %s upload runs succeeds at once and posts nothing",
+    async (first, second) => {
+      const t = await setup();
+      const texts = await t.save("a", 700);
+
+      let firstDone = false;
+      const running = starts[first](t).then(() => (firstDone = true));
+      await starts[second](t);
+      expect(firstDone).toBe(false);
+      await running;
+
+      expect(t.receivedTexts()).toEqual(texts);
+      expect(t.batchSizes()).toEqual([500, 200]);
+      expect(t.host.devicesInSync).toEqual([]);
+      expect(t.reports().logs).toHaveLength(first === "engine" ? 2 : 0);
+    },
+  );
+
+  it("the quiet loop reports nothing and does not look at the network flag or the sync lists", async () => {
+    const t = await setup();
+    const texts = await t.save("a", 501);
+    t.host.networkStatus = false;
+    t.host.devicesInSyncQueue.push(BEADS.a.id);
+
+    await t.engine.quietBatchLoop(BEADS.a);
+
+    expect(t.receivedTexts()).toEqual(texts);
+    expect(t.reports()).toEqual({ logs: [], notices: [] });
+    expect(t.host.devicesInSyncQueue).toEqual([BEADS.a.id]);
+  });
+});
+
+describe("the upload of all beads", () => {
+  it("leaves beads in connections alone and uploads a bead the roster no longer holds under its address", async () => {
+    const t = await setup({ roster: { [BEADS.d.id]: BEADS.d.nick_name } });
+    await t.save("a", 2);
+    await t.save("b", 2);
+    await t.save("c", 3);
+    await t.save("d", 4);
+    t.host.devicesInConnection.push(BEADS.a.id);
+    t.host.devicesInConnectionQueue.push(BEADS.b.id);
+
+    t.engine.syncAllDevicesDataToServer();
+    expect(t.host.syncyingDataToServer).toBe(true);
+    await t.engine.whenIdle();
+
+    expect(t.host.syncyingDataToServer).toBe(false);
+    expect(t.host.refreshes).toBeGreaterThanOrEqual(2);
+    expect(t.received().map((r) => beadOf(r.data))).toEqual(["C3", "C3", "C3", "D4", "D4", "D4", "D4"]);
+    expect(t.reports().logs).toEqual([logLine(BEADS.c.id, 3), logLine(BEADS.d.nick_name, 4)]);
+    expect(await t.stored("a")).toHaveLength(2);
+    expect(await t.stored("b")).toHaveLength(2);
+    expect(t.host.devicesInSyncQueue).toEqual([]);
+  });
+
+  it("finishes at once with nothing stored, and drops a call made while it runs", async () => {
+    const t = await setup();
+    t.engine.syncAllDevicesDataToServer();
+    await t.engine.whenIdle();
+    expect(t.store.lists).toBe(1);
+    expect(t.host.syncyingDataToServer).toBe(false);
+
+    await t.save("a", 600);
+    t.engine.syncAllDevicesDataToServer();
+    t.engine.syncAllDevicesDataToServer();
+    await t.engine.whenIdle();
+    expect(t.store.lists).toBe(2);
+    expect(t.batchSizes()).toEqual([500, 100]);
+  });
+
+  it.each([
+    { case: "its stored text is not JSON", failing: "bad-row" as const },
+    { case: "the server refuses its batch", failing: "server" as const },
+  ])(
+    "stops at the second of three beads when $case and starts the next run with the third",
+    async ({ failing }) => {
+      const t = await setup();
+      await t.save("a", 2);
+      await t.save("b", 2);
+      if (failing === "bad-row") await t.store.saveDataFor(BEADS.b, "not a record", false);
+      await t.save("c", 2);
+      if (failing === "server") server.faults({ action: "fail", path: "/dataCollection", count: 1 });
+      // With the server refusing, the first bead is in a connection, so the refused post is the second bead's.
+      if (failing === "server") t.host.devicesInConnection.push(BEADS.a.id);
+
+      t.engine.syncAllDevicesDataToServer();
+      await t.engine.whenIdle();
+
+      expect(t.host.devicesInSyncQueue).toEqual([BEADS.c.id]);
+      expect(t.host.syncyingDataToServer).toBe(false);
+      expect(await t.stored("c")).toHaveLength(2);
+      const before = t.received().length;
+
+      t.engine.syncAllDevicesDataToServer();
+      await t.engine.whenIdle();
+
+      const next = t.received().slice(before);
+      expect(beadOf(next[0].data)).toBe("C3");
+      expect(await t.stored("c")).toEqual([]);
+    },
+  );
+});
+
+describe("the network watch", () => {
+  it("follows the events, starts an upload of all beads when the network returns, and nothing more while one runs", async () => {
+    const t = await setup();
+    t.engine.addNetworkListner();
+    await t.save("a", 600);
+    await t.save("b", 600);
+
+    t.network.emit(false);
+    expect(t.host.networkStatus).toBe(false);
+    expect(t.store.lists).toBe(0);
+    await expect(t.engine.syncAndPurgeDataFor(BEADS.a)).rejects.toMatchObject({
+      message: NO_INTERNET_MESSAGE,
+    });
+
+    t.network.emit(true);
+    expect(t.host.networkStatus).toBe(true);
+    expect(t.host.syncyingDataToServer).toBe(true);
+    t.network.emit(true);
+    await t.engine.whenIdle();
+
+    expect(t.store.lists).toBe(1);
+    expect(t.batchSizes()).toEqual([500, 100, 500, 100]);
+    expect(t.host.syncyingDataToServer).toBe(false);
+  });
+
+  it("a network loss during an upload of all beads stops it before the next bead, which the return then uploads", async () => {
+    const t = await setup();
+    t.engine.addNetworkListner();
+    await t.save("a", 2);
+    await t.save("b", 2);
+
+    // The network goes once the first bead's upload has passed its network check.
+    t.store.onRead = () => {
+      t.store.onRead = () => {};
+      t.network.emit(false);
+    };
+    t.engine.syncAllDevicesDataToServer();
+    await t.engine.whenIdle();
+    expect(t.received().map((r) => beadOf(r.data))).toEqual(["A1", "A1"]);
+    // The bead that met the lost network was already taken from the queue; its rows wait in the store.
+    expect(t.host.devicesInSyncQueue).toEqual([]);
+    expect(await t.stored("b")).toHaveLength(2);
+
+    t.network.emit(true);
+    await t.engine.whenIdle();
+    expect(t.received().map((r) => beadOf(r.data))).toEqual(["A1", "A1", "B2", "B2"]);
+  });
+});
+
+/** A loopback server that accepts every request with a body that is not JSON. */
+async function startPlainTextServer(): Promise<{ url: string; close: () => void }> {
+  const plain: Server = createServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "text/plain" });
+    res.end("OK, thanks");
+  });
+  await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+  const address = plain.address();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return { url: `127.0.0.1:${address.port}`, close: () => plain.close() };
+}

@@ -1,0 +1,386 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startDevServer, type DevServer } from "./devServer";
+import { parseSeed } from "./seed";
+
+const JSON_HEADERS = { "Content-Type": "application/json" };
+
+/** An upload record for a user and a frame's hex text. */
+const rec = (userId: number, hex = "0109170A0E1F0503031418") => ({
+  data: `${String(userId).padStart(12, "0")}${hex}CM`,
+});
+
+async function call(url: string, body?: unknown, init: RequestInit = {}) {
+  const response = await fetch(url, {
+    method: body === undefined ? "GET" : "POST",
+    headers: JSON_HEADERS,
+    body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+    ...init,
+  });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked field by field
+  return { status: response.status, headers: response.headers, json: json as any, text };
+}
+
+function serverUrl(server: DevServer, name: string, path: string): string {
+  const listed = server.servers.find((s) => s.name === name);
+  if (!listed) throw new Error(`no server ${name}`);
+  return `http://${listed.url}${path}`;
+}
+
+describe("dev monitoring server", () => {
+  let server: DevServer;
+  const demo = (path: string) => serverUrl(server, "Demo Project", path);
+  const second = (path: string) => serverUrl(server, "Second Project", path);
+
+  beforeAll(async () => {
+    server = await startDevServer({ listPort: 0 });
+  });
+  afterAll(() => server.close());
+
+  it("lists every seed server with an address of its own that answers", async () => {
+    const reply = await call(server.listUrl);
+    expect(reply.status).toBe(200);
+    expect(reply.json.success.map((s: { server_name: string }) => s.server_name)).toEqual([
+      "Demo Project",
+      "Second Project",
+    ]);
+    const urls = reply.json.success.map((s: { server_url: string }) => s.server_url);
+    expect(new Set(urls).size).toBe(2);
+    for (const url of urls) {
+      expect(url).toMatch(/^127\.0\.0\.1:\d+$/);
+      const login = await call(`http://${url}/login`, { userName: "nobody", password: "x" });
+      expect(login.json.status).toBe(0);
+    }
+  });
+
+  it.each([
+    ["the demo user", "Demo Project", "demo", "demo1234", { status: 1, success: { user_id: 123 } }],
+    ["the second user on its own server", "Second Project", "second", "second1234", { status: 1 }],
+    ["a wrong password", "Demo Project", "demo", "demo12345", { status: 0 }],
+    ["a password differing in case", "Demo Project", "demo", "DEMO1234", { status: 0 }],
+    ["an unknown user name", "Demo Project", "nobody", "demo1234", { status: 0 }],
+    ["a user of another server", "Demo Project", "second", "second1234", { status: 0 }],
+  ])("answers sign-in of %s with 200", async (_case, name, userName, password, expected) => {
+    const reply = await call(serverUrl(server, name, "/login"), { userName, password });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject(expected);
+    if (expected.status === 0) expect(reply.json.message).toEqual(expect.any(String));
+  });
+
+  it("gives the demo user the simulator's demo fleet as registered beads", async () => {
+    const fleet = JSON.parse(readFileSync(new URL("../fleets/demo.json", import.meta.url), "utf8")) as {
+      beads: { address: string; name: string }[];
+    };
+    const reply = await call(demo("/registeredDevices"), { user_id: "123" });
+    expect(reply.status).toBe(200);
+    const beads = reply.json.success as Record<string, string>[];
+    expect(beads.map((b) => b.device_mac_address)).toEqual(
+      fleet.beads.map((b) => b.address.replaceAll(":", "")),
+    );
+    for (const [i, bead] of beads.entries()) {
+      const shortId = fleet.beads[i].name.slice(-2);
+      expect(Object.keys(bead).sort()).toEqual([
+        "battery",
+        "device_id",
+        "device_mac_address",
+        "gateway_id",
+        "nick_name",
+      ]);
+      expect(bead.nick_name.slice(-2)).toBe(shortId);
+      expect(bead.device_id).toBe(shortId);
+      expect(["01", "02", "03"]).toContain(bead.battery);
+    }
+  });
+
+  it.each([
+    ["another server's user", "Demo Project", "456"],
+    ["an id given with leading zeros", "Demo Project", "0123"],
+    ["no user", "Demo Project", null],
+  ])("gives %s no beads", async (_case, name, userId) => {
+    const reply = await call(serverUrl(server, name, "/registeredDevices"), { user_id: userId });
+    expect(reply).toMatchObject({ status: 200, json: { success: [] } });
+  });
+
+  it("stores uploads in arrival order with their server, batch number and time", async () => {
+    const first = [rec(123, "01090A0B0E1F0503031418"), rec(123, "0110200E0E1F0503031418")];
+    const fromSecond = [rec(456, "0101000000000103031418")];
+    const third = [rec(123, "0105170A0E1F0503031418")];
+    const replies = [
+      await call(demo("/dataCollection"), first),
+      await call(second("/dataCollection"), fromSecond),
+      await call(demo("/dataCollection"), third),
+    ];
+    expect(replies.map((r) => [r.status, r.json.received])).toEqual([
+      [200, 2],
+      [200, 1],
+      [200, 1],
+    ]);
+
+    const all = server.received();
+    expect(all.map((r) => r.data)).toEqual([...first, ...fromSecond, ...third].map((r) => r.data));
+    expect(all.map((r) => [r.server, r.userId, r.position])).toEqual([
+      ["Demo Project", 123, 0],
+      ["Demo Project", 123, 1],
+      ["Second Project", 456, 0],
+      ["Demo Project", 123, 0],
+    ]);
+    const batches = all.map((r) => r.batch);
+    expect(batches[0]).toBe(batches[1]);
+    expect(batches[1]).toBeLessThan(batches[2]);
+    expect(batches[2]).toBeLessThan(batches[3]);
+    expect(all.every((r) => !Number.isNaN(Date.parse(r.receivedAt)))).toBe(true);
+
+    const listed = await call(`${demo("/__received")}?server=Demo%20Project&user=123`);
+    expect(listed.json.records.map((r: { data: string }) => r.data)).toEqual(
+      [...first, ...third].map((r) => r.data),
+    );
+  });
+
+  it("accepts an empty batch without storing anything", async () => {
+    const before = server.received().length;
+    const reply = await call(demo("/dataCollection"), []);
+    expect(reply).toMatchObject({ status: 200, json: { success: true, received: 0 } });
+    expect(server.received()).toHaveLength(before);
+  });
+
+  it.each([
+    ["lower-case hex", { data: "0000000001230109170a0e1f0503031418CM" }],
+    ["an 11-digit user id", { data: "000000001230109170A0E1F0503031418CM" }],
+    ["no CM suffix", { data: "0000000001230109170A0E1F0503031418" }],
+    ["an odd number of hex digits", { data: "0000000001230109170A0E1F050303141CM" }],
+    ["more than 11 frame bytes", { data: "0000000001230109170A0E1F050303141800CM" }],
+    ["no frame bytes", { data: "000000000123CM" }],
+    ["a number instead of text", { data: 12 }],
+    ["a member besides data", { ...rec(123), macid: "D4:36:39:6E:00:12" }],
+    ["no data member", { value: rec(123).data }],
+  ])("rejects a whole batch holding a record with %s, storing nothing", async (_case, bad) => {
+    const before = server.received().length;
+    const reply = await call(demo("/dataCollection"), [rec(123), rec(123), bad, rec(123)]);
+    expect(reply.status).toBe(400);
+    expect(reply.json.message).toMatch(/body\/2/);
+    expect(server.received()).toHaveLength(before);
+  });
+
+  it.each([
+    ["a sign-in without password", "/login", { userName: "demo" }],
+    [
+      "a sign-in that also sends the project",
+      "/login",
+      { userName: "demo", password: "demo1234", project: "x" },
+    ],
+    ["a sign-in with a number as name", "/login", { userName: 5, password: "demo1234" }],
+    ["a device request with a numeric user id", "/registeredDevices", { user_id: 123 }],
+    ["a device request without user id", "/registeredDevices", {}],
+    ["an upload that is not a list", "/dataCollection", rec(123)],
+    ["an upload of more than 500 records", "/dataCollection", Array.from({ length: 501 }, () => rec(123))],
+    ["a body that is not JSON", "/login", '{"userName": "demo", '],
+    ["an empty body", "/dataCollection", ""],
+  ])("answers %s with 400 and a message", async (_case, path, body) => {
+    const before = server.received().length;
+    const reply = await call(demo(path), body);
+    expect(reply.status).toBe(400);
+    expect(reply.json.message).toEqual(expect.any(String));
+    expect(server.received()).toHaveLength(before);
+  });
+
+  it("refuses bodies over 1 MiB and bodies that are not declared JSON", async () => {
+    const big = await call(demo("/login"), { userName: "demo", password: "x".repeat(1024 * 1024) });
+    expect(big.status).toBe(413);
+    const plain = await call(demo("/login"), "userName=demo", { headers: { "Content-Type": "text/plain" } });
+    expect(plain.status).toBe(415);
+  });
+
+  it("answers CORS preflights and marks every reply, errors included, as readable from any origin", async () => {
+    for (const url of [server.listUrl, demo("/dataCollection")]) {
+      const preflight = await fetch(url, {
+        method: "OPTIONS",
+        headers: {
+          Origin: "http://localhost:5173",
+          "Access-Control-Request-Method": "POST",
+          "Access-Control-Request-Headers": "content-type",
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
+      expect(preflight.headers.get("access-control-allow-headers")).toMatch(/content-type/i);
+      expect(preflight.headers.get("access-control-allow-methods")).toMatch(/POST/);
+    }
+    for (const reply of [await call(server.listUrl), await call(demo("/dataCollection"), "{")]) {
+      expect(reply.headers.get("access-control-allow-origin")).toBe("*");
+    }
+  });
+
+  it("has no fault endpoints outside test mode", async () => {
+    const reply = await call(demo("/__test/faults"), { action: "fail" });
+    expect(reply.status).toBe(404);
+    expect(() => server.faults({ action: "fail" })).toThrow(/test mode/);
+  });
+});
+
+describe("dev monitoring server in test mode", () => {
+  let server: DevServer;
+  const demo = (path: string) => serverUrl(server, "Demo Project", path);
+  const login = () => call(demo("/login"), { userName: "demo", password: "demo1234" });
+
+  beforeAll(async () => {
+    server = await startDevServer({ listPort: 0, testMode: true, stallMs: 300 });
+  });
+  afterAll(() => server.close());
+  afterEach(() => server.clearFaults());
+
+  it("fails the next N matching requests with the given status, then answers again", async () => {
+    const added = await call(demo("/__test/faults"), {
+      action: "fail",
+      count: 2,
+      path: "/dataCollection",
+      status: 503,
+    });
+    expect(added.status).toBe(200);
+    expect((await login()).json.status).toBe(1); // another path is not affected
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await call(demo("/dataCollection"), [rec(123)])).status);
+    expect(statuses).toEqual([503, 503, 200]);
+    expect(server.received()).toHaveLength(1);
+  });
+
+  it("applies a fault to the named server only", async () => {
+    server.faults({ action: "fail", server: "Second Project" });
+    expect((await login()).status).toBe(200);
+    const other = await call(serverUrl(server, "Second Project", "/login"), { userName: "x", password: "y" });
+    expect(other.status).toBe(500);
+  });
+
+  it("drops a request without a reply and stores nothing of it", async () => {
+    const before = server.received().length;
+    server.faults({ action: "drop", path: "/dataCollection" });
+    await expect(call(demo("/dataCollection"), [rec(123)])).rejects.toThrow();
+    expect(server.received()).toHaveLength(before);
+    expect((await call(demo("/dataCollection"), [rec(123)])).status).toBe(200);
+  });
+
+  it("stalls a request until the client gives up, and closes it later", async () => {
+    server.faults({ action: "stall", count: 2, path: "/serverlist" });
+    await expect(call(server.listUrl, undefined, { signal: AbortSignal.timeout(100) })).rejects.toThrow(
+      /abort|timeout/i,
+    );
+    // A patient client sees the socket close once the server stops holding it (stallMs).
+    await expect(call(server.listUrl)).rejects.toThrow();
+    expect((await call(server.listUrl)).status).toBe(200);
+  });
+
+  it("lists, adds and clears faults over HTTP, and rejects malformed rules", async () => {
+    await call(demo("/__test/faults"), { action: "stall", count: 3 });
+    expect((await call(demo("/__test/faults"))).json.pending).toEqual([
+      expect.objectContaining({ action: "stall", remaining: 3 }),
+    ]);
+    const cleared = await call(demo("/__test/faults"), undefined, { method: "DELETE", headers: {} });
+    expect(cleared.json.pending).toEqual([]);
+    expect((await login()).status).toBe(200);
+    for (const bad of [
+      { action: "explode" },
+      { action: "fail", count: 0 },
+      { action: "fail", status: 200 },
+    ]) {
+      expect((await call(demo("/__test/faults"), bad)).status).toBe(400);
+    }
+  });
+});
+
+describe("dev monitoring server storage", () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), "dev-server-"));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it("keeps received records across restarts, re-seeds users, and lists them from the command line", async () => {
+    const dbPath = join(folder, "server.db");
+    const first = await startDevServer({ listPort: 0, dbPath });
+    await call(serverUrl(first, "Demo Project", "/dataCollection"), [
+      rec(123),
+      rec(123, "0105170A0E1F0503031418"),
+    ]);
+    await first.close();
+
+    const again = await startDevServer({ listPort: 0, dbPath });
+    try {
+      const login = await call(serverUrl(again, "Demo Project", "/login"), {
+        userName: "demo",
+        password: "demo1234",
+      });
+      expect(login.json.status).toBe(1);
+      await call(serverUrl(again, "Second Project", "/dataCollection"), [rec(456)]);
+      expect(again.received().map((r) => [r.server, r.batch])).toEqual([
+        ["Demo Project", 1],
+        ["Demo Project", 1],
+        ["Second Project", 2],
+      ]);
+    } finally {
+      await again.close();
+    }
+
+    const tsx = new URL("../../node_modules/.bin/tsx", import.meta.url).pathname;
+    const main = new URL("./main.ts", import.meta.url).pathname;
+    const { stdout } = await promisify(execFile)(tsx, [
+      main,
+      "--list-received",
+      "--db",
+      dbPath,
+      "--user",
+      "123",
+    ]);
+    const lines = stdout.trim().split("\n");
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^batch 1\t.*\tDemo Project\tuser 123\t0{9}1230109170A0E1F0503031418CM$/);
+    expect(lines[2]).toBe("2 records");
+  });
+
+  it.each([
+    ["a server without users list", { servers: [{ name: "A", port: 1 }] }, /users/],
+    ["a duplicate server name", { servers: [server("A"), server("A")] }, /twice/],
+    [
+      "an address with separators",
+      { servers: [server("A", { device_mac_address: "D4:36:39:6E:00:12" })] },
+      /12 hex/,
+    ],
+    ["a device id that is not hex", { servers: [server("A", { device_id: "XY" })] }, /hex/],
+  ])("refuses a seed with %s", (_case, seed, message) => {
+    expect(() => parseSeed(seed)).toThrow(message);
+  });
+});
+
+/** A one-user seed server with one bead, for seed checks. */
+function server(name: string, device: Record<string, unknown> = {}) {
+  return {
+    name,
+    port: 0,
+    users: [
+      {
+        user_id: 1,
+        userName: "u",
+        password: "p",
+        devices: [
+          {
+            device_id: "12",
+            nick_name: "Cold room 12",
+            device_mac_address: "D436396E0012",
+            gateway_id: "GW",
+            battery: "01",
+            ...device,
+          },
+        ],
+      },
+    ],
+  };
+}
