@@ -7,7 +7,9 @@ export const DEFAULT_SERVER_LIST_HOST = "127.0.0.1:3001";
 
 /** The build-time constants declared in src/platform/web/buildDefines.d.ts. */
 export function buildDefines(env: Record<string, string | undefined> = process.env): Record<string, string> {
-  const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
+  const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+    version: string;
+  };
   return {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __SERVER_LIST_HOST__: JSON.stringify(env.SERVER_LIST_HOST || DEFAULT_SERVER_LIST_HOST),

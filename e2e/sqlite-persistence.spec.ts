@@ -8,7 +8,8 @@ import type { SqliteHarness } from "./harness/sqlite";
 import { chromiumLaunchOptions } from "./support/chromium";
 import { expect, test } from "./support/fixtures";
 
-const CREATE = "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)";
+const CREATE =
+  "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)";
 const INSERT = "INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?)";
 const INSERT_TWO = "INSERT INTO bledatanew (macid, data) VALUES (?,?)";
 const SELECT = "SELECT rowid, macid, data FROM bledatanew ORDER BY rowid";
@@ -16,7 +17,7 @@ const SELECT = "SELECT rowid, macid, data FROM bledatanew ORDER BY rowid";
 // Values that break naive quoting or encoding if anything along the way gets them wrong.
 const ROWS = [
   { macid: "C4:4F:33:0A:12:01", data: '{"data":"0011AABB"}' },
-  { macid: "C4:4F:33:0A:12:02", data: "it's \"quoted\"; DROP TABLE bledatanew; --" },
+  { macid: "C4:4F:33:0A:12:02", data: 'it\'s "quoted"; DROP TABLE bledatanew; --' },
   { macid: "C4:4F:33:0A:12:03", data: "Température ✓ 22 °C\nsecond line" },
 ];
 
@@ -26,7 +27,10 @@ test.describe("browser SQLite over OPFS", () => {
     expect(await call(page, "open", "CM.db")).toEqual({ ok: true, value: true });
     await expectOk(call(page, "run", CREATE));
     for (const row of ROWS) {
-      expect(await call(page, "run", INSERT, [null, row.macid, row.data])).toEqual({ ok: true, value: { changes: 1 } });
+      expect(await call(page, "run", INSERT, [null, row.macid, row.data])).toEqual({
+        ok: true,
+        value: { changes: 1 },
+      });
     }
     const expected = ROWS.map((row, i) => ({ rowid: i + 1, ...row }));
     expect(await call(page, "all", SELECT)).toEqual({ ok: true, value: expected });
@@ -40,7 +44,10 @@ test.describe("browser SQLite over OPFS", () => {
     expect(await call(page, "open", "CM.db")).toEqual({ ok: true, value: true });
     expect(await call(page, "all", SELECT)).toEqual({ ok: true, value: expected });
     // Every open sets exclusive locking before WAL: without it the reopen above would fail.
-    expect(await call(page, "all", "PRAGMA journal_mode")).toEqual({ ok: true, value: [{ journal_mode: "wal" }] });
+    expect(await call(page, "all", "PRAGMA journal_mode")).toEqual({
+      ok: true,
+      value: [{ journal_mode: "wal" }],
+    });
     expect(await call(page, "all", "PRAGMA locking_mode")).toEqual({
       ok: true,
       value: [{ locking_mode: "exclusive" }],
@@ -94,7 +101,10 @@ test.describe("browser SQLite over OPFS", () => {
           await expectOk(call(page, "run", CREATE));
           await expectOk(call(page, "run", INSERT_TWO, [`round ${round}`, "{}"]));
           const rows = await call(page, "all", "SELECT macid FROM bledatanew ORDER BY rowid");
-          expect(rows).toEqual({ ok: true, value: [1, 2].slice(0, round).map((r) => ({ macid: `round ${r}` })) });
+          expect(rows).toEqual({
+            ok: true,
+            value: [1, 2].slice(0, round).map((r) => ({ macid: `round ${r}` })),
+          });
         });
       }
     });
@@ -116,7 +126,10 @@ test.describe("browser SQLite over OPFS", () => {
     }
     // A failed run leaves its prepared statement reusable, with no stale values bound.
     await expectOk(call(page, "run", INSERT, [null, ROWS[0].macid, ROWS[0].data]));
-    expect(await call(page, "all", "SELECT macid, data FROM bledatanew")).toEqual({ ok: true, value: [ROWS[0]] });
+    expect(await call(page, "all", "SELECT macid, data FROM bledatanew")).toEqual({
+      ok: true,
+      value: [ROWS[0]],
+    });
 
     expect(await call(page, "open", "CM.db", "elsewhere")).toMatchObject({
       ok: false,
@@ -137,7 +150,8 @@ test.describe("browser SQLite over OPFS", () => {
           ok: true,
           value: [{ n: 2 * count }],
         });
-        const rate = (outcome: Outcome<number>) => (outcome.ok ? Math.round((count * 1000) / outcome.value) : NaN);
+        const rate = (outcome: Outcome<number>) =>
+          outcome.ok ? Math.round((count * 1000) / outcome.value) : NaN;
         console.log(
           `OPFS SQLite inserts, ${count} rows each: ` +
             `${rate(oneByOne)} rows/s awaiting each, ${rate(overlapping)} rows/s overlapping`,
@@ -158,7 +172,11 @@ async function withProfile(work: (profile: string) => Promise<void>): Promise<vo
 }
 
 /** Starts Chromium on `profile`, opens the harness, runs `work` and quits the browser. */
-async function withBrowser(profile: string, harnessUrl: string, work: (page: Page) => Promise<void>): Promise<void> {
+async function withBrowser(
+  profile: string,
+  harnessUrl: string,
+  work: (page: Page) => Promise<void>,
+): Promise<void> {
   const context = await chromium.launchPersistentContext(profile, chromiumLaunchOptions());
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -188,8 +206,9 @@ function call<M extends Method>(
 ): Promise<Awaited<ReturnType<SqliteHarness[M]>>> {
   return page.evaluate(
     ([name, values]) => {
-      const harness = (globalThis as unknown as { sqliteHarness: Record<string, (...a: unknown[]) => unknown> })
-        .sqliteHarness;
+      const harness = (
+        globalThis as unknown as { sqliteHarness: Record<string, (...a: unknown[]) => unknown> }
+      ).sqliteHarness;
       return harness[name](...values);
     },
     [method, args] as const,

@@ -47,11 +47,13 @@ test.describe("browser adapters", () => {
     const [download] = await Promise.all([page.waitForEvent("download"), page.click("#share")]);
     expect(download.suggestedFilename()).toBe("Please Find The Log For - Condition Monitoring app.txt");
     expect(await readFile(await download.path(), "utf8")).toBe(text);
-    expect(await page.evaluate(() => (globalThis as unknown as { adaptersHarness: AdaptersHarness }).adaptersHarness.shareResult())).toEqual({ ok: true });
+    expect(await call(page, "shareResult")).toEqual({ ok: true });
   });
 
   test("carries the build's version and server-list host", async ({ page }) => {
-    const pkg = JSON.parse(await readFile(new URL("../package.json", import.meta.url), "utf8")) as { version: string };
+    const pkg = JSON.parse(await readFile(new URL("../package.json", import.meta.url), "utf8")) as {
+      version: string;
+    };
     expect(await call(page, "build")).toEqual({
       version: pkg.version,
       serverListHost: process.env.SERVER_LIST_HOST || "127.0.0.1:3001",
@@ -64,12 +66,15 @@ test.describe("browser adapters", () => {
  * runs after the adapter's, so once it has run the adapter has had its chance too.
  */
 async function changeNetwork(page: Page, offline: boolean, change: () => Promise<void>): Promise<void> {
+  // Wrapped in an object: a bare promise would make evaluateHandle wait for it here.
   const seen = await page.evaluateHandle(
-    (type) => new Promise<void>((resolve) => addEventListener(type, () => resolve(), { once: true })),
+    (type) => ({
+      event: new Promise<void>((resolve) => addEventListener(type, () => resolve(), { once: true })),
+    }),
     offline ? "offline" : "online",
   );
   await change();
-  await seen.evaluate((p) => p);
+  await seen.evaluate((handle) => handle.event);
 }
 
 type Method = keyof AdaptersHarness;
@@ -82,8 +87,9 @@ function call<M extends Method>(
 ): Promise<Awaited<ReturnType<AdaptersHarness[M]>>> {
   return page.evaluate(
     ([name, values]) => {
-      const harness = (globalThis as unknown as { adaptersHarness: Record<string, (...a: unknown[]) => unknown> })
-        .adaptersHarness;
+      const harness = (
+        globalThis as unknown as { adaptersHarness: Record<string, (...a: unknown[]) => unknown> }
+      ).adaptersHarness;
       return harness[name](...values);
     },
     [method, args] as const,

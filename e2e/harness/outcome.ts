@@ -10,8 +10,14 @@ export async function attempt<T>(work: () => Promise<T>): Promise<Outcome<T>> {
     return { ok: true, value: await work() };
   } catch (e) {
     if (isPlatformError(e)) {
-      return { ok: false, error: { platformError: true, code: e.code, message: e.message, retryable: e.retryable } };
+      return {
+        ok: false,
+        error: { platformError: true, code: e.code, message: e.message, retryable: e.retryable },
+      };
     }
-    return { ok: false, error: { platformError: false, message: e instanceof Error ? e.message : String(e) } };
+    return {
+      ok: false,
+      error: { platformError: false, message: e instanceof Error ? e.message : String(e) },
+    };
   }
 }

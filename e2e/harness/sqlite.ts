@@ -14,7 +14,8 @@ const sqliteHarness = {
     }),
   run: (sql: string, params?: SqlValue[]): Promise<Outcome<SqlRunResult>> =>
     attempt(() => current().run(sql, params)),
-  all: (sql: string, params?: SqlValue[]): Promise<Outcome<SqlRow[]>> => attempt(() => current().all(sql, params)),
+  all: (sql: string, params?: SqlValue[]): Promise<Outcome<SqlRow[]>> =>
+    attempt(() => current().all(sql, params)),
   close: (): Promise<Outcome<true>> =>
     attempt(async () => {
       await current().close();
@@ -24,7 +25,8 @@ const sqliteHarness = {
   insertOneByOne: (sql: string, count: number): Promise<Outcome<number>> =>
     attempt(async () => {
       const started = performance.now();
-      for (let i = 0; i < count; i++) await current().run(sql, [`AA:BB:CC:DD:EE:${i % 100}`, `{"data":"${i}"}`]);
+      for (let i = 0; i < count; i++)
+        await current().run(sql, [`AA:BB:CC:DD:EE:${i % 100}`, `{"data":"${i}"}`]);
       return performance.now() - started;
     }),
   /** Inserts `count` rows without waiting between them, as several connections saving at once do. */
@@ -33,7 +35,9 @@ const sqliteHarness = {
       const started = performance.now();
       const database = current();
       await Promise.all(
-        Array.from({ length: count }, (_, i) => database.run(sql, [`AA:BB:CC:DD:EE:${i % 100}`, `{"data":"${i}"}`])),
+        Array.from({ length: count }, (_, i) =>
+          database.run(sql, [`AA:BB:CC:DD:EE:${i % 100}`, `{"data":"${i}"}`]),
+        ),
       );
       return performance.now() - started;
     }),

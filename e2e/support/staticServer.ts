@@ -20,7 +20,10 @@ export interface StaticServerOptions {
  * Serves a built folder on an ephemeral loopback port. Every server is its own origin, so browser
  * storage (OPFS, localStorage) never leaks between servers.
  */
-export async function startStaticServer(root: string, options: StaticServerOptions = {}): Promise<StaticServer> {
+export async function startStaticServer(
+  root: string,
+  options: StaticServerOptions = {},
+): Promise<StaticServer> {
   const base = resolve(root);
   const server = createServer((request, response) => {
     void serve(base, options, request.url ?? "/").then(

@@ -32,7 +32,9 @@ export async function buildHarness(env: Record<string, string> = {}): Promise<st
 
 /** Builds the app itself into dist/, e.g. with SERVER_LIST_HOST pointing at a test server. */
 export async function buildApp(env: Record<string, string> = {}): Promise<string> {
-  await withEnv(env, () => build({ configFile: `${REPO_ROOT}vite.config.ts`, root: REPO_ROOT, logLevel: "warn" }));
+  await withEnv(env, () =>
+    build({ configFile: `${REPO_ROOT}vite.config.ts`, root: REPO_ROOT, logLevel: "warn" }),
+  );
   return `${REPO_ROOT}dist/`;
 }
 

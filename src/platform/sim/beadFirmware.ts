@@ -44,12 +44,9 @@ export interface BeadSettings {
 }
 
 export interface FirmwareStats {
-  requests: number;
   recordsSent: number;
   recordsAcknowledged: number;
   timeRequests: number;
-  /** Writes other than requests, unknown ones included. */
-  commands: number;
 }
 
 /** Unset clocks count from here, starting when the bead powers on (the radio is made). */
@@ -59,13 +56,7 @@ export const MAX_SHOWN_COUNT = 255 * 100 + 99;
 
 export class BeadFirmware {
   readonly settings: BeadSettings = { streams: {}, thresholds: {}, erasures: 0 };
-  readonly stats: FirmwareStats = {
-    requests: 0,
-    recordsSent: 0,
-    recordsAcknowledged: 0,
-    timeRequests: 0,
-    commands: 0,
-  };
+  readonly stats: FirmwareStats = { recordsSent: 0, recordsAcknowledged: 0, timeRequests: 0 };
   private readonly clock: Clock;
   private flashRecords: Uint8Array[];
   /** The device time at the phone instant `setAtMs`; the clock runs on from there. */
@@ -90,7 +81,6 @@ export class BeadFirmware {
 
   /** Takes one written command and gives the notifications it answers with, in order. */
   handle(raw: Uint8Array, command: BeadCommand = parseCommand(raw)): Uint8Array[] {
-    if (command.kind !== "request") this.stats.commands++;
     switch (command.kind) {
       case "request":
         return [this.request()];
@@ -150,7 +140,6 @@ export class BeadFirmware {
   }
 
   private request(): Uint8Array {
-    this.stats.requests++;
     if (this.awaitingAck) {
       this.flashRecords.shift();
       this.awaitingAck = false;

@@ -9,7 +9,11 @@ import type { Geolocation, Position } from "../geolocation";
 export class BrowserGeolocation implements Geolocation {
   constructor(
     private readonly geolocation: globalThis.Geolocation | undefined = globalThis.navigator?.geolocation,
-    private readonly options: PositionOptions = { enableHighAccuracy: false, timeout: 20_000, maximumAge: 60_000 },
+    private readonly options: PositionOptions = {
+      enableHighAccuracy: false,
+      timeout: 20_000,
+      maximumAge: 60_000,
+    },
   ) {}
 
   getCurrentPosition(): Promise<Position> {
@@ -20,7 +24,8 @@ export class BrowserGeolocation implements Geolocation {
     return new Promise<Position>((resolve, reject) => {
       try {
         geolocation.getCurrentPosition(
-          ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy }),
+          ({ coords }) =>
+            resolve({ latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy }),
           (error) => reject(positionError(error)),
           this.options,
         );

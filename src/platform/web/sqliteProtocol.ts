@@ -25,8 +25,7 @@ export interface SqliteFailure {
 }
 
 export type SqliteResponse =
-  | { id: number; ok: true; result: SqliteResult }
-  | { id: number; ok: false; error: SqliteFailure };
+  { id: number; ok: true; result: SqliteResult } | { id: number; ok: false; error: SqliteFailure };
 
 /** The first words of every failure to open: the app shows this text to say records are not kept. */
 export const CANNOT_STORE = "Records cannot be stored on this device";

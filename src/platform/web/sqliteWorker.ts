@@ -82,12 +82,13 @@ class OpenDatabase {
     this.db.close();
   }
 
-  // Collection saves one row per frame with the same INSERT: keep it prepared.
+  // Collection saves one row per frame with the same INSERT: keep statements with bound values
+  // prepared. Statements without any are one-offs (an id list written into a DELETE) or cheap.
   private withStatement(sql: string, params: SqlValue[], use: (st: PreparedStatement) => void): void {
     let st = this.statements.get(sql);
     if (!st) {
       st = this.db.prepare(sql);
-      if (this.statements.size < 64) this.statements.set(sql, st);
+      if (params.length > 0 && this.statements.size < 64) this.statements.set(sql, st);
     }
     try {
       if (params.length > 0) st.bind(params);

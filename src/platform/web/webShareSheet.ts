@@ -43,10 +43,10 @@ export class WebShareSheet implements ShareSheet {
 /** A file name from the share title: letters, digits, blanks, dots, dashes and underscores only. */
 export function fileNameFor(title: string): string {
   const base = title
-    .replace(/[^\w .-]+/g, "_")
     .replace(/\s+/g, " ")
-    .trim()
-    .replace(/^\.+/, "");
+    .replace(/[^\w .-]+/g, "_")
+    .replace(/\.{2,}/g, ".")
+    .replace(/^[._ ]+|[. ]+$/g, "");
   return `${(base || "shared").slice(0, 100)}.txt`;
 }
 

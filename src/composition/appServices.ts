@@ -1,0 +1,133 @@
+import { GeneralMethodsService } from "../app/generalMethods";
+import { OverflowMenu } from "../app/overflowMenu";
+import { RefreshSignal } from "../app/refresh";
+import { BeadConnectionService } from "../link/beadConnectionService";
+import type { BleConnectService } from "../link/bleConnectService";
+import type { Platform } from "../platform";
+import { ApiService } from "../server/api";
+import { BleDataStorageService } from "../store/bleDataStorage";
+import type { StoreState } from "../store/bleDataStorage";
+
+export interface AppServiceSettings {
+  /** Host (and port) of the server-list service. */
+  serverListHost: string;
+  /** How long a server request may take; the API's default when omitted. */
+  requestTimeoutMs?: number;
+}
+
+/** Shown once at start when the record store cannot be opened. */
+export const STORE_FAILED_ALERT = {
+  subHeader: "Records cannot be kept",
+  advice: "Beads are not collected until the app is started again with its storage available.",
+};
+
+/**
+ * The app-wide services, one instance each, created the first time something asks for them and
+ * kept for the app's lifetime. Built by the composition root over the platform it chose.
+ */
+export class AppServices {
+  /** The one notifier by which services tell the screens to render again. */
+  readonly refresh = new RefreshSignal();
+  private generalMethods: GeneralMethodsService | undefined;
+  private storage: BleDataStorageService | undefined;
+  private apiService: ApiService | undefined;
+  private beadService: BeadConnectionService | undefined;
+
+  constructor(
+    readonly platform: Platform,
+    private readonly settings: AppServiceSettings,
+  ) {}
+
+  get gm(): GeneralMethodsService {
+    return (this.generalMethods ??= new GeneralMethodsService({
+      toolkit: this.platform.toolkit,
+      clock: this.platform.clock,
+    }));
+  }
+
+  get store(): BleDataStorageService {
+    return (this.storage ??= new BleDataStorageService(this.platform.sql));
+  }
+
+  get api(): ApiService {
+    return (this.apiService ??= new ApiService({
+      http: this.platform.http,
+      kv: this.platform.keyValue,
+      serverListHost: this.settings.serverListHost,
+      timeoutMs: this.settings.requestTimeoutMs,
+    }));
+  }
+
+  /** Creating it runs its start sequence: network watch, radio checks, roster load, first scan. */
+  get beadConnectionService(): BeadConnectionService {
+    if (!this.beadService) {
+      const p = this.platform;
+      this.beadService = new BeadConnectionService({
+        ble: p.ble,
+        radio: p.radio,
+        geolocation: p.geolocation,
+        network: p.network,
+        kv: p.keyValue,
+        clock: p.clock,
+        timers: p.timers,
+        toolkit: p.toolkit,
+        navigator: p.navigator,
+        store: this.store,
+        api: this.api,
+        gm: this.gm,
+        refresh: this.refresh,
+      });
+    }
+    return this.beadService;
+  }
+
+  /** The standby listener belongs to the device service, which creates it with itself. */
+  get bleConnectService(): BleConnectService {
+    return this.beadConnectionService.bleConnectService;
+  }
+
+  /**
+   * Opens the record store and creates its tables; runs once, before any screen is shown, so no
+   * collection can start before the store is ready. When it fails the user is told, and the
+   * collection connections refuse to start (they check the store's state).
+   */
+  async start(): Promise<StoreState> {
+    const state = await this.store.open();
+    if (state === "failed") {
+      await this.platform.toolkit
+        .showAlert({
+          header: "",
+          subHeader: STORE_FAILED_ALERT.subHeader,
+          message: `${messageOf(this.store.failure)} ${STORE_FAILED_ALERT.advice}`,
+          buttons: [{ text: "OK" }],
+        })
+        .catch(() => undefined);
+    }
+    return state;
+  }
+
+  /** A new overflow menu for one tap: developer mode and the stored-records check are read now. */
+  overflowMenu(): OverflowMenu {
+    return new OverflowMenu({
+      kv: this.platform.keyValue,
+      navigator: this.platform.navigator,
+      toolkit: this.platform.toolkit,
+      checkIfLocalStorageDataExists: () => this.store.checkIfLocalStorageDataExists(),
+      stopCollection: () => this.stopCollection(),
+    });
+  }
+
+  /** At logout: no record should be formed while nobody is signed in. */
+  private stopCollection(): void {
+    const service = this.beadService;
+    if (!service) return;
+    service.autoConnect = false;
+    service.disConnectAuto();
+    service.refresh();
+  }
+}
+
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return e === undefined ? "The record store could not be opened." : String(e);
+}

@@ -1,0 +1,55 @@
+import { BleClient } from "@capacitor-community/bluetooth-le";
+import { CapacitorSQLite, SQLiteConnection } from "@capacitor-community/sqlite";
+import { App } from "@capacitor/app";
+import { CapacitorHttp } from "@capacitor/core";
+import { Geolocation } from "@capacitor/geolocation";
+import { Network } from "@capacitor/network";
+import { Preferences } from "@capacitor/preferences";
+import { Share } from "@capacitor/share";
+import type { Platform } from "../index";
+import { systemClock, systemTimers } from "../systemTime";
+import { BluetoothPermission } from "./bluetoothPermission";
+import { CapacitorAppInfo } from "./capacitorAppInfo";
+import { CapacitorBleCentral } from "./capacitorBleCentral";
+import { CapacitorGeolocation } from "./capacitorGeolocation";
+import { CapacitorNetworkWatch } from "./capacitorNetworkWatch";
+import { CapacitorRadioDiagnostics } from "./capacitorRadioDiagnostics";
+import { CapacitorShareSheet } from "./capacitorShareSheet";
+import { CapacitorSqlDriver } from "./capacitorSqlDriver";
+import { NativeHttpClient } from "./nativeHttpClient";
+import { PreferencesKeyValueStore } from "./preferencesKeyValue";
+
+/** The native adapters; the screen toolkit and the navigator come from the screens. */
+export type CapacitorPlatform = Omit<Platform, "toolkit" | "navigator" | "keyValue"> & {
+  keyValue: PreferencesKeyValueStore;
+  /** For the screens: ask before the first scan, and show the answer when Bluetooth is refused. */
+  bluetoothPermission: BluetoothPermission;
+};
+
+export interface CapacitorPlatformOptions {
+  /** Told when the phone's storage refused a key-value write. */
+  onStorageError?: (error: unknown) => void;
+}
+
+/**
+ * Wires the plugins' singletons into the adapters, the one place that does. Resolves once the
+ * key-value state has been read from storage, so the services can read it synchronously.
+ */
+export async function createCapacitorPlatform(options: CapacitorPlatformOptions = {}): Promise<CapacitorPlatform> {
+  const time = { now: systemClock.now, offsetMinutes: systemClock.offsetMinutes, ...systemTimers };
+  const bluetoothPermission = new BluetoothPermission(BleClient);
+  return {
+    ble: new CapacitorBleCentral({ client: BleClient, permission: bluetoothPermission, time }),
+    radio: new CapacitorRadioDiagnostics(BleClient, bluetoothPermission),
+    network: new CapacitorNetworkWatch(Network),
+    geolocation: new CapacitorGeolocation(Geolocation),
+    sql: new CapacitorSqlDriver(new SQLiteConnection(CapacitorSQLite)),
+    http: new NativeHttpClient(CapacitorHttp, systemTimers),
+    keyValue: await PreferencesKeyValueStore.load(Preferences, options.onStorageError),
+    clock: systemClock,
+    timers: systemTimers,
+    share: new CapacitorShareSheet(Share),
+    appInfo: new CapacitorAppInfo(App),
+    bluetoothPermission,
+  };
+}

@@ -1,0 +1,312 @@
+// The Bead-Info screen without its view: its fields, its opening, its tiles, the radio checks and
+// the Connect or Disconnect label. The page renders it and forwards taps; tests drive it directly.
+import { beadKey } from "../../app/keys";
+import { NO_COMMAND } from "../../link/commands";
+import type { DeviceRecord } from "../../link/deviceRecord";
+import { Status } from "../../link/deviceRecord";
+import { attempt, ignore } from "../../link/failures";
+import { BLUETOOTH_ALERT, LOCATION_ALERT } from "../../link/scanCycle";
+import type { Navigator } from "../../platform/navigation";
+import type { RadioDiagnostics } from "../../platform/radio";
+import type { AlertOptions, Toolkit } from "../../platform/toolkit";
+import type { UploadRecordObject } from "../../server/api";
+import type { DialogResult } from "../commandDialog/dialogRules";
+import type { CommandConnectionDeps, CommandHost, CommandScreen } from "./commandConnection";
+import { CommandConnection } from "./commandConnection";
+
+export interface BeadInfoHost extends CommandHost {
+  readonly networkStatus: boolean;
+  readonly syncyingDataToServer: boolean;
+  /** Starts a collection of the bead at once; `byAddress` false looks it up by peripheral identifier. */
+  processQuickConnection(text: string, byAddress?: boolean): void;
+}
+
+export interface BeadInfoDeps extends CommandConnectionDeps {
+  service: BeadInfoHost;
+  radio: RadioDiagnostics;
+  toolkit: Toolkit;
+  navigator: Navigator;
+  /** Opens the parameter dialog for a kind; nothing when it was closed without a result. */
+  openDialog(setting: string): Promise<DialogResult | null | undefined>;
+}
+
+/** Where the screen goes when it has no bead to show. */
+export const NO_BEAD_ROUTE = "/bluetooth";
+export const NOTIFICATIONS_ROUTE = "/notification";
+
+export const ERASE_CONFIRMATION = "Are you sure you want to erase all data?";
+
+/** The texts that count as no reading. */
+const ABSENT_READINGS: ReadonlySet<string> = new Set(["N/A", "00", "null", "undefined"]);
+
+export function isAbsentReading(reading: string | null | undefined): boolean {
+  return reading === null || reading === undefined || ABSENT_READINGS.has(reading);
+}
+
+export interface ReadingTile {
+  /** One line each. */
+  header: readonly string[];
+  icon: string;
+  /** The reading as shown, or nothing when it is absent (the tile then reads "N/A"). */
+  reading: string | undefined;
+  /** The reading's time text; empty when missing. */
+  time: string;
+}
+
+export type CommandTap =
+  /** Radio checks, then the command connection. */
+  | { kind: "check"; command: string }
+  /** The erase confirmation, or the dialog followed by the radio checks. */
+  | { kind: "setting"; command: string }
+  /** A command connection at once, without radio checks. */
+  | { kind: "connect"; command: string };
+
+export interface CommandTile {
+  label: string;
+  icon: string;
+  tap: CommandTap;
+}
+
+export const ICONS = {
+  temperature: "/assets/icons/Temperature.png",
+  humidity: "/assets/icons/humidity.png",
+  impact: "/assets/icons/impact.jpg",
+  time: "/assets/icons/time.png",
+  getTime: "/assets/icons/getTime.png",
+  threshold: "/assets/icons/threshold.jfif",
+  stream: "/assets/icons/stream.png",
+  currentVal: "/assets/icons/currentVal.png",
+  logs: "/assets/icons/logs.png",
+  flash: "/assets/icons/flash.png",
+  battery: "/assets/icons/battery.png",
+} as const;
+
+export class BeadInfoModel implements CommandScreen {
+  setSettings = NO_COMMAND;
+  connectDisconnect = false;
+  value: string | undefined;
+  sensor: string | undefined;
+  thresh: string | undefined;
+  threshvalue: string | undefined;
+  stream: string | undefined;
+  readonly beadInfo: DeviceRecord;
+  readonly beadName: string;
+  readonly bead_id: string;
+  battery: string | undefined;
+  peripheral: string | undefined;
+  data: UploadRecordObject[] = [];
+  readonly connection: CommandConnection;
+
+  /**
+   * Opens the screen for the roster address in the route. Without one, or for an address the
+   * roster does not hold, it goes to the bead list and gives nothing.
+   */
+  static open(macID: string | undefined, deps: BeadInfoDeps): BeadInfoModel | undefined {
+    const index = macID ? deps.service.getDeviceIndexByMacId(macID) : undefined;
+    const record = index === undefined ? undefined : deps.service.devices[index];
+    if (!record) {
+      deps.navigator.navigate(NO_BEAD_ROUTE, "push");
+      return undefined;
+    }
+    return new BeadInfoModel(record, deps);
+  }
+
+  private constructor(
+    record: DeviceRecord,
+    private readonly deps: BeadInfoDeps,
+  ) {
+    const { kv, service } = deps;
+    this.beadInfo = record;
+    this.beadName = record.nick_name;
+    this.bead_id = record.device_id;
+    this.battery = kv.get(beadKey(this.bead_id, "battery"));
+    service.currentTemp = kv.get(beadKey(this.bead_id, "currentTemp")) ?? null;
+    service.currentTempTime = kv.get(beadKey(this.bead_id, "currentTempTime")) ?? null;
+    service.currentHumidity = kv.get(beadKey(this.bead_id, "currentHumidity")) ?? null;
+    service.currentHumidityTime = kv.get(beadKey(this.bead_id, "currentHumidityTime")) ?? null;
+    this.connection = new CommandConnection(this, deps);
+  }
+
+  /**
+   * The identifier of the bead's scanned peripheral, read from the record each time, so a bead that
+   * a scan finds while the screen is open can be driven without reopening it.
+   */
+  get mac(): string | undefined {
+    return this.beadInfo.bleDevice?.deviceId;
+  }
+
+  get statusText(): string {
+    return "Status: " + this.beadInfo.status;
+  }
+
+  get connectLabel(): "Connect" | "Disconnect" {
+    return this.beadInfo.status === Status.disconnected ? "Connect" : "Disconnect";
+  }
+
+  get offline(): boolean {
+    return !this.deps.service.networkStatus;
+  }
+
+  get uploading(): boolean {
+    return this.deps.service.syncyingDataToServer;
+  }
+
+  get readingTiles(): ReadingTile[] {
+    const { service } = this.deps;
+    const p = this.beadInfo.additionalParameter;
+    return [
+      tile(["Temperature"], ICONS.temperature, service.currentTemp, "", service.currentTempTime),
+      tile(["Humidity"], ICONS.humidity, service.currentHumidity, "%", service.currentHumidityTime),
+      tile(["Temperature Stream"], ICONS.temperature, p.temp, "", p.tempTime),
+      tile(["Humidity", " Stream"], ICONS.humidity, p.humidity, "%", p.humidityTime),
+      tile(["Impact"], ICONS.impact, p.impact, "", p.imapctTime),
+    ];
+  }
+
+  get commandTiles(): CommandTile[] {
+    return [
+      { label: "Set Time", icon: ICONS.time, tap: { kind: "check", command: "SetTime" } },
+      { label: "Get Time", icon: ICONS.getTime, tap: { kind: "check", command: "GetTime" } },
+      { label: "Set Threshold", icon: ICONS.threshold, tap: { kind: "setting", command: "Threshold" } },
+      { label: "Set Stream", icon: ICONS.stream, tap: { kind: "setting", command: "Setstream" } },
+      { label: "Current Val", icon: ICONS.currentVal, tap: { kind: "setting", command: "GetValue" } },
+      { label: "Get Buffer", icon: ICONS.logs, tap: { kind: "check", command: "buffer" } },
+      { label: "Erase Flash", icon: ICONS.flash, tap: { kind: "setting", command: "eraseFlash" } },
+      { label: (this.battery ?? "") + "% Battery", icon: ICONS.battery, tap: { kind: "connect", command: "Battery" } },
+    ];
+  }
+
+  /** What a command tile does. */
+  tapTile(tap: CommandTap): void {
+    switch (tap.kind) {
+      case "check":
+        this.bluetoothLocationCheck(tap.command);
+        break;
+      case "setting":
+        void this.setting(tap.command);
+        break;
+      case "connect":
+        this.connection.BleConnect(tap.command);
+        break;
+    }
+  }
+
+  /** The erase confirmation, or the parameter dialog followed by the radio checks. */
+  async setting(kind: string): Promise<void> {
+    this.setSettings = kind;
+    if (kind === "eraseFlash") {
+      this.showAlert({
+        message: ERASE_CONFIRMATION,
+        buttons: [
+          { text: "Cancel", role: "cancel", handler: () => void (this.setSettings = NO_COMMAND) },
+          { text: "Ok", handler: () => this.connection.BleConnect("eraseFlash") },
+        ],
+      });
+      return;
+    }
+    let result: DialogResult | null | undefined;
+    try {
+      result = await this.deps.openDialog(kind);
+    } catch {
+      return; // a dialog that could not open counts as closed with nothing
+    }
+    if (!result) return;
+    this.value = result.sensor;
+    this.sensor = result.sensor;
+    this.thresh = result.thresh;
+    if (kind === "Threshold") this.threshvalue = result.value;
+    else this.stream = result.value;
+    this.bluetoothLocationCheck(this.setSettings);
+  }
+
+  /**
+   * Bluetooth, then location; with both on, the command under way goes to the bead, or, with none,
+   * a quick collection of the bead is asked for. A failed query of the radios does nothing.
+   */
+  bluetoothLocationCheck(kind: string): void {
+    const { radio, service } = this.deps;
+    this.setSettings = kind;
+    attempt(async () => {
+      if (!(await radio.isBluetoothEnabled())) {
+        this.radioAlert(BLUETOOTH_ALERT, () => {
+          attempt(() => radio.openBluetoothSettings()).catch(ignore);
+          this.locationCheck();
+        });
+        return;
+      }
+      if (!(await radio.isLocationEnabled())) {
+        this.locationAlert();
+        return;
+      }
+      // Read only now: a Connect tap in between has ended the command and left "data" here.
+      if (this.setSettings === NO_COMMAND) service.processQuickConnection(this.beadInfo.id, false);
+      else this.connection.BleConnect(this.setSettings);
+    }).catch(ignore);
+  }
+
+  /** The location alert, when location is off. */
+  locationCheck(): void {
+    attempt(() => this.deps.radio.isLocationEnabled()).then((on) => {
+      if (!on) this.locationAlert();
+    }, ignore);
+  }
+
+  /**
+   * The Connect or Disconnect label. Outside a command it ends what may be left of one (or sends the
+   * stop request), then asks for a quick collection once the radios are found on; during a command
+   * it only shows the loading indicator.
+   */
+  connect(): void {
+    const { gm } = this.deps;
+    gm.showLoader();
+    if (!this.connectDisconnect) {
+      this.connectDisconnect = true;
+      this.bluetoothLocationCheck(this.setSettings);
+      this.connection.disconnectable();
+      gm.hideLoader();
+    } else {
+      this.connectDisconnect = false;
+    }
+  }
+
+  /** The screen is about to be left: a command still under way is ended, and nothing else. */
+  leave(): void {
+    this.connection.endOnLeave();
+  }
+
+  /** The notices button. */
+  openNotifications(): void {
+    this.deps.navigator.navigate(NOTIFICATIONS_ROUTE, "replace");
+  }
+
+  private locationAlert(): void {
+    const { radio } = this.deps;
+    this.radioAlert(LOCATION_ALERT, () => attempt(() => radio.openLocationSettings()).catch(ignore));
+  }
+
+  private radioAlert(texts: { subHeader: string; message: string }, turnOn: () => void): void {
+    this.showAlert({
+      header: "",
+      subHeader: texts.subHeader,
+      message: texts.message,
+      buttons: [
+        { text: "Cancel", role: "cancel" },
+        { text: "Turn On", handler: turnOn },
+      ],
+    });
+  }
+
+  private showAlert(options: AlertOptions): void {
+    attempt(() => this.deps.toolkit.showAlert(options)).catch(ignore);
+  }
+}
+
+function tile(
+  header: readonly string[],
+  icon: string,
+  reading: string | null | undefined,
+  unit: string,
+  time: string | null | undefined,
+): ReadingTile {
+  return { header, icon, reading: isAbsentReading(reading) ? undefined : `${reading}${unit}`, time: time ?? "" };
+}

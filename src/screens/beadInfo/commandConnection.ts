@@ -1,0 +1,444 @@
+// The Bead-Info screen's short connection to its bead for one single command: connect, ask for
+// notifications, write the command (or read the battery level), handle the one reply, and end by
+// disconnecting the bead and uploading what the bead has stored. Framework-free: the screen hands
+// in its fields and the services.
+import type { GeneralMethodsService } from "../../app/generalMethods";
+import { AppKeys, beadKey } from "../../app/keys";
+import type { CommandKind, CommandParams, NoCommandReason } from "../../link/commands";
+import {
+  batteryLevel,
+  decodeReply,
+  encodeCommand,
+  NO_COMMAND,
+  readNumber,
+  streamUnitWord,
+} from "../../link/commands";
+import type { CurrentReadings, DeviceRecord } from "../../link/deviceRecord";
+import { Status } from "../../link/deviceRecord";
+import { attempt, failureJson, ignore } from "../../link/failures";
+import {
+  BATTERY_LEVEL_CHARACTERISTIC,
+  BATTERY_SERVICE,
+  COLLECTION_SERVICE,
+  NOTIFY_CHARACTERISTIC,
+  WRITE_CHARACTERISTIC,
+} from "../../link/protocol";
+import type { BleCentral } from "../../platform/ble";
+import type { Clock } from "../../platform/clock";
+import type { KeyValueStore } from "../../platform/keyValue";
+import type { UploadRecordObject } from "../../server/api";
+
+/** The screen's fields that a command connection reads and writes. */
+export interface CommandScreen {
+  /** The kind under way, "data" when none is, or "Buffer count " + count after a buffer reply. */
+  setSettings: string;
+  /** True from the start of a command until its connection ends. */
+  connectDisconnect: boolean;
+  value: string | undefined;
+  sensor: string | undefined;
+  thresh: string | undefined;
+  threshvalue: string | undefined;
+  stream: string | undefined;
+  /** The bead's roster record, shared with the device service. */
+  readonly beadInfo: DeviceRecord;
+  readonly beadName: string;
+  /** The scanned peripheral's identifier; nothing for a bead no scan has seen yet. */
+  readonly mac: string | undefined;
+  readonly bead_id: string;
+  battery: string | undefined;
+  /** The peripheral the last command connection reached; the command is written to it. */
+  peripheral: string | undefined;
+  /** The upload records of the current command connection. */
+  data: UploadRecordObject[];
+}
+
+/** What the command connection needs of the device service. */
+export interface CommandHost extends CurrentReadings {
+  readonly devices: readonly DeviceRecord[];
+  getDeviceIndexByMacId(text: string, byAddress?: boolean): number | undefined;
+  /** The stop request: ends a collection of the bead if one runs. */
+  processQuickDisconnection(address: string): void;
+}
+
+export interface CommandConnectionDeps {
+  ble: BleCentral;
+  kv: KeyValueStore;
+  clock: Clock;
+  gm: GeneralMethodsService;
+  api: { send(records: readonly UploadRecordObject[]): Promise<unknown> };
+  store: { saveDataFor(device: Pick<DeviceRecord, "id">, data: string, discard: boolean): Promise<unknown> };
+  service: CommandHost;
+  /** The screen's quiet batch loop: uploads the bead's stored records, reporting nothing. */
+  quietBatchLoop(record: DeviceRecord): Promise<void>;
+  refresh(): void;
+}
+
+export const COMMAND_TOAST_MS = 3000;
+
+export const COMMAND_TOASTS = {
+  cantConnect: "Can't connect to Bead. Please try again",
+  timeUpdated: "Time of device is updated",
+  deviceTime: "<p>The current date and time of the device is: <p>",
+  erasedAfterWrite: "Flash data is erased and current buffer count is 00 ",
+  erasedAfterReply: "Flash data is erased and current buffer count is 00",
+  bufferCount: "<p>Buffer Count of device is:<p>",
+  currentTemperature: "<p>The current temperature of the device is: <p>",
+  currentHumidity: "<p>The current humidity of the device is: <p> ",
+  temperatureStream: "Temperature stream of the device is updated to ",
+  humidityStream: "Humidity stream of device is updated to ",
+  // Our own messages, where the bead or the screen cannot give a result.
+  notSeenYet: "This bead has not been found by a scan yet. Please try again when it is in range",
+  shortReply: "The reply of the Bead was incomplete. Please try again",
+  batteryUnread: "Can't read the battery level of the Bead. Please try again",
+  noStreamUnit: "Please choose HH, MM or SS for the stream and try again",
+  noThresholdValue: "Please choose a threshold value of at least 0.001 and try again",
+} as const;
+
+/** One attempt to reach the bead for a command; callbacks of an ended or replaced one are ignored. */
+export interface CommandLink {
+  readonly peripheral: string;
+  ended: boolean;
+}
+
+export class CommandConnection {
+  private current: CommandLink | undefined;
+
+  constructor(
+    private readonly screen: CommandScreen,
+    private readonly deps: CommandConnectionDeps,
+  ) {}
+
+  /** Whether a command's link is being made or is up and has not been ended. */
+  get underWay(): boolean {
+    return this.current !== undefined && !this.current.ended;
+  }
+
+  /** Opens a command connection for `kind`. */
+  BleConnect(kind: string): void {
+    const { screen, deps } = this;
+    const mac = screen.mac;
+    // Refused before any link is made, so the bead is never linked for a command that cannot work.
+    const refusal = mac ? refusalOf(kind, screen, deps.clock) : COMMAND_TOASTS.notSeenYet;
+    if (refusal !== undefined || !mac) {
+      screen.setSettings = NO_COMMAND;
+      screen.connectDisconnect = false;
+      this.dscoonect(refusal ?? COMMAND_TOASTS.notSeenYet);
+      return;
+    }
+    screen.setSettings = kind;
+    screen.connectDisconnect = true;
+    screen.beadInfo.status = Status.connecting;
+    deps.refresh();
+    const link: CommandLink = { peripheral: mac, ended: false };
+    this.current = link;
+    attempt(() => deps.ble.connect(mac, (error) => this.onLinkFailure(link, error))).then(
+      () => {
+        if (!this.live(link)) {
+          // Ended (the screen was left) while the link was being made.
+          attempt(() => deps.ble.disconnect(link.peripheral)).catch(ignore);
+          return;
+        }
+        if (screen.setSettings === "Battery") this.getBattery(link);
+        else this.onConnected(link);
+      },
+      (error) => this.onLinkFailure(link, error),
+    );
+  }
+
+  /** The link is up: log, ask for notifications and, without waiting for them, write the command. */
+  onConnected(link: CommandLink): void {
+    const { screen, deps } = this;
+    screen.peripheral = link.peripheral;
+    deps.gm.log("connected to : " + JSON.stringify(screen.beadInfo));
+    this.subscribeForNotification(link);
+    this.writeData(link);
+  }
+
+  /** Installs the reply handler; a failed stream is only logged. */
+  subscribeForNotification(link: CommandLink): void {
+    const { deps } = this;
+    attempt(() =>
+      deps.ble.startNotifications(link.peripheral, COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC, (value) =>
+        this.onReply(link, value),
+      ),
+    ).catch((error) => deps.gm.log(failureJson(error)));
+  }
+
+  /** Encodes the command under way and writes it to the connected peripheral. */
+  writeData(link: CommandLink): void {
+    const { screen, deps } = this;
+    screen.beadInfo.status = Status.syncing;
+    screen.connectDisconnect = true;
+    deps.refresh();
+    const command = isCommandKind(screen.setSettings)
+      ? encodeCommand(screen.setSettings, paramsOf(screen), screen.bead_id, deps.clock)
+      : undefined;
+    if (!command?.write) {
+      // BleConnect refuses these before connecting; should one get here, end as after a failed write.
+      this.disconnectable();
+      this.dscoonect(refusalText(command?.reason) ?? COMMAND_TOASTS.cantConnect);
+      return;
+    }
+    deps.gm.log(command.logText);
+    const peripheral = screen.peripheral ?? link.peripheral;
+    attempt(() => deps.ble.write(peripheral, COLLECTION_SERVICE, WRITE_CHARACTERISTIC, command.bytes)).then(
+      () => {
+        // An erase gets no reply worth waiting for; whichever of write and reply comes first ends it.
+        if (!this.live(link) || screen.setSettings !== "eraseFlash") return;
+        this.dscoonect(COMMAND_TOASTS.erasedAfterWrite);
+        this.disconnectable();
+      },
+      (error) => {
+        if (!this.live(link)) return;
+        deps.gm.log("writeErr " + String(error));
+        this.disconnectable();
+        this.dscoonect(COMMAND_TOASTS.cantConnect);
+      },
+    );
+  }
+
+  /** Reads the level, keeps it under the bead's key and ends the connection; a failed read ends it too. */
+  getBattery(link: CommandLink): void {
+    const { screen, deps } = this;
+    attempt(() => deps.ble.read(link.peripheral, BATTERY_SERVICE, BATTERY_LEVEL_CHARACTERISTIC)).then(
+      (bytes) => {
+        if (!this.live(link)) return;
+        const level = batteryLevel(bytes);
+        if (level === undefined) {
+          this.batteryUnread("empty battery level value");
+          return;
+        }
+        screen.battery = `${level}`;
+        deps.kv.set(beadKey(screen.bead_id, "battery"), `${level}`);
+        this.disconnectable();
+      },
+      (error) => {
+        if (this.live(link)) this.batteryUnread(error);
+      },
+    );
+  }
+
+  /** Ends the command connection; with no command under way, sends the stop request instead. */
+  disconnectable(): void {
+    const { screen, deps } = this;
+    screen.connectDisconnect = false;
+    if (screen.setSettings === NO_COMMAND) {
+      deps.service.processQuickDisconnection(screen.beadInfo.id);
+      return;
+    }
+    this.endCommand();
+  }
+
+  /**
+   * Ends a command that is still under way when the screen is left: its bead is not left linked,
+   * and its stored records are uploaded.
+   */
+  endOnLeave(): void {
+    const { screen } = this;
+    if (this.underWay) {
+      screen.connectDisconnect = false;
+      this.endCommand();
+    }
+    screen.setSettings = NO_COMMAND;
+  }
+
+  /** Disconnects the bead and marks its roster record "Disconnected". */
+  disconnect(record: DeviceRecord): void {
+    const { screen, deps } = this;
+    screen.data = [];
+    if (this.current) this.current.ended = true;
+    const index = deps.service.getDeviceIndexByMacId(record.id);
+    const found = (index === undefined ? undefined : deps.service.devices[index]) ?? record;
+    found.status = Status.disconnected;
+    found.GattCommandCounter = 1;
+    deps.refresh();
+    const peripheral = found.bleDevice?.deviceId ?? screen.mac;
+    if (!peripheral) return;
+    // The record is already "Disconnected"; a collection that started meanwhile owns its status now.
+    attempt(() => deps.ble.disconnect(peripheral))
+      .catch(ignore)
+      .then(() => deps.refresh());
+  }
+
+  /**
+   * Posts the connection's upload records with this reply's one. A failed post keeps the record in
+   * the record store, so the next upload of the bead sends it.
+   */
+  saveBeadDataFor(record: DeviceRecord, uploadRecord: string): void {
+    const { screen, deps } = this;
+    screen.data.push(JSON.parse(uploadRecord) as UploadRecordObject);
+    const posted = [...screen.data];
+    attempt(() => deps.api.send(posted)).then(
+      (answer) => deps.gm.log(JSON.stringify(answer)),
+      () => attempt(() => deps.store.saveDataFor(record, uploadRecord, false)).catch(ignore),
+    );
+  }
+
+  /** Every toast of the screen: 3 s, in the middle, light. */
+  dscoonect(message: string): void {
+    this.deps.gm
+      .presentToast(message, COMMAND_TOAST_MS, "middle")
+      .then((toast) => toast.present())
+      .catch(ignore);
+  }
+
+  private endCommand(): void {
+    const { screen, deps } = this;
+    const record = screen.beadInfo;
+    this.disconnect(record);
+    attempt(() => deps.quietBatchLoop(record))
+      .catch(ignore)
+      .then(() => deps.refresh());
+    screen.setSettings = NO_COMMAND;
+  }
+
+  private live(link: CommandLink): boolean {
+    return link === this.current && !link.ended;
+  }
+
+  private onLinkFailure(link: CommandLink, error: unknown): void {
+    if (!this.live(link)) return;
+    const { screen, deps } = this;
+    screen.connectDisconnect = false;
+    this.dscoonect(COMMAND_TOASTS.cantConnect);
+    deps.gm.log(failureJson(error));
+    this.disconnectable();
+    screen.setSettings = NO_COMMAND;
+  }
+
+  private batteryUnread(error: unknown): void {
+    this.deps.gm.log(failureJson(error));
+    this.dscoonect(COMMAND_TOASTS.batteryUnread);
+    this.disconnectable();
+  }
+
+  /** Runs for every notification on the reply characteristic, also after the command has ended. */
+  private onReply(link: CommandLink, bytes: Uint8Array): void {
+    // A stream of an earlier command's link whose notifications still arrive.
+    if (link !== this.current) return;
+    const { screen, deps } = this;
+    const { service } = deps;
+    screen.connectDisconnect = true;
+    let request = screen.setSettings;
+    const reply = decodeReply(bytes, {
+      kind: screen.setSettings,
+      sensor: screen.value,
+      userid: deps.kv.get(AppKeys.userId),
+      clock: deps.clock,
+    });
+    deps.gm.log(reply.logText);
+    if (!reply.complete) {
+      // Too short for what the kind reads: say so rather than show texts made of missing bytes.
+      this.dscoonect(COMMAND_TOASTS.shortReply);
+      this.disconnectable();
+      return;
+    }
+    switch (screen.setSettings) {
+      case "SetTime":
+        this.dscoonect(COMMAND_TOASTS.timeUpdated);
+        this.disconnectable();
+        break;
+      case "GetTime":
+        this.dscoonect(COMMAND_TOASTS.deviceTime + reply.deviceTimeText);
+        this.disconnectable();
+        break;
+      case "eraseFlash":
+        this.dscoonect(COMMAND_TOASTS.erasedAfterReply);
+        this.disconnectable();
+        break;
+      case "buffer":
+        this.dscoonect(COMMAND_TOASTS.bufferCount + reply.bufferCountText);
+        screen.setSettings = "Buffer count " + reply.bufferCountText;
+        request = screen.setSettings;
+        break;
+      case "GetValue": {
+        this.saveBeadDataFor(screen.beadInfo, reply.uploadRecord);
+        const current = reply.currentValue;
+        if (current && screen.value === "Accelerometer") {
+          service.currentTempTime = current.readingTimeText;
+          deps.kv.set(beadKey(screen.bead_id, "currentTempTime"), current.readingTimeText);
+          service.currentTemp = current.valueText;
+          deps.kv.set(beadKey(screen.bead_id, "currentTemp"), current.valueText);
+          this.dscoonect(COMMAND_TOASTS.currentTemperature + current.valueText);
+        } else if (current) {
+          service.currentHumidityTime = current.readingTimeText;
+          service.currentHumidity = current.valueText;
+          deps.kv.set(beadKey(screen.bead_id, "currentHumidityTime"), current.readingTimeText);
+          deps.kv.set(beadKey(screen.bead_id, "currentHumidity"), current.valueText);
+          this.dscoonect(COMMAND_TOASTS.currentHumidity + current.valueText + "%");
+        }
+        this.disconnectable();
+        break;
+      }
+      case "Setstream": {
+        this.saveBeadDataFor(screen.beadInfo, reply.uploadRecord);
+        const interval = `${screen.stream ?? ""} ${streamUnitWord(screen.thresh) ?? ""}`;
+        this.dscoonect(
+          (screen.value === "Temperature" ? COMMAND_TOASTS.temperatureStream : COMMAND_TOASTS.humidityStream) +
+            interval,
+        );
+        this.disconnectable();
+        break;
+      }
+      case "Threshold":
+        this.saveBeadDataFor(screen.beadInfo, reply.uploadRecord);
+        this.dscoonect(thresholdToast(screen.sensor, screen.thresh ?? "", readNumber(screen.threshvalue)));
+        break;
+    }
+    deps.gm.notification({ request, name: screen.beadName, time: deps.gm.noticeTime() });
+    // Ends a threshold or buffer command here; after the others it is the stop request.
+    this.disconnectable();
+  }
+}
+
+/** The confirmation of a threshold, naming the sensor, the level and the value in decimal. */
+export function thresholdToast(sensor: string | undefined, level: string, value: number): string {
+  switch (sensor) {
+    case "Accelerometer":
+      return "Accelerometer " + level + " threshold is updated to " + value + "g";
+    case "Gyrometer":
+      return "Gyroscope " + level + " threshold is updated to " + value + "dsp ";
+    case "temperature":
+      return "Temprature " + level + " threshold is updated to " + value + " ";
+    default:
+      return "Humidity " + level + " threshold is updated to " + value + "% ";
+  }
+}
+
+const COMMAND_KINDS: ReadonlySet<string> = new Set<CommandKind>([
+  "SetTime",
+  "GetTime",
+  "buffer",
+  "eraseFlash",
+  "GetValue",
+  "Setstream",
+  "Threshold",
+  "Battery",
+]);
+
+function isCommandKind(text: string): text is CommandKind {
+  return COMMAND_KINDS.has(text);
+}
+
+function paramsOf(screen: CommandScreen): CommandParams {
+  const { value, sensor, thresh, threshvalue, stream } = screen;
+  return { value, sensor, thresh, threshvalue, stream };
+}
+
+/** The toast for a command that has no bytes to write, before anything is connected. */
+function refusalOf(kind: string, screen: CommandScreen, clock: Clock): string | undefined {
+  if (!isCommandKind(kind)) return COMMAND_TOASTS.cantConnect;
+  const command = encodeCommand(kind, paramsOf(screen), screen.bead_id, clock);
+  return command.write ? undefined : refusalText(command.reason);
+}
+
+function refusalText(reason: NoCommandReason | undefined): string | undefined {
+  switch (reason) {
+    case "unknown-unit":
+      return COMMAND_TOASTS.noStreamUnit;
+    case "no-value-code":
+      return COMMAND_TOASTS.noThresholdValue;
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,62 @@
+import { IonButton, IonCard, IonIcon } from "@ionic/react";
+import { arrowForwardCircleOutline, batteryDead, batteryFull, batteryHalf } from "ionicons/icons";
+import { memo } from "react";
+import type { DeviceRecord } from "../../link/deviceRecord";
+import { Range } from "../../link/deviceRecord";
+
+export interface BeadCardProps {
+  /** The roster record itself; the texts below are passed apart because the record changes in place. */
+  record: DeviceRecord;
+  name: string | undefined;
+  battery: string | undefined;
+  range: string | undefined;
+  status: string | undefined;
+  onOpen: (record: DeviceRecord) => void;
+}
+
+/** Battery code from the server's list of registered beads: icon and colour, or none. */
+export const BATTERY_ICONS: Record<string, { icon: string; label: string; className: string }> = {
+  "01": { icon: batteryFull, label: "Battery full", className: "battery-full" },
+  "02": { icon: batteryHalf, label: "Battery half", className: "battery-half" },
+  "03": { icon: batteryDead, label: "Battery empty", className: "battery-empty" },
+};
+
+const RANGE_DOTS: Record<string, string> = {
+  [Range.inRange]: "range-dot in-range",
+  [Range.outOfRange]: "range-dot out-of-range",
+};
+
+/** One bead: name, battery, range, status and the way to its own screen. */
+export const BeadCard = memo(function BeadCard({ record, name, battery, range, status, onOpen }: BeadCardProps) {
+  const batteryIcon = battery === undefined ? undefined : BATTERY_ICONS[battery];
+  const dot = range === undefined ? undefined : RANGE_DOTS[range];
+  return (
+    <IonCard className="bead-card" data-bead={record.id}>
+      <div className="bead-card-body">
+        <div className="bead-text">
+          <div className="bead-title">
+            <span className="bead-name">{name ? name : "Unnamed"}</span>
+            {batteryIcon && (
+              <IonIcon
+                className={`bead-battery ${batteryIcon.className}`}
+                icon={batteryIcon.icon}
+                aria-label={batteryIcon.label}
+                role="img"
+              />
+            )}
+          </div>
+          {dot && (
+            <div className="bead-range">
+              <span className={dot} aria-hidden="true" />
+              <span className="range-text">{range}</span>
+            </div>
+          )}
+          <div className="bead-status">{`Status : ${status ?? ""}`}</div>
+        </div>
+        <IonButton fill="clear" className="bead-open" aria-label={`Open ${name || "Unnamed"}`} onClick={() => onOpen(record)}>
+          <IonIcon slot="icon-only" icon={arrowForwardCircleOutline} aria-hidden="true" />
+        </IonButton>
+      </div>
+    </IonCard>
+  );
+});

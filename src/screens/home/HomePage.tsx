@@ -1,0 +1,97 @@
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from "@ionic/react";
+import { useCallback } from "react";
+import type { DeviceRecord } from "../../link/deviceRecord";
+import { FRESH_SCAN } from "../../link/scanCycle";
+import { useAppServices } from "../shell/AppServicesContext";
+import { NotificationsButton, OverflowButton } from "../shell/HeaderButtons";
+import { useRefresh } from "../shell/useRefresh";
+import { BeadCard } from "./BeadCard";
+import "./home.css";
+
+export const REFRESH_PICTURE = "/assets/icons/refresh.png";
+
+/**
+ * The beads of the roster and the controls that drive collection for all of them. Everything shown
+ * is a field of the device service, read afresh at every render; the screen keeps nothing.
+ */
+export default function HomePage() {
+  const services = useAppServices();
+  const service = services.beadConnectionService;
+  useRefresh(services.refresh);
+  const open = useCallback((record: DeviceRecord) => service.navigateBeadInfoPage(record), [service]);
+
+  return (
+    <IonPage className="home-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <NotificationsButton onOpen={() => service.onClick("notification")} />
+          </IonButtons>
+          <IonTitle>Home</IonTitle>
+          <IonButtons slot="end">
+            <OverflowButton onOpen={(tap) => service.presentPopover(tap)} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {!service.networkStatus && <div className="offline-strip">OFFLINE</div>}
+        {service.syncyingDataToServer && <IonProgressBar type="indeterminate" className="upload-bar" />}
+
+        {/* The gesture ends at once; the roster reload and the scan go on without it. */}
+        <IonRefresher slot="fixed" onIonRefresh={(e) => service.refreshPage(e.detail)}>
+          <IonRefresherContent />
+        </IonRefresher>
+
+        <IonItem lines="full" className="auto-connect-row">
+          <IonLabel className="auto-connect-label">Auto Connect</IonLabel>
+          <IonToggle
+            slot="end"
+            aria-label="Auto Connect"
+            checked={service.autoConnect}
+            onIonChange={(e) => {
+              // Stored first: autoChange reads the new value from the service.
+              service.autoConnect = e.detail.checked;
+              service.autoChange(e);
+            }}
+          />
+          <img
+            slot="end"
+            className="refresh-picture"
+            src={REFRESH_PICTURE}
+            alt="Refresh"
+            role="button"
+            onClick={() => void service.scan(FRESH_SCAN)}
+          />
+        </IonItem>
+
+        <IonList className="bead-list" lines="none">
+          {service.devices.map((record, i) => (
+            <BeadCard
+              key={`${i}:${record.id}`}
+              record={record}
+              name={record.nick_name}
+              battery={record.battery}
+              range={record.range}
+              status={record.status}
+              onOpen={open}
+            />
+          ))}
+        </IonList>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,74 @@
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { cog } from "ionicons/icons";
+import { useEffect, useState } from "react";
+import { DeveloperModeTaps } from "../../app/developerMode";
+import { useAppServices } from "../shell/AppServicesContext";
+import { BackArrow, OverflowButton } from "../shell/HeaderButtons";
+
+/** The app's version, and the hidden switch for developer mode: five quick taps on it. */
+export default function SettingsPage() {
+  const services = useAppServices();
+  const { platform } = services;
+  const generalMethodsService = services.gm;
+  const [version, setVersion] = useState("");
+  // The tap counter belongs to this showing of the screen and starts at 0 every time.
+  const [developerMode] = useState(
+    () =>
+      new DeveloperModeTaps(platform.keyValue, platform.timers, (message) => {
+        generalMethodsService
+          .presentToast(message, 2000, "middle")
+          .then((toast) => toast.present())
+          .catch(() => undefined);
+      }),
+  );
+
+  useEffect(() => {
+    let shown = true;
+    platform.appInfo
+      .getVersion()
+      .then((v) => shown && setVersion(v))
+      .catch(() => undefined); // the label then reads "Version " alone
+    return () => {
+      shown = false;
+      developerMode.dispose();
+    };
+  }, [platform, developerMode]);
+
+  return (
+    <IonPage className="settings-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackArrow onBack={() => platform.navigator.navigate("/home/bluetooth", "replace")} />
+          </IonButtons>
+          <IonTitle>Settings</IonTitle>
+          <IonButtons slot="end">
+            <OverflowButton onOpen={(tap) => platform.navigator.openOverflowMenu(tap)} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList>
+          <IonItem className="support-tile">
+            <IonIcon slot="start" icon={cog} aria-hidden="true" />
+            <IonLabel>Support</IonLabel>
+          </IonItem>
+          <IonItem className="version-tile" button detail={false} onClick={() => developerMode.tap()}>
+            <IonLabel>{`Version ${version}`}</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,71 @@
+import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from "@ionic/react";
+import { logOutOutline, serverOutline, settingsOutline } from "ionicons/icons";
+import { useEffect, useState } from "react";
+import type { MenuItem, MenuItemKey, OverflowMenu } from "../../app/overflowMenu";
+import type { AppServices } from "../../composition/appServices";
+import type { RouterNavigator } from "./routerNavigator";
+
+const ICONS: Record<MenuItem["icon"], string> = {
+  "settings-outline": settingsOutline,
+  "log-out-outline": logOutOutline,
+  "server-outline": serverOutline,
+};
+
+interface Opening {
+  menu: OverflowMenu;
+  event: Event | undefined;
+  open: boolean;
+}
+
+/**
+ * The overflow menu: a small translucent panel anchored at the tapped button. A new menu is built
+ * at every tap, so developer mode and the stored-records check are read at that moment.
+ */
+export function OverflowMenuHost({ services, navigator }: { services: AppServices; navigator: RouterNavigator }) {
+  const [opening, setOpening] = useState<Opening | undefined>();
+
+  useEffect(
+    () =>
+      navigator.onOverflowMenu((anchor) =>
+        setOpening({ menu: services.overflowMenu(), event: domEvent(anchor), open: true }),
+      ),
+    [navigator, services],
+  );
+
+  const close = () => setOpening((o) => (o ? { ...o, open: false } : o));
+  const choose = (menu: OverflowMenu, key: MenuItemKey) => {
+    // The item is carried out first; the menu closes afterwards, whatever the item did.
+    void menu
+      .onClick(key)
+      .catch(() => undefined)
+      .finally(close);
+  };
+
+  return (
+    <IonPopover
+      className="pop-over-style"
+      translucent
+      isOpen={opening?.open ?? false}
+      event={opening?.event}
+      onDidDismiss={() => setOpening(undefined)}
+    >
+      {opening && (
+        <IonList lines="none">
+          {opening.menu.items.map((item) => (
+            <IonItem key={item.key} button detail={false} onClick={() => choose(opening.menu, item.key)}>
+              <IonIcon slot="start" icon={ICONS[item.icon]} aria-hidden="true" />
+              <IonLabel>{item.text}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      )}
+    </IonPopover>
+  );
+}
+
+/** The tap as the DOM saw it: screens pass React's event, whose native event positions the panel. */
+function domEvent(anchor: unknown): Event | undefined {
+  if (anchor instanceof Event) return anchor;
+  const native = (anchor as { nativeEvent?: unknown } | null)?.nativeEvent;
+  return native instanceof Event ? native : undefined;
+}

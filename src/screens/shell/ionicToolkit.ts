@@ -1,0 +1,53 @@
+import { alertController, loadingController, toastController } from "@ionic/core/components";
+import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
+import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
+import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
+import type { AlertOptions, Loading, LoadingOptions, Toast, ToastOptions, Toolkit } from "../../platform/toolkit";
+import { toastText } from "./toastText";
+
+/**
+ * The screen toolkit over Ionic's overlay controllers, usable before and outside the React tree.
+ * Every message is plain text: Ionic is set up with HTML templates off, and the paragraph marks of
+ * toast texts become line breaks (the toast's message part keeps them, see theme.css).
+ */
+export class IonicToolkit implements Toolkit {
+  async createToast(options: ToastOptions): Promise<Toast> {
+    defineToast();
+    const toast = await toastController.create({
+      message: toastText(options.message),
+      duration: options.duration,
+      position: options.position,
+      color: options.color,
+      cssClass: "app-toast",
+    });
+    return { present: () => toast.present() };
+  }
+
+  async showAlert(options: AlertOptions): Promise<void> {
+    defineAlert();
+    const alert = await alertController.create({
+      header: options.header,
+      subHeader: options.subHeader,
+      message: options.message,
+      buttons: options.buttons.map((button) => ({
+        text: button.text,
+        role: button.role,
+        handler: () => {
+          button.handler?.();
+        },
+      })),
+    });
+    await alert.present();
+  }
+
+  async createLoading(options: LoadingOptions): Promise<Loading> {
+    defineLoading();
+    const loading = await loadingController.create({ message: options.message, duration: options.duration });
+    return {
+      present: () => loading.present(),
+      dismiss: async () => {
+        await loading.dismiss();
+      },
+    };
+  }
+}

@@ -1,0 +1,150 @@
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonNote,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+  useIonViewDidEnter,
+  useIonViewWillEnter,
+} from "@ionic/react";
+import { cog, eye, eyeOff, lockClosedOutline, person } from "ionicons/icons";
+import type { FormEvent } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
+import { REFUSAL_LINE, SignInForm } from "../../app/signIn";
+import type { SignInField } from "../../app/signIn";
+import { useAppServices } from "../shell/AppServicesContext";
+import "./signIn.css";
+
+export const LOGO_SRC = "/assets/Norvale  logo.jpg";
+
+/** Sign-in with the choice of project (server). The form lives only as long as the screen. */
+export default function SignInPage() {
+  const services = useAppServices();
+  const [, changed] = useReducer((v: number) => v + 1, 0);
+  const [form] = useState(
+    () =>
+      new SignInForm({
+        api: services.api,
+        kv: services.platform.keyValue,
+        initiateProcess: () => services.beadConnectionService.initiateProcess(),
+        navigator: services.platform.navigator,
+        changed,
+      }),
+  );
+  const projectSelect = useRef<HTMLIonSelectElement>(null);
+
+  // The device service comes to life with the first screen that needs it.
+  useEffect(() => void services.beadConnectionService, [services]);
+  useIonViewWillEnter(() => void form.loadServerList(), [form]);
+  useIonViewDidEnter(() => focusSelect(projectSelect.current), []);
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void form.loginAdmin();
+  };
+  const { adminLoginForm: values } = form;
+
+  return (
+    <IonPage className="sign-in-page">
+      <IonContent className="ion-padding">
+        <form className="sign-in-form" onSubmit={submit} noValidate>
+          <img className="sign-in-logo" src={LOGO_SRC} alt="Norvale logo" />
+
+          {form.wrong && (
+            <IonText color="danger" className="refusal-line">
+              <p role="alert">{REFUSAL_LINE}</p>
+            </IonText>
+          )}
+
+          <IonItem className="sign-in-row">
+            <IonIcon slot="start" icon={person} aria-hidden="true" />
+            <IonInput
+              aria-label="Username"
+              placeholder="Username"
+              type="text"
+              inputmode="email"
+              autocomplete="username"
+              value={values.userName}
+              onIonInput={(e) => form.setField("userName", e.detail.value ?? "")}
+              onIonBlur={() => form.leaveField("userName")}
+            />
+          </IonItem>
+          <FieldMessage form={form} field="userName" />
+
+          <IonItem className="sign-in-row">
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <IonInput
+              aria-label="Password"
+              placeholder="Password"
+              type={form.passwordFormat}
+              autocomplete="current-password"
+              value={values.password}
+              onIonInput={(e) => form.setField("password", e.detail.value ?? "")}
+              onIonBlur={() => form.leaveField("password")}
+            />
+            <IonButton
+              slot="end"
+              fill="clear"
+              className="password-visibility"
+              aria-label={form.passwordFormat === "password" ? "Show password" : "Hide password"}
+              onClick={() => form.togglePassword()}
+            >
+              <IonIcon
+                slot="icon-only"
+                size="large"
+                icon={form.passwordVisibility === "eye" ? eye : eyeOff}
+                aria-hidden="true"
+              />
+            </IonButton>
+          </IonItem>
+          <FieldMessage form={form} field="password" />
+
+          <IonItem className="sign-in-row">
+            <IonIcon slot="start" icon={cog} aria-hidden="true" />
+            <IonSelect
+              ref={projectSelect}
+              aria-label="Project Name"
+              placeholder="Project Name"
+              interface="popover"
+              value={values.project === "" ? undefined : values.project}
+              onIonChange={(e) => form.onSelectChange(String(e.detail.value ?? ""))}
+              onIonBlur={() => form.leaveField("project")}
+            >
+              {form.server.map((entry) => (
+                <IonSelectOption key={entry.server_url} value={entry.server_url}>
+                  {entry.server_name}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          </IonItem>
+          <FieldMessage form={form} field="project" />
+
+          <IonButton type="submit" expand="block" className="login-button">
+            Login
+          </IonButton>
+        </form>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function FieldMessage({ form, field }: { form: SignInForm; field: SignInField }) {
+  const message = form.message(field);
+  if (!message) return null;
+  return (
+    <IonNote color="danger" className="field-message">
+      {message}
+    </IonNote>
+  );
+}
+
+/** The project choice takes the focus when the screen opens; Ionic keeps its button in a shadow root. */
+function focusSelect(select: HTMLIonSelectElement | null): void {
+  const button = select?.shadowRoot?.querySelector<HTMLElement>("button") ?? select;
+  button?.focus({ preventScroll: true });
+}
