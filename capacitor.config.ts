@@ -5,7 +5,7 @@ const config: CapacitorConfig = {
   appName: "Condition Monitor",
   webDir: "dist",
   plugins: {
-    // The app calls the native HTTP stack itself (src/platform/capacitor/nativeHttp.ts); fetch and
+    // The app calls the native HTTP stack itself (src/platform/capacitor/nativeHttpClient.ts); fetch and
     // XMLHttpRequest in the web view stay the browser's own.
     CapacitorHttp: { enabled: false },
     CapacitorSQLite: {

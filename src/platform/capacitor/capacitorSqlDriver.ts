@@ -47,7 +47,7 @@ export class CapacitorSqlDriver implements SqlDriver {
   private async connection(name: string): Promise<DatabaseConnection> {
     const consistent = (await this.sqlite.checkConnectionsConsistency()).result === true;
     const known = (await this.sqlite.isConnection(name, false)).result === true;
-    if (consistent && known) return this.sqlite.retrieveConnection(name, false);
+    if (known) return this.sqlite.retrieveConnection(name, false);
     return this.sqlite.createConnection(name, false, "no-encryption", 1, false);
   }
 }

@@ -182,7 +182,13 @@ export class BeadFirmware {
       const [value, fraction] = temperatureBytes(temperatureAt(this.options.temperature, now, random));
       return readingFrame(idByte, Code.currentTemperature, value, fraction, stamp);
     }
-    return readingFrame(idByte, Code.currentHumidity, humidityAt(this.options.humidity, now, random), 0, stamp);
+    return readingFrame(
+      idByte,
+      Code.currentHumidity,
+      humidityAt(this.options.humidity, now, random),
+      0,
+      stamp,
+    );
   }
 }
 

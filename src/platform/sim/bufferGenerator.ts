@@ -63,7 +63,8 @@ export function generateBuffer(
   const frames: Uint8Array[] = [];
   for (let i = 0; i <= spec.count; i++) {
     for (const make of extras[i]) frames.push(make());
-    if (i < spec.count) frames.push(i % 2 === 0 ? temperature(bead, at(i), random) : humidity(bead, at(i), random));
+    if (i < spec.count)
+      frames.push(i % 2 === 0 ? temperature(bead, at(i), random) : humidity(bead, at(i), random));
   }
   return frames;
 }
@@ -84,7 +85,9 @@ function impact(bead: BeadProfile, when: number, random: SeededRandom): Uint8Arr
 
 function currentReading(bead: BeadProfile, when: number, random: SeededRandom): Uint8Array {
   const code = random.int(Code.currentTemperature, Code.currentTemperature + 3);
-  return code < Code.currentHumidity ? temperature(bead, when, random, code) : humidity(bead, when, random, code);
+  return code < Code.currentHumidity
+    ? temperature(bead, when, random, code)
+    : humidity(bead, when, random, code);
 }
 
 /** Codes the app stores and uploads but does not decode: 0x0A-0x0F and 0x11-0xFE. */

@@ -38,7 +38,11 @@ const THRESHOLD_KEYS: readonly ThresholdKey[] = [
   "humidityHigh",
 ];
 const STREAM_SENSORS: Readonly<Record<number, SensorName>> = { 0x09: "temperature", 0x10: "humidity" };
-const STREAM_UNITS: Readonly<Record<number, StreamUnit>> = { 0x21: "hours", 0x16: "minutes", 0x15: "seconds" };
+const STREAM_UNITS: Readonly<Record<number, StreamUnit>> = {
+  0x21: "hours",
+  0x16: "minutes",
+  0x15: "seconds",
+};
 const GET_VALUE_SENSORS: Readonly<Record<number, SensorName>> = { 0x05: "temperature", 0x07: "humidity" };
 
 export function parseCommand(b: Uint8Array): BeadCommand {

@@ -102,7 +102,9 @@ export interface FleetJson {
   radio?: Partial<RadioSpec>;
   beads: BeadJson[];
 }
-export interface BeadJson extends Partial<Omit<BeadSpec, "address" | "buffer" | "faults" | "timeRequestBytes">> {
+export interface BeadJson extends Partial<
+  Omit<BeadSpec, "address" | "buffer" | "faults" | "timeRequestBytes">
+> {
   address: string;
   timeRequestBytes?: number;
   buffer?: { generate: Partial<GenerateSpec> } | { frames: string[] };
@@ -245,7 +247,8 @@ function parseBuffer(f: Fields, path: string): BufferSpec {
   };
   const start = g.optionalString("start");
   if (start !== undefined) {
-    if (!Number.isFinite(Date.parse(start))) g.fail("start", `expected an ISO date and time, got ${show(start)}`);
+    if (!Number.isFinite(Date.parse(start)))
+      g.fail("start", `expected an ISO date and time, got ${show(start)}`);
     generate.start = start;
   }
   return { generate };
@@ -274,7 +277,8 @@ function requireUnique(beads: BeadSpec[], key: (b: BeadSpec) => string, field: s
   beads.forEach((b, i) => {
     const k = key(b);
     const first = seen.get(k);
-    if (first !== undefined) throw new FleetError(`beads[${i}].${field}`, `${show(k)} is already used by beads[${first}]`);
+    if (first !== undefined)
+      throw new FleetError(`beads[${i}].${field}`, `${show(k)} is already used by beads[${first}]`);
     seen.set(k, i);
   });
 }

@@ -20,7 +20,8 @@ export function endOfDataFrame(): Uint8Array {
 
 /** The all-zero frame by which a bead asks for the time; only these lengths are understood. */
 export function timeRequestFrame(length: number): Uint8Array {
-  if (!TIME_REQUESTS.includes("00".repeat(length))) throw new Error(`no time request is ${length} bytes long`);
+  if (!TIME_REQUESTS.includes("00".repeat(length)))
+    throw new Error(`no time request is ${length} bytes long`);
   return new Uint8Array(length);
 }
 

@@ -128,10 +128,15 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
       }
       if (this.scan === scan) scan.cancelReport = this.latency.after(this.fleet.scan.advertisingMs, report);
     };
-    scan.cancelReport = this.latency.after(0, report);
     const endAfter = this.fleet.scan.endAfterMs;
     if (endAfter !== undefined) scan.cancelEnd = this.latency.after(endAfter, () => this.endScan());
-    return this.later(undefined);
+    return new Promise((resolve) =>
+      this.latency.after(0, () => {
+        resolve();
+        // The first sightings follow the start's own continuation, as soon as they can.
+        if (this.scan === scan) scan.cancelReport = this.latency.after(0, report);
+      }),
+    );
   }
 
   stopScan(): Promise<void> {
@@ -143,7 +148,8 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
     const { connectMs, connectTimeoutMs } = this.fleet.latency;
     if (!this.bluetooth) return this.failLater("connect-failed", "Bluetooth is off");
     const bead = this.byPeripheral.get(deviceId);
-    if (!bead) return this.failLater("connect-failed", `no peripheral ${deviceId} answered`, connectTimeoutMs);
+    if (!bead)
+      return this.failLater("connect-failed", `no peripheral ${deviceId} answered`, connectTimeoutMs);
     bead.counters.connectAttempts++;
     if (bead.link) {
       return this.failLater("refused", `${deviceId} already has a link or a link being made`, 0, false);
@@ -290,7 +296,8 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
     const bead = this.beadAt(address);
     bead.inRange = inRange;
     const link = bead.link;
-    if (!inRange && link?.state === "up") this.latency.after(this.fleet.latency.intervalMs, () => this.lose(bead, link));
+    if (!inRange && link?.state === "up")
+      this.latency.after(this.fleet.latency.intervalMs, () => this.lose(bead, link));
   }
 
   setBattery(address: string, level: number): void {
@@ -453,7 +460,12 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
   private operation<T = void>(
     deviceId: string,
     code: PlatformErrorCode,
-    run: (bead: SimBead, link: Link, done: (value: T) => void, fail: (message: string, retryable?: boolean) => void) => void,
+    run: (
+      bead: SimBead,
+      link: Link,
+      done: (value: T) => void,
+      fail: (message: string, retryable?: boolean) => void,
+    ) => void,
   ): Promise<T> {
     const bead = this.byPeripheral.get(deviceId);
     const link = bead?.link;
@@ -476,7 +488,10 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
   }
 
   private sightingOf(bead: SimBead): Sighting {
-    const sighting: Sighting = { deviceId: bead.spec.peripheralId, rssi: bead.spec.rssi + this.scanRandom.int(-4, 4) };
+    const sighting: Sighting = {
+      deviceId: bead.spec.peripheralId,
+      rssi: bead.spec.rssi + this.scanRandom.int(-4, 4),
+    };
     if (bead.spec.name !== undefined) sighting.name = bead.spec.name;
     return sighting;
   }
@@ -506,7 +521,9 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
   }
 
   private failLater<T>(code: PlatformErrorCode, message: string, ms = 0, retryable = true): Promise<T> {
-    return new Promise((_, reject) => this.latency.after(ms, () => reject(new PlatformError(code, message, retryable))));
+    return new Promise((_, reject) =>
+      this.latency.after(ms, () => reject(new PlatformError(code, message, retryable))),
+    );
   }
 }
 
@@ -565,7 +582,12 @@ class Link {
   }
 }
 
-function is(service: ShortUuid, characteristic: ShortUuid, wantService: string, wantCharacteristic: string): boolean {
+function is(
+  service: ShortUuid,
+  characteristic: ShortUuid,
+  wantService: string,
+  wantCharacteristic: string,
+): boolean {
   return service.toLowerCase() === wantService && characteristic.toLowerCase() === wantCharacteristic;
 }
 

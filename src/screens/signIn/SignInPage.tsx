@@ -113,7 +113,9 @@ export default function SignInPage() {
               interface="popover"
               value={values.project === "" ? undefined : values.project}
               onIonChange={(e) => form.onSelectChange(String(e.detail.value ?? ""))}
-              onIonBlur={() => form.leaveField("project")}
+              // Left means opened and closed by the user: the focus it gets when the screen opens
+              // and loses at the first tap elsewhere does not count.
+              onIonDismiss={() => form.leaveField("project")}
             >
               {form.server.map((entry) => (
                 <IonSelectOption key={entry.server_url} value={entry.server_url}>

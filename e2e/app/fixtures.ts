@@ -1,0 +1,140 @@
+import { test as base, expect } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import type { Seed } from "../../tools/server/seed";
+import { startDevServer } from "../../tools/server/devServer";
+import type { DevServer } from "../../tools/server/devServer";
+import { startStaticServer } from "../support/staticServer";
+import { ensureAppBuilt } from "./appBuild";
+import { DEMO_PROJECT, DEMO_USER, demoSeed } from "./seeds";
+
+export interface AppOptions {
+  /** The bundled fleet the simulator runs. */
+  fleet: string;
+  /** The development server's data. */
+  seed: Seed;
+}
+
+interface AppFixtures {
+  /** A development monitoring server of this test alone, in test mode, on free loopback ports. */
+  devServer: DevServer;
+  /** The app, told at start which fleet to simulate and where the server list is. */
+  app: AppDriver;
+}
+
+/**
+ * `appOrigin`: the built app, served once per worker on its own loopback port. Every test has a
+ * fresh browser context, so its storage (the record store, the app state) starts empty.
+ */
+export const test = base.extend<AppFixtures & AppOptions, { appOrigin: string }>({
+  fleet: ["e2e-small", { option: true }],
+  seed: [demoSeed(), { option: true }],
+  appOrigin: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern
+    async ({}, use) => {
+      const server = await startStaticServer(await ensureAppBuilt(), { spaFallback: true });
+      await use(server.url);
+      await server.close();
+    },
+    { scope: "worker" },
+  ],
+  devServer: async ({ seed }, use) => {
+    const server = await startDevServer({ seed, listPort: 0, testMode: true });
+    await use(server);
+    await server.close();
+  },
+  app: async ({ page, appOrigin, devServer, fleet }, use) => {
+    await use(new AppDriver(page, appOrigin, devServer, fleet));
+  },
+});
+
+export { expect };
+
+/** The steps the tests share, written in the screens' own words. */
+export class AppDriver {
+  constructor(
+    readonly page: Page,
+    readonly origin: string,
+    readonly server: DevServer,
+    readonly fleet: string,
+  ) {}
+
+  /** Starts the app; the settings in the query are kept by the app for later reloads. */
+  async open(path = "/"): Promise<void> {
+    const query = new URLSearchParams({ fleet: this.fleet, serverList: this.server.listHost });
+    await this.page.goto(`${this.origin.replace(/\/$/, "")}${path}?${query}`);
+  }
+
+  page$(name: "sign-in" | "home" | "settings" | "notifications" | "log") {
+    return this.page.locator(`.ion-page.${name}-page:not(.ion-page-hidden)`);
+  }
+
+  async signIn(user: { userName: string; password: string } = DEMO_USER, project = DEMO_PROJECT): Promise<void> {
+    const screen = this.page$("sign-in");
+    await this.chooseProject(project);
+    await screen.getByRole("textbox", { name: "Username" }).fill(user.userName);
+    await screen.getByRole("textbox", { name: "Password" }).fill(user.password);
+    await screen.getByRole("button", { name: "Login" }).click();
+  }
+
+  async chooseProject(project: string): Promise<void> {
+    const screen = this.page$("sign-in");
+    await screen.locator("ion-select").click();
+    await this.page.locator("ion-popover:not(.overlay-hidden) ion-radio", { hasText: project }).click();
+    await expect(screen.locator("ion-select")).toHaveText(new RegExp(project));
+  }
+
+  /** Signs in as the demo user and waits for the roster on Home. */
+  async signInToHome(): Promise<void> {
+    await this.open();
+    await this.signIn();
+    await expect(this.page$("home").locator(".bead-card").first()).toBeVisible();
+  }
+
+  card(shortIdOrName: string) {
+    return this.page$("home").locator(".bead-card", { hasText: shortIdOrName });
+  }
+
+  autoConnectToggle() {
+    return this.page$("home").locator("ion-toggle");
+  }
+
+  async setAutoConnect(on: boolean): Promise<void> {
+    const toggle = this.autoConnectToggle();
+    if ((await toggle.evaluate((t: HTMLIonToggleElement) => t.checked)) !== on) await toggle.click();
+    await expect(toggle).toHaveJSProperty("checked", on);
+  }
+
+  async openMenu(screen: "home" | "settings" | "notifications" | "log"): Promise<MenuDriver> {
+    await this.page$(screen).getByRole("button", { name: "Menu" }).click();
+    const menu = this.page.locator("ion-popover.pop-over-style:not(.overlay-hidden)");
+    await expect(menu).toBeVisible();
+    return new MenuDriver(menu);
+  }
+
+  /** Waits until the open menu has closed. */
+  async menuClosed(): Promise<void> {
+    await expect(this.page.locator("ion-popover.pop-over-style:not(.overlay-hidden)")).toHaveCount(0);
+  }
+
+  /** The open alert, with its texts. */
+  alert() {
+    return this.page.locator("ion-alert:not(.overlay-hidden)");
+  }
+
+  /** Keeps a screenshot as a test artifact (test-results/, not committed). */
+  async screenshot(name: string): Promise<void> {
+    await this.page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  }
+}
+
+export class MenuDriver {
+  constructor(readonly locator: ReturnType<Page["locator"]>) {}
+
+  items() {
+    return this.locator.locator("ion-item");
+  }
+
+  async choose(text: "Settings" | "Logout" | "Logs"): Promise<void> {
+    await this.locator.locator("ion-item", { hasText: text }).click();
+  }
+}

@@ -1,0 +1,175 @@
+import { describe, expect, it } from "vitest";
+import { Status } from "./deviceRecord";
+import { EventStream } from "./events";
+import { bead, beads, makeTestService, readings, testFleet, type TestRig } from "./testing/makeTestService";
+
+/** Six beads in range; bead n holds n + 1 records, so the connections end in roster order. */
+async function sixInRange(): Promise<TestRig> {
+  const rig = await makeTestService({
+    fleet: testFleet(beads(6, (n) => ({ buffer: { frames: readings(n, n + 1) } }))),
+  });
+  await rig.time.advance(50); // the first scan's sightings
+  return rig;
+}
+
+/** For each start: the address, and the addresses whose connections were running at that moment. */
+function watchStarts(rig: TestRig): Array<{ address: string; running: string[] }> {
+  const starts: Array<{ address: string; running: string[] }> = [];
+  rig.service.deviceConnectionDisconnectionEvent.on((r) => {
+    if (r.status !== "ConnectionStarted") return;
+    const running = rig.service.devices.map((d) => d.id).filter((id) => rig.service.isConnectionRunning(id));
+    starts.push({ address: r.deviceMACAddress, running });
+  });
+  return starts;
+}
+
+const statuses = (rig: TestRig) => rig.service.devices.map((d) => d.status);
+const address = (n: number) => bead(n).address;
+
+describe("connection scheduler", () => {
+  it("starts four connections in roster order, queues two and starts them one by one as connections end", async () => {
+    const rig = await sixInRange();
+    const starts = watchStarts(rig);
+    rig.toggleAutoConnect(true);
+
+    expect(statuses(rig)).toEqual([
+      ...Array(4).fill(Status.connecting),
+      Status.queued,
+      Status.queued,
+    ]);
+    expect(rig.service.devicesInConnection).toEqual([1, 2, 3, 4].map(address));
+    expect(rig.service.devicesInConnectionQueue).toEqual([5, 6].map(address));
+
+    await rig.until(() => rig.reported("ConnectionEnded").length === 6);
+    expect(starts.map((s) => s.address)).toEqual([1, 2, 3, 4, 5, 6].map(address));
+    // Bead 5 waited for the end of bead 1, bead 6 for the end of bead 2.
+    expect(starts[4].running).toEqual([2, 3, 4, 5].map(address));
+    expect(starts[5].running).toEqual([3, 4, 5, 6].map(address));
+    expect(rig.service.devicesInConnection).toEqual([]);
+    expect(statuses(rig)).toEqual(Array(6).fill(Status.disconnected));
+    expect(rig.service.devices.every((d) => !d.inQueueOrInConnection)).toBe(true);
+  });
+
+  it("skips a queued bead whose records are being uploaded and starts the next one at once", async () => {
+    const rig = await sixInRange();
+    const starts = watchStarts(rig);
+    rig.service.devicesInSync.push(address(5)); // its upload runs
+    rig.toggleAutoConnect(true);
+
+    await rig.until(() => rig.reported("ConnectionEnded").length === 1);
+    expect(rig.record(5).status).toBe(Status.skipped);
+    expect(rig.record(5).inQueueOrInConnection).toBe(true);
+    expect(starts.map((s) => s.address)).toEqual([1, 2, 3, 4, 6].map(address));
+    expect(starts[4].running).toEqual([2, 3, 4, 6].map(address));
+    expect(rig.service.devicesInConnectionQueue).toEqual([]);
+  });
+
+  it("turning auto-connect off stops every connection and dequeues the waiting beads, the queue first", async () => {
+    const rig = await sixInRange();
+    const starts = watchStarts(rig);
+    rig.toggleAutoConnect(true);
+    await rig.until(() => rig.record(1).status === Status.syncing);
+
+    const queueWhenStopped: string[][] = [];
+    rig.service.deviceDisconnectionEvent.on((s) => {
+      if (s === true) queueWhenStopped.push([...rig.service.devicesInConnectionQueue]);
+    });
+    rig.toggleAutoConnect(false);
+
+    expect(queueWhenStopped).toEqual([[]]);
+    expect(rig.record(5).status).toBe(Status.dequeued);
+    expect(rig.record(6).status).toBe(Status.dequeued);
+    expect([5, 6].map((n) => rig.record(n).inQueueOrInConnection)).toEqual([false, false]);
+    expect(rig.service.devicesInConnection).toEqual([]);
+
+    await rig.until(() => rig.reported("ConnectionEnded").length === 4);
+    await rig.time.advance(1000);
+    expect(starts.map((s) => s.address)).toEqual([1, 2, 3, 4].map(address));
+    expect(statuses(rig).slice(0, 4)).toEqual(Array(4).fill(Status.disconnected));
+  });
+
+  it("shows No Data on a BEad bead and never queues it", async () => {
+    const rig = await makeTestService({
+      fleet: testFleet([bead(1), bead(2, { name: "BEad-02" }), bead(3)]),
+    });
+    await rig.time.advance(50);
+    const starts = watchStarts(rig);
+    rig.toggleAutoConnect(true);
+
+    expect(rig.record(2).status).toBe(Status.noData);
+    expect(rig.service.devicesInConnectionQueue).not.toContain(address(2));
+    await rig.until(() => rig.reported("ConnectionEnded").length === 2);
+    expect(starts.map((s) => s.address)).toEqual([address(1), address(3)]);
+  });
+
+  it("starts a direct connection outside the limit and refuses a second one for a running bead", async () => {
+    const rig = await makeTestService({
+      fleet: testFleet(beads(6, (n) => ({ buffer: { frames: readings(n, 20) } }))),
+    });
+    await rig.time.advance(50);
+    const starts = watchStarts(rig);
+    rig.service.maxParallelConnectionLimit = 3;
+    rig.toggleAutoConnect(true);
+    expect(rig.service.devicesInConnectionQueue).toEqual([4, 5, 6].map(address));
+
+    // The Bead-Info screen looks the bead up by the peripheral of its last sighting.
+    rig.service.processQuickConnection(address(6), false);
+    expect(rig.service.devicesInConnection).toEqual([1, 2, 3, 6].map(address));
+    const recordsBefore = rig.service.devices.map((d) => ({ ...d }));
+    rig.service.processQuickConnection(address(2));
+    rig.service.processQuickConnection("D4:36:39:6E:00:77");
+    expect(rig.service.devices.map((d) => ({ ...d }))).toEqual(recordsBefore);
+
+    // Bead 6 is still queued: when its turn comes it is passed over and bead 5 starts instead.
+    await rig.until(() => rig.reported("ConnectionEnded").length === 6, 300_000);
+    expect(starts.map((s) => s.address)).toEqual([1, 2, 3, 6, 4, 5].map(address));
+    for (const s of starts) expect(s.running.length).toBeLessThanOrEqual(4);
+    expect(await rig.stored(address(6))).toHaveLength(20);
+  });
+
+  it("a stop for one bead leaves a bead that is only queued in the queue", async () => {
+    const rig = await sixInRange();
+    rig.toggleAutoConnect(true);
+    rig.service.processQuickDisconnection(address(5));
+    rig.service.processQuickDisconnection(address(1));
+    expect(rig.service.devicesInConnectionQueue).toEqual([5, 6].map(address));
+    await rig.until(() => rig.reported("ConnectionEnded").length === 1);
+    expect(rig.reported("ConnectionEnded")).toEqual([address(1)]);
+    expect(await rig.stored(address(1))).toEqual([]);
+  });
+});
+
+describe("event streams", () => {
+  it("deliver a value nested inside a handler completely before that handler goes on", () => {
+    const stream = new EventStream<string>();
+    const heard: string[] = [];
+    let removeThird: () => void = () => {};
+    stream.on((v) => {
+      heard.push(`first ${v}`);
+      if (v === "outer") {
+        stream.emit("inner");
+        removeThird();
+      }
+      heard.push(`first done ${v}`);
+    });
+    stream.on((v) => heard.push(`second ${v}`));
+    removeThird = stream.on((v) => heard.push(`third ${v}`));
+
+    stream.emit("outer");
+    stream.emit("again");
+
+    expect(heard).toEqual([
+      "first outer",
+      "first inner",
+      "first done inner",
+      "second inner",
+      "third inner",
+      "first done outer",
+      "second outer",
+      // third was removed during delivery of "outer": it hears neither the rest of it nor later values
+      "first again",
+      "first done again",
+      "second again",
+    ]);
+  });
+});

@@ -1,0 +1,109 @@
+// The composition root: the one place that decides which adapters run (real radio or simulator,
+// browser or native storage), creates the app-wide services over them and mounts the screens.
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/display.css";
+
+import { Capacitor } from "@capacitor/core";
+import { setupIonicReact } from "@ionic/react";
+import { createRoot } from "react-dom/client";
+import { AppServices } from "./composition/appServices";
+import { loadBundledFleet } from "./composition/fleets";
+import { readRuntimeSettings } from "./composition/runtimeSettings";
+import type { RuntimeSettings } from "./composition/runtimeSettings";
+import type { Platform } from "./platform";
+import { createSimulatedRadio } from "./platform/sim";
+import { systemClock, systemTimers } from "./platform/systemTime";
+import { BrowserGeolocation } from "./platform/web/browserGeolocation";
+import { BrowserNetworkWatch } from "./platform/web/browserNetworkWatch";
+import { BuildAppInfo } from "./platform/web/buildAppInfo";
+import { FetchHttpClient } from "./platform/web/fetchHttp";
+import { LocalStorageKeyValueStore } from "./platform/web/localStorageKeyValue";
+import { SERVER_LIST_HOST } from "./platform/web/serverListHost";
+import { WasmSqliteDriver } from "./platform/web/wasmSqliteDriver";
+import { WebShareSheet } from "./platform/web/webShareSheet";
+import { App } from "./screens/App";
+import { IonicToolkit } from "./screens/shell/ionicToolkit";
+import { RouterNavigator } from "./screens/shell/routerNavigator";
+
+// Texts from beads and servers are shown as text: no overlay ever reads a message as HTML.
+setupIonicReact({ innerHTMLTemplatesEnabled: false });
+
+void boot();
+
+async function boot(): Promise<void> {
+  const settings = readRuntimeSettings(location.search, localStorage);
+  const toolkit = new IonicToolkit();
+  const navigator = new RouterNavigator();
+  const platform = Capacitor.isNativePlatform()
+    ? await nativePlatform(settings, toolkit, navigator)
+    : await browserPlatform(settings, toolkit, navigator);
+
+  const services = new AppServices(platform, {
+    serverListHost: settings.serverListHost ?? SERVER_LIST_HOST,
+  });
+  // The record store is ready before any screen, so before any collection can start.
+  await services.start();
+
+  const root = document.getElementById("root");
+  if (!root) throw new Error("index.html has no #root element");
+  createRoot(root).render(<App services={services} navigator={navigator} />);
+}
+
+/** The browser build: web storage and network, and the simulated beads of the chosen fleet. */
+async function browserPlatform(
+  settings: RuntimeSettings,
+  toolkit: IonicToolkit,
+  navigator: RouterNavigator,
+): Promise<Platform> {
+  const radio = await simulatedRadio(settings.fleet);
+  return {
+    ble: radio,
+    radio,
+    network: new BrowserNetworkWatch(),
+    geolocation: new BrowserGeolocation(),
+    sql: new WasmSqliteDriver(),
+    http: new FetchHttpClient(),
+    keyValue: new LocalStorageKeyValueStore(),
+    clock: systemClock,
+    timers: systemTimers,
+    share: new WebShareSheet(),
+    appInfo: new BuildAppInfo(),
+    toolkit,
+    navigator,
+  };
+}
+
+/** On a phone: the native adapters, with the simulator in place of the radio when a setting asks. */
+async function nativePlatform(
+  settings: RuntimeSettings,
+  toolkit: IonicToolkit,
+  navigator: RouterNavigator,
+): Promise<Platform> {
+  // Loaded only on a phone: the browser build never needs the native plugins.
+  const { createCapacitorPlatform } = await import("./platform/capacitor");
+  const native = await createCapacitorPlatform({
+    onStorageError: (e) => console.error("The app state could not be saved", e),
+  });
+  if (settings.radio === "simulator") {
+    const radio = await simulatedRadio(settings.fleet);
+    return { ...native, ble: radio, radio, toolkit, navigator };
+  }
+  // Asked before the first scan; a refusal is explained, and the app goes on without beads.
+  const access = await native.bluetoothPermission.request();
+  if (!access.granted) {
+    void toolkit
+      .showAlert({ header: "", subHeader: "Bluetooth", message: access.message, buttons: [{ text: "OK" }] })
+      .catch(() => undefined);
+  }
+  return { ...native, toolkit, navigator };
+}
+
+async function simulatedRadio(fleetName: string) {
+  const { json } = await loadBundledFleet(fleetName);
+  return createSimulatedRadio({ fleet: json, timers: systemTimers, clock: systemClock });
+}

@@ -1,0 +1,446 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startDevServer, type DevServer } from "../../../tools/server/devServer";
+import { uploadRecord, userIdText } from "../../link/codec";
+import { Status } from "../../link/deviceRecord";
+import type { BleCentral } from "../../platform/ble";
+import { PlatformError } from "../../platform/errors";
+import type { BeadView, SimulatedRadio } from "../../platform/sim";
+import type { BeadInfoModel } from "./beadInfoModel";
+import { COMMAND_TOASTS } from "./commandConnection";
+import {
+  BEAD,
+  makeBench,
+  noticeRequests,
+  storedKey,
+  UNSEEN_BEAD,
+  USER_ID,
+  type Bench,
+  type BenchOptions,
+} from "./testing/bench";
+
+let server: DevServer;
+let bench: Bench | undefined;
+
+beforeAll(async () => {
+  server = await startDevServer({ listPort: 0, testMode: true });
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(() => {
+  bench?.close();
+  bench = undefined;
+  server.clearFaults();
+});
+
+async function openScreen(options: BenchOptions = {}): Promise<{ b: Bench; screen: BeadInfoModel }> {
+  bench = await makeBench(server, options);
+  const screen = bench.open();
+  if (!screen) throw new Error("the bead did not open");
+  return { b: bench, screen };
+}
+
+/** Records the server received since `from`, as their data texts. */
+function receivedSince(from: number): string[] {
+  return server
+    .received()
+    .slice(from)
+    .map((r) => r.data);
+}
+
+function postedText(hex: string): string {
+  return (JSON.parse(uploadRecord(userIdText(USER_ID), hex)) as { data: string }).data;
+}
+
+/** The hex texts of the replies the screen logged. */
+function replyHexes(b: Bench): string[] {
+  return b.gm.getlogs().flatMap((line) => (line.startsWith("setting hexdata:") ? [line.slice(16)] : []));
+}
+
+interface CommandCase {
+  kind: string;
+  params?: Partial<Pick<BeadInfoModel, "value" | "sensor" | "thresh" | "threshvalue" | "stream">>;
+  bead?: BenchOptions["bead"];
+  toast: string | RegExp;
+  /** The notice's request text; nothing when the command adds none. */
+  notice?: string;
+  acknowledgement?: string;
+  /** Whether the reply's upload record is posted. */
+  posts: boolean;
+  reached: (bead: BeadView, b: Bench) => void;
+}
+
+const CASES: CommandCase[] = [
+  {
+    kind: "SetTime",
+    bead: { clockSet: false },
+    toast: COMMAND_TOASTS.timeUpdated,
+    notice: "SetTime",
+    // 09:00:00 UTC on the local date 15 January (month counted from 0).
+    acknowledgement: "setting Acknowledgement: 0009000015002026",
+    posts: false,
+    reached: (bead) => {
+      expect(bead.clockSet).toBe(true);
+      expect(bead.deviceTime).toBeGreaterThanOrEqual(Date.UTC(2026, 0, 15, 9, 0, 0));
+    },
+  },
+  {
+    kind: "GetTime",
+    toast: /^<p>The current date and time of the device is: <p>15\/01\/2026, 10:00:0\d$/,
+    notice: "GetTime",
+    acknowledgement: "setting Acknowledgement: B0",
+    posts: false,
+    // The bead's clock, 09:00 UTC on 15 January 2026.
+    reached: (_bead, b) => expect(replyHexes(b)).toEqual([expect.stringMatching(/^09000[0-9]0F01141A$/)]),
+  },
+  {
+    kind: "buffer",
+    bead: { buffer: { generate: { count: 7 } } },
+    toast: "<p>Buffer Count of device is:<p>007",
+    notice: "Buffer count 007",
+    acknowledgement: "setting Acknowledgement: C0",
+    posts: false,
+    reached: (bead) => expect(bead.flash).toHaveLength(7),
+  },
+  {
+    kind: "eraseFlash",
+    bead: { buffer: { generate: { count: 7 } } },
+    // The write's confirmation comes before the reply and ends the command, so no reply is handled.
+    toast: COMMAND_TOASTS.erasedAfterWrite,
+    acknowledgement: "setting Acknowledgement: FF00FFFF00",
+    posts: false,
+    reached: (bead) => {
+      expect(bead.flash).toEqual([]);
+      expect(bead.settings.erasures).toBe(1);
+    },
+  },
+  {
+    kind: "GetValue",
+    params: { value: "Accelerometer", sensor: "Accelerometer" },
+    bead: { temperature: -10.5 },
+    toast: /^<p>The current temperature of the device is: <p>-10\.\d°C$/,
+    notice: "GetValue",
+    acknowledgement: "setting Acknowledgement: 1805000000",
+    posts: true,
+    reached: (bead, b) => {
+      expect(bead.settings.addressedAs).toBe(0x12);
+      const temp = storedKey(b.kv, "currentTemp");
+      expect(temp).toMatch(/^-10\.\d°C$/);
+      expect(b.service.currentTemp).toBe(temp);
+      // 09:00 UTC shifted by 5:30.
+      expect(storedKey(b.kv, "currentTempTime")).toMatch(/^15\/01\/2026,14:30:0\d$/);
+      expect(b.service.currentTempTime).toBe(storedKey(b.kv, "currentTempTime"));
+    },
+  },
+  {
+    kind: "GetValue",
+    params: { value: "Gyrometer", sensor: "Gyrometer" },
+    bead: { humidity: 64 },
+    toast: /^<p>The current humidity of the device is: <p> \d+%$/,
+    notice: "GetValue",
+    acknowledgement: "setting Acknowledgement: 1807000000",
+    posts: true,
+    reached: (_bead, b) => {
+      const humidity = storedKey(b.kv, "currentHumidity");
+      expect(Number(humidity)).toBeGreaterThan(50);
+      expect(b.service.currentHumidity).toBe(humidity);
+      expect(b.toolkit.toasts.at(-1)).toBe(COMMAND_TOASTS.currentHumidity + humidity + "%");
+      expect(storedKey(b.kv, "currentHumidityTime")).toMatch(/^15\/01\/2026,14:30:0\d$/);
+    },
+  },
+  {
+    kind: "Setstream",
+    params: { value: "Temperature", sensor: "Temperature", thresh: "HH", stream: "5" },
+    toast: "Temperature stream of the device is updated to 5 hours",
+    notice: "Setstream",
+    acknowledgement: "setting Acknowledgement: 180933500",
+    posts: true,
+    reached: (bead) => expect(bead.settings.streams).toEqual({ temperature: { unit: "hours", value: 5 } }),
+  },
+  {
+    kind: "Setstream",
+    params: { value: "Humidity", sensor: "Humidity", thresh: "SS", stream: "30" },
+    toast: "Humidity stream of device is updated to 30 seconds",
+    notice: "Setstream",
+    posts: true,
+    reached: (bead) => expect(bead.settings.streams).toEqual({ humidity: { unit: "seconds", value: 30 } }),
+  },
+  {
+    kind: "Threshold",
+    params: { value: "Gyrometer", sensor: "Gyrometer", thresh: "High", threshvalue: "20" },
+    toast: "Gyroscope High threshold is updated to 20dsp ",
+    notice: "Threshold",
+    acknowledgement: "setting Acknowledgement: 180400200",
+    posts: true,
+    reached: (bead) => expect(bead.settings.thresholds).toEqual({ gyrometerHigh: 2 }),
+  },
+  {
+    kind: "Threshold",
+    params: { value: "temperature", sensor: "temperature", thresh: "Low", threshvalue: "-10" },
+    toast: "Temprature Low threshold is updated to -10 ",
+    notice: "Threshold",
+    acknowledgement: "setting Acknowledgement: 180500-1000",
+    posts: true,
+    reached: (bead) => expect(bead.settings.thresholds).toEqual({ temperatureLow: 136 }),
+  },
+  {
+    kind: "Threshold",
+    params: { value: "Accelerometer", sensor: "Accelerometer", thresh: "Low", threshvalue: "0.5" },
+    toast: "Accelerometer Low threshold is updated to 0.5g",
+    notice: "Threshold",
+    posts: true,
+    reached: (bead) => expect(bead.settings.thresholds).toEqual({ accelerometerLow: 4 }),
+  },
+  {
+    kind: "Threshold",
+    params: { value: "humidity", sensor: "humidity", thresh: "High", threshvalue: "80" },
+    toast: "Humidity High threshold is updated to 80% ",
+    notice: "Threshold",
+    posts: true,
+    reached: (bead) => expect(bead.settings.thresholds).toEqual({ humidityHigh: 80 }),
+  },
+];
+
+describe("a command connection", () => {
+  it.each(CASES.map((c) => [`${c.kind} ${c.params?.sensor ?? ""}`.trim(), c] as const))(
+    "%s reaches the bead and ends with its toast, notice and post",
+    async (_name, c) => {
+      const { b, screen } = await openScreen({ bead: c.bead });
+      const from = server.received().length;
+      Object.assign(screen, c.params);
+
+      screen.connection.BleConnect(c.kind);
+      expect(b.record().status).toBe(Status.connecting);
+      expect(screen.connectDisconnect).toBe(true);
+      await b.run();
+
+      c.reached(b.radio.bead(BEAD.address), b);
+      const toasts = b.toolkit.events.flatMap((e) => (e.kind === "toast" ? [e.options] : []));
+      expect(toasts).toHaveLength(1);
+      expect(toasts[0]).toMatchObject({ duration: 3000, position: "middle", color: "light" });
+      if (typeof c.toast === "string") expect(toasts[0].message).toBe(c.toast);
+      else expect(toasts[0].message).toMatch(c.toast);
+      expect(noticeRequests(b.gm)).toEqual(c.notice ? [c.notice] : []);
+      if (c.notice) {
+        expect(b.gm.getnotification()[0]).toEqual({
+          request: c.notice,
+          name: BEAD.nick_name,
+          time: expect.stringMatching(/^10:0:\d$/),
+        });
+      }
+      const logs = b.gm.getlogs();
+      expect(logs[0]).toMatch(/^connected to : \{/);
+      expect(JSON.parse(logs[0].slice("connected to : ".length))).toMatchObject({
+        id: BEAD.address,
+        status: Status.connecting,
+      });
+      if (c.acknowledgement) expect(logs[1]).toBe(c.acknowledgement);
+
+      // Ended cleanly: unlinked, "Disconnected", idle.
+      expect(b.radio.bead(BEAD.address).link).toBe("none");
+      expect(b.record().status).toBe(Status.disconnected);
+      expect(screen.setSettings).toBe("data");
+      expect(screen.connectDisconnect).toBe(false);
+
+      if (c.posts) {
+        const [hex] = replyHexes(b);
+        await vi.waitFor(() => expect(receivedSince(from)).toEqual([postedText(hex)]));
+        await vi.waitFor(() => expect(logs.at(-1)).toMatch(/^\{"success":true,"received":1/));
+      } else {
+        await new Promise((r) => setTimeout(r, 50));
+        expect(receivedSince(from)).toEqual([]);
+      }
+    },
+  );
+
+  it("reads the battery level, keeps it under the bead's key and ends without a notice", async () => {
+    const { b, screen } = await openScreen({ bead: { battery: 87 } });
+    screen.connection.BleConnect("Battery");
+    await b.run();
+    expect(screen.battery).toBe("87");
+    expect(storedKey(b.kv, "battery")).toBe("87");
+    expect(b.toolkit.toasts).toEqual([]);
+    expect(noticeRequests(b.gm)).toEqual([]);
+    expect(b.radio.bead(BEAD.address).link).toBe("none");
+    expect(b.record().status).toBe(Status.disconnected);
+    expect(b.open()?.battery).toBe("87");
+  });
+
+  it("uploads the bead's stored records through the quiet loop once the command has ended", async () => {
+    const { b, screen } = await openScreen();
+    const from = server.received().length;
+    const stored = ["1209170000000F0A0F0114", "1210330000000F0A0F0114"].map((hex) =>
+      uploadRecord(userIdText(USER_ID), hex),
+    );
+    for (const text of stored) await b.store.saveDataFor(b.record(), text, false);
+
+    screen.connection.BleConnect("SetTime");
+    await b.run();
+    await vi.waitFor(() => expect(receivedSince(from)).toHaveLength(2));
+    expect(receivedSince(from)).toEqual(stored.map((t) => (JSON.parse(t) as { data: string }).data));
+    await vi.waitFor(async () => expect(await b.store.getTenDataFor(b.record())).toBeUndefined());
+    // The quiet loop reports nothing.
+    expect(b.gm.getlogs().some((l) => l.includes("Total data sent"))).toBe(false);
+    expect(noticeRequests(b.gm)).toEqual(["SetTime"]);
+  });
+});
+
+describe("a command connection that fails", () => {
+  it("keeps a reply's upload record whose post failed, and the next upload sends it", async () => {
+    const { b, screen } = await openScreen();
+    const from = server.received().length;
+    server.faults({ action: "fail", path: "/dataCollection" });
+    Object.assign(screen, { value: "Accelerometer", sensor: "Accelerometer" });
+    screen.connection.BleConnect("GetValue");
+    await b.run();
+    const [hex] = replyHexes(b);
+    const kept = uploadRecord(userIdText(USER_ID), hex);
+    await vi.waitFor(async () =>
+      expect((await b.store.getTenDataFor(b.record()))?.map((r) => r.data)).toEqual([kept]),
+    );
+    expect(receivedSince(from)).toEqual([]);
+
+    screen.connection.BleConnect("GetTime");
+    await b.run();
+    await vi.waitFor(() => expect(receivedSince(from)).toEqual([postedText(hex)]));
+    await vi.waitFor(async () => expect(await b.store.getTenDataFor(b.record())).toBeUndefined());
+  });
+
+  it.each([
+    ["the connection is refused", "connectRefused"],
+    ["the write fails", "writeFailed"],
+    ["the link is lost", "linkLost"],
+  ] as const)("says so and ends cleanly when %s", async (_name, fault) => {
+    const { b, screen } = await openScreen();
+    b.radio.setFault(BEAD.address, fault, { times: 1 });
+    const from = server.received().length;
+    await b.store.saveDataFor(b.record(), uploadRecord(userIdText(USER_ID), "1209170000000F0A0F0114"), false);
+
+    screen.connection.BleConnect("GetTime");
+    await b.run();
+
+    expect(b.toolkit.toasts).toEqual([COMMAND_TOASTS.cantConnect]);
+    const logs = b.gm.getlogs();
+    if (fault === "writeFailed") expect(logs).toContainEqual(expect.stringMatching(/^writeErr PlatformError: /));
+    else expect(logs.at(-1)).toMatch(/^\{"code":"(connect-failed|link-lost)","message":/);
+    expect(noticeRequests(b.gm)).toEqual([]);
+    expect(b.radio.bead(BEAD.address).link).toBe("none");
+    expect(b.record().status).toBe(Status.disconnected);
+    expect(screen.setSettings).toBe("data");
+    expect(screen.connectDisconnect).toBe(false);
+    // The ending uploads what the bead had stored.
+    await vi.waitFor(() => expect(receivedSince(from)).toHaveLength(1));
+  });
+
+  it("ends cleanly with a message when the battery level cannot be read", async () => {
+    const { b, screen } = await openScreen({ wrapBle: failingReads });
+    screen.connection.BleConnect("Battery");
+    await b.run();
+    expect(b.toolkit.toasts).toEqual([COMMAND_TOASTS.batteryUnread]);
+    expect(b.gm.getlogs()).toEqual(['{"code":"read-failed","message":"the level could not be read"}']);
+    expect(screen.battery).toBeUndefined();
+    expect(storedKey(b.kv, "battery")).toBeUndefined();
+    expect(b.radio.bead(BEAD.address).link).toBe("none");
+    expect(b.record().status).toBe(Status.disconnected);
+    expect(screen.setSettings).toBe("data");
+  });
+
+  it.each([
+    ["GetTime", {}, "deviceTime"],
+    ["buffer", {}, "bufferCount"],
+    ["GetValue", { value: "Accelerometer", sensor: "Accelerometer" }, "currentTemp"],
+  ] as const)("shows a message for a %s reply that is too short", async (kind, params, _what) => {
+    const { b, screen } = await openScreen({ wrapBle: shortReplies });
+    const from = server.received().length;
+    Object.assign(screen, params);
+    screen.connection.BleConnect(kind);
+    await b.run();
+    expect(b.toolkit.toasts).toEqual([COMMAND_TOASTS.shortReply]);
+    expect(b.toolkit.toasts.join()).not.toMatch(/NaN|undefined/);
+    expect(noticeRequests(b.gm)).toEqual([]);
+    expect(storedKey(b.kv, "currentTemp")).toBeUndefined();
+    expect(b.radio.bead(BEAD.address).link).toBe("none");
+    expect(screen.setSettings).toBe("data");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(receivedSince(from)).toEqual([]);
+  });
+});
+
+describe("a command that cannot work", () => {
+  it("a stream without a unit is refused before the bead is linked", async () => {
+    const { b, screen } = await openScreen();
+    Object.assign(screen, { value: "Temperature", sensor: "Temperature", thresh: undefined, stream: "30" });
+    screen.connection.BleConnect("Setstream");
+    await b.run();
+    expect(b.toolkit.toasts).toEqual([COMMAND_TOASTS.noStreamUnit]);
+    expect(b.radio.counters().beads[BEAD.address].connectAttempts).toBe(0);
+    expect(b.radio.bead(BEAD.address).settings.streams).toEqual({});
+    expect(b.record().status).toBe(Status.disconnected);
+    expect(screen.setSettings).toBe("data");
+    expect(screen.connectDisconnect).toBe(false);
+  });
+
+  it("a bead that no scan has seen is not connected, and the user is told", async () => {
+    bench = await makeBench(server);
+    const screen = bench.open(UNSEEN_BEAD.address);
+    if (!screen) throw new Error("the bead did not open");
+    expect(screen.mac).toBeUndefined();
+    screen.connection.BleConnect("GetTime");
+    await bench.run();
+    expect(bench.toolkit.toasts).toEqual([COMMAND_TOASTS.notSeenYet]);
+    expect(bench.radio.counters().beads[UNSEEN_BEAD.address].connectAttempts).toBe(0);
+    expect(bench.record(UNSEEN_BEAD.address).status).toBe(Status.disconnected);
+    expect(screen.setSettings).toBe("data");
+  });
+
+  it("leaving the screen while a command is under way ends its connection without a word", async () => {
+    const { b, screen } = await openScreen();
+    screen.connection.BleConnect("GetTime");
+    await b.time.advance(200); // the link is still being made
+    screen.leave();
+    await b.run();
+    expect(b.radio.bead(BEAD.address).link).toBe("none");
+    expect(b.record().status).toBe(Status.disconnected);
+    expect(b.toolkit.toasts).toEqual([]);
+    expect(noticeRequests(b.gm)).toEqual([]);
+    expect(screen.setSettings).toBe("data");
+
+    // Once up, a link is ended as well.
+    const again = b.open();
+    again?.connection.BleConnect("GetTime");
+    await b.time.advance(420);
+    expect(b.radio.bead(BEAD.address).link).toBe("up");
+    again?.leave();
+    await b.run();
+    expect(b.radio.bead(BEAD.address).link).toBe("none");
+    expect(b.toolkit.toasts).toEqual([]);
+  });
+});
+
+/** The simulated central whose battery reads fail. */
+function failingReads(radio: SimulatedRadio): BleCentral {
+  return override(radio, {
+    read: () => Promise.reject(new PlatformError("read-failed", "the level could not be read")),
+  });
+}
+
+/** The simulated central whose bead answers every command with its first byte only. */
+function shortReplies(radio: SimulatedRadio): BleCentral {
+  return override(radio, {
+    startNotifications: (id, service, characteristic, onValue) =>
+      radio.startNotifications(id, service, characteristic, (value) => onValue(value.slice(0, 1))),
+  });
+}
+
+function override(radio: SimulatedRadio, methods: Partial<BleCentral>): BleCentral {
+  return {
+    startScan: (...a) => radio.startScan(...a),
+    stopScan: () => radio.stopScan(),
+    connect: (...a) => radio.connect(...a),
+    startNotifications: (...a) => radio.startNotifications(...a),
+    write: (...a) => radio.write(...a),
+    read: (...a) => radio.read(...a),
+    disconnect: (...a) => radio.disconnect(...a),
+    ...methods,
+  };
+}

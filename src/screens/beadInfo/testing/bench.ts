@@ -1,0 +1,179 @@
+// A Bead-Info screen over real parts for the tests: the simulated radio, simulated time, the real
+// device service with a real SQLite record store, and the real API client against a development
+// server on loopback.
+import type { DevServer } from "../../../../tools/server/devServer";
+import { GeneralMethodsService } from "../../../app/generalMethods";
+import { AppKeys, beadKey } from "../../../app/keys";
+import { RefreshSignal } from "../../../app/refresh";
+import { BeadConnectionService } from "../../../link/beadConnectionService";
+import { makeDeviceRecord, type DeviceRecord } from "../../../link/deviceRecord";
+import type { BleCentral } from "../../../platform/ble";
+import type { HistoryMode, Navigator } from "../../../platform/navigation";
+import { MemoryKeyValueStore } from "../../../platform/memoryKeyValue";
+import { BetterSqliteDriver } from "../../../platform/node/betterSqliteDriver";
+import { ControlledNetworkWatch } from "../../../platform/node/controlledNetworkWatch";
+import { RecordingToolkit } from "../../../platform/recordingToolkit";
+import type { BeadJson, FleetJson } from "../../../platform/sim";
+import { createSimulatedRadio, type SimulatedRadio } from "../../../platform/sim";
+import { SimulatedTime } from "../../../platform/simulatedTime";
+import { FetchHttpClient } from "../../../platform/web/fetchHttp";
+import { ApiService } from "../../../server/api";
+import { UploadEngine } from "../../../server/uploadEngine";
+import { BleDataStorageService } from "../../../store/bleDataStorage";
+import type { DialogResult } from "../../commandDialog/dialogRules";
+import { BeadInfoModel, type BeadInfoDeps } from "../beadInfoModel";
+
+export const BEAD = {
+  address: "D4:36:39:6E:00:12",
+  nick_name: "Cold room 12",
+  device_id: "12",
+  name: "Bead-CM-12",
+} as const;
+
+/** A bead that is in the roster but that no scan can see. */
+export const UNSEEN_BEAD = { address: "D4:36:39:6E:00:5E", nick_name: "Spare unit 5E", device_id: "5E" } as const;
+
+export const USER_ID = "123";
+
+export class RecordingNavigator implements Navigator {
+  readonly visits: Array<[string, HistoryMode]> = [];
+  navigate(path: string, mode: HistoryMode): void {
+    this.visits.push([path, mode]);
+  }
+  back(): void {}
+  openOverflowMenu(): void {}
+}
+
+export interface BenchOptions {
+  /** Overrides of the simulated bead. */
+  bead?: Partial<BeadJson>;
+  /** Per-bead keys stored before the screen opens, by suffix. */
+  keys?: Record<string, string>;
+  /** Wraps the simulated central, to make it misbehave in ways its fault model has no switch for. */
+  wrapBle?: (radio: SimulatedRadio) => BleCentral;
+}
+
+export interface Bench {
+  time: SimulatedTime;
+  radio: SimulatedRadio;
+  kv: MemoryKeyValueStore;
+  store: BleDataStorageService;
+  toolkit: RecordingToolkit;
+  gm: GeneralMethodsService;
+  navigator: RecordingNavigator;
+  network: ControlledNetworkWatch;
+  service: BeadConnectionService;
+  deps: BeadInfoDeps;
+  /** What the next dialog closes with. */
+  dialogResults: Array<DialogResult | null>;
+  dialogsOpened: string[];
+  /** Opens the screen for a route parameter (the bench's bead when none is given). */
+  open(...macID: [string?]): BeadInfoModel | undefined;
+  /** The bench's bead's roster record. */
+  record(address?: string): DeviceRecord;
+  /** Lets simulated time run long enough for a command or a collection to finish. */
+  run(ms?: number): Promise<void>;
+  close(): void;
+}
+
+export async function makeBench(server: DevServer, options: BenchOptions = {}): Promise<Bench> {
+  const time = new SimulatedTime(Date.UTC(2026, 0, 15, 9, 0, 0), 60);
+  const fleet: FleetJson = {
+    seed: 3,
+    latency: { connectMs: 400, intervalMs: 15 },
+    beads: [
+      { address: BEAD.address, name: BEAD.name, battery: 87, buffer: { frames: [] }, ...options.bead },
+      { address: UNSEEN_BEAD.address, name: "Bead-5E", inRange: false },
+    ],
+  };
+  const radio = createSimulatedRadio({ fleet, timers: time, clock: time });
+  const ble = options.wrapBle ? options.wrapBle(radio) : radio;
+  const roster = [BEAD, UNSEEN_BEAD].map((b) =>
+    makeDeviceRecord({ id: b.address, nick_name: b.nick_name, device_id: b.device_id, battery: "01" }),
+  );
+  const kv = new MemoryKeyValueStore({
+    [AppKeys.userId]: USER_ID,
+    [AppKeys.url]: server.servers[0].url,
+    [AppKeys.deviceCache]: JSON.stringify(roster),
+  });
+  for (const [suffix, value] of Object.entries(options.keys ?? {})) kv.set(`${BEAD.device_id}${suffix}`, value);
+  const store = new BleDataStorageService(new BetterSqliteDriver(":memory:"));
+  await store.open();
+  const toolkit = new RecordingToolkit();
+  const gm = new GeneralMethodsService({ toolkit, clock: time });
+  const navigator = new RecordingNavigator();
+  const network = new ControlledNetworkWatch();
+  const refresh = new RefreshSignal();
+  const api = new ApiService({ http: new FetchHttpClient(), kv, serverListHost: server.listHost });
+  const service = new BeadConnectionService({
+    ble,
+    radio,
+    geolocation: { getCurrentPosition: async () => ({ latitude: 0, longitude: 0 }) },
+    network,
+    kv,
+    clock: time,
+    timers: time,
+    toolkit,
+    navigator,
+    store,
+    api,
+    gm,
+    refresh,
+  });
+  // The screen's quiet loop runs over the same store and server as the service's engine.
+  const quiet = new UploadEngine({ host: service, store, api, gm, network });
+  const dialogResults: Array<DialogResult | null> = [];
+  const dialogsOpened: string[] = [];
+  const deps: BeadInfoDeps = {
+    ble,
+    kv,
+    clock: time,
+    gm,
+    api,
+    store,
+    service,
+    quietBatchLoop: (record) => quiet.quietBatchLoop(record),
+    refresh: () => refresh.notify(),
+    radio,
+    toolkit,
+    navigator,
+    openDialog: async (setting) => {
+      dialogsOpened.push(setting);
+      return dialogResults.shift() ?? null;
+    },
+  };
+  // The start sequence's first scan sees the bead.
+  await time.advance(100);
+  const record = (address: string = BEAD.address) => {
+    const index = service.getDeviceIndexByMacId(address);
+    if (index === undefined) throw new Error(`${address} is not in the roster`);
+    return service.devices[index];
+  };
+  return {
+    time,
+    radio,
+    kv,
+    store,
+    toolkit,
+    gm,
+    navigator,
+    network,
+    service,
+    deps,
+    dialogResults,
+    dialogsOpened,
+    open: (...macID: [string?]) => BeadInfoModel.open(macID.length ? macID[0] : BEAD.address, deps),
+    record,
+    run: (ms = 5_000) => time.advance(ms),
+    close: () => void service.stopScan(),
+  };
+}
+
+export function storedKey(kv: MemoryKeyValueStore, suffix: Parameters<typeof beadKey>[1]): string | undefined {
+  return kv.get(beadKey(BEAD.device_id, suffix));
+}
+
+/** The notices' request texts, in order. */
+export function noticeRequests(gm: GeneralMethodsService): string[] {
+  return gm.getnotification().map((n) => n.request);
+}

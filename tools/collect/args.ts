@@ -1,0 +1,126 @@
+import { parseArgs } from "node:util";
+
+export interface CollectArguments {
+  fleetFile: string;
+  /** Host and port of the server-list service, as the API client takes it. */
+  serverListHost: string;
+  user: string;
+  password: string;
+  project?: string;
+  dbFile?: string;
+  timeLimitSeconds: number;
+}
+
+export type ParsedCommand = { kind: "help" } | { kind: "run"; args: CollectArguments };
+
+export class UsageError extends Error {
+  override readonly name = "UsageError";
+}
+
+export const DEFAULT_TIME_LIMIT_SECONDS = 300;
+
+export const HELP = `Collects every in-range bead of a simulated fleet with the app's own core and uploads the
+records to a monitoring server, then prints a summary.
+
+Usage: npm run collect -- --fleet FILE --server-list HOST:PORT --user NAME --password TEXT [options]
+
+Required:
+  --fleet FILE            fleet file of simulated beads (see tools/fleets/)
+  --server-list ADDRESS   the server-list service: HOST, HOST:PORT or http://HOST:PORT[/serverlist]
+                          (a bare HOST means port 3001)
+  --user NAME             user name to sign in with
+  --password TEXT         password to sign in with
+
+Options:
+  --project NAME          the project (server) to sign in to, by its listed name; the first listed
+                          one by default
+  --db FILE               SQLite file of the record store, kept after the run; by default a
+                          temporary one, removed when it ends empty
+  --time-limit SECONDS    give up after this long (default ${DEFAULT_TIME_LIMIT_SECONDS})
+  --help                  show this text
+
+Exit status: 0 when every bead was drained and every collected record uploaded; 1 when the time
+limit passed first; 2 for bad arguments; 3 when the sign-in was refused; 4 when a server cannot be
+reached, the project does not exist or the roster cannot be loaded; 5 when the record store cannot
+be opened.`;
+
+/** Parses the collector's command line; throws UsageError with a message fit for the user. */
+export function parseCollectArguments(argv: readonly string[]): ParsedCommand {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        fleet: { type: "string" },
+        "server-list": { type: "string" },
+        user: { type: "string" },
+        password: { type: "string" },
+        project: { type: "string" },
+        db: { type: "string" },
+        "time-limit": { type: "string" },
+        help: { type: "boolean" },
+      },
+    }));
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
+  if (values.help) return { kind: "help" };
+
+  const missing = ["fleet", "server-list", "user", "password"].filter((name) => values[name] === undefined);
+  if (missing.length) throw new UsageError(`missing ${missing.map((m) => `--${m}`).join(", ")}`);
+  const text = (name: string) => {
+    const value = values[name] as string;
+    if (value === "") throw new UsageError(`--${name} must not be empty`);
+    return value;
+  };
+
+  const args: CollectArguments = {
+    fleetFile: text("fleet"),
+    serverListHost: serverListHost(text("server-list")),
+    user: text("user"),
+    password: text("password"),
+    timeLimitSeconds: DEFAULT_TIME_LIMIT_SECONDS,
+  };
+  if (values.project !== undefined) args.project = text("project");
+  if (values.db !== undefined) args.dbFile = text("db");
+  if (values["time-limit"] !== undefined) {
+    const seconds = Number(values["time-limit"]);
+    if (!Number.isFinite(seconds) || seconds <= 0) {
+      throw new UsageError(`--time-limit must be a number of seconds above 0, not ${values["time-limit"]}`);
+    }
+    args.timeLimitSeconds = seconds;
+  }
+  return { kind: "run", args };
+}
+
+/**
+ * HOST, HOST:PORT, or a plain-HTTP URL of the service (its path, if any, must be the list's own),
+ * as the host (with port) the API client puts before ":3001/serverlist" or "/serverlist".
+ */
+export function serverListHost(address: string): string {
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(address)) {
+    if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i.test(address)) {
+      throw new UsageError(
+        `--server-list: ${JSON.stringify(address)} is not HOST, HOST:PORT or an http:// URL`,
+      );
+    }
+    return address;
+  }
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new UsageError(`--server-list: ${JSON.stringify(address)} is not a valid URL`);
+  }
+  if (url.protocol !== "http:") throw new UsageError("--server-list: the servers speak plain http:// only");
+  if (url.pathname !== "/" && url.pathname !== "/serverlist") {
+    throw new UsageError(`--server-list: the list lives at /serverlist, not ${url.pathname}`);
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new UsageError("--server-list: a URL without query, fragment or credentials, please");
+  }
+  // A URL without a port means port 80; the API client would read a bare host as port 3001.
+  return url.port === "" ? `${url.host}:80` : url.host;
+}

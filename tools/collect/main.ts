@@ -1,0 +1,31 @@
+import { HELP, parseCollectArguments, UsageError, type ParsedCommand } from "./args";
+import { ProgressPrinter, summaryLines } from "./progress";
+import { EXIT, runCollection } from "./runner";
+
+async function main(argv: readonly string[]): Promise<number> {
+  let command: ParsedCommand;
+  try {
+    command = parseCollectArguments(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`collect: ${e.message}\nRun with --help for the options.\n`);
+    return EXIT.usage;
+  }
+  if (command.kind === "help") {
+    process.stdout.write(HELP + "\n");
+    return EXIT.complete;
+  }
+  const printer = new ProgressPrinter(process.stdout);
+  const result = await runCollection(command.args, { printer });
+  if (result.message) process.stderr.write(`collect: ${result.message}\n`);
+  if (result.summary) for (const line of summaryLines(result.summary)) printer.line(line);
+  return result.exitCode;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    process.stderr.write(`collect: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.exit(1);
+  },
+);
