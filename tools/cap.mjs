@@ -30,7 +30,6 @@ const PLACEHOLDER = `<!doctype html>
 </html>
 `;
 
-
 const node = nodeForCli();
 if (NEEDS_WEB_DIR.has(args[0])) ensureWebDir();
 
@@ -44,14 +43,21 @@ function nodeForCli() {
   const side = join(root, ".cache", "node22");
   const binary = join(side, "node_modules", "node", "bin", "node");
   if (!existsSync(binary) || majorOf(versionOf(binary)) < MIN_MAJOR) {
-    console.error(`cap: Node ${process.versions.node} is too old for the Capacitor CLI; installing node@22 into ${side}`);
+    console.error(
+      `cap: Node ${process.versions.node} is too old for the Capacitor CLI; installing node@22 into ${side}`,
+    );
     mkdirSync(side, { recursive: true });
     // Its own package.json keeps npm from treating the repository as the project to install into;
     // the package's install script is what fetches the binary, so it is allowed to run.
     const manifest = { name: "node22-side", private: true, allowScripts: { node: true } };
     writeFileSync(join(side, "package.json"), JSON.stringify(manifest) + "\n");
     const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-    const status = run(npm, ["install", "--no-audit", "--no-fund", "--no-save", "node@22"], process.env, side);
+    const status = run(
+      npm,
+      ["install", "--no-audit", "--no-fund", "--no-save", "node@22"],
+      process.env,
+      side,
+    );
     if (status !== 0 || !existsSync(binary)) fail("could not install node@22 from the npm registry");
   }
   const version = versionOf(binary);
@@ -65,7 +71,8 @@ function ensureWebDir() {
     console.error("cap: dist/ is missing; building the app with Vite first");
     const vite = join(root, "node_modules", "vite", "bin", "vite.js");
     const status = run(process.execPath, [vite, "build"], process.env);
-    if (status !== 0) fail("the Vite build failed; fix it, or build with `npx vite build`, then run this again");
+    if (status !== 0)
+      fail("the Vite build failed; fix it, or build with `npx vite build`, then run this again");
     return;
   }
   console.error("cap: dist/ is missing and the app has no entry point yet; writing a placeholder page");

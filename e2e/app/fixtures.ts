@@ -26,6 +26,8 @@ interface AppFixtures {
  * fresh browser context, so its storage (the record store, the app state) starts empty.
  */
 export const test = base.extend<AppFixtures & AppOptions, { appOrigin: string }>({
+  // A phone-sized screen.
+  viewport: { width: 412, height: 860 },
   fleet: ["e2e-small", { option: true }],
   seed: [demoSeed(), { option: true }],
   appOrigin: [
@@ -123,6 +125,9 @@ export class AppDriver {
 
   /** Keeps a screenshot as a test artifact (test-results/, not committed). */
   async screenshot(name: string): Promise<void> {
+    // Not in the middle of a page transition.
+    await expect(this.page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)")).toHaveCount(1);
+    await expect(this.page.locator("ion-router-outlet > .ion-page.ion-page-invisible")).toHaveCount(0);
     await this.page.screenshot({ path: test.info().outputPath(`${name}.png`) });
   }
 }

@@ -16,7 +16,7 @@ import { UploadEngine } from "../server/uploadEngine";
 import type { BleDataStorageService } from "../store/bleDataStorage";
 import { BleConnectService } from "./bleConnectService";
 import { userIdText } from "./codec";
-import type { StartOutcome } from "./collectionConnection";
+import type { ConnectionHost, StartOutcome } from "./collectionConnection";
 import { CollectionConnections, DEFAULT_IDLE_TIMEOUT_MS } from "./collectionConnection";
 import type { DeviceRecord } from "./deviceRecord";
 import type { ConnectionReport, DisconnectionSignal } from "./events";
@@ -24,8 +24,9 @@ import { EventStream } from "./events";
 import { attempt, ignore } from "./failures";
 import type { DeviceIdEntry } from "./roster";
 import { DeviceRoster } from "./roster";
-import type { RefreshGesture } from "./scanCycle";
+import type { RefreshGesture, ScanHost } from "./scanCycle";
 import { HomeNavigation, ScanCycle } from "./scanCycle";
+import type { SchedulerHost } from "./scheduler";
 import { ConnectionScheduler } from "./scheduler";
 import { setTime } from "./timeSet";
 
@@ -83,80 +84,15 @@ export class BeadConnectionService implements UploadHost {
   private readonly uploads: UploadEngine;
 
   constructor(private readonly deps: BeadConnectionDeps) {
-    const service = this;
     const refresh = () => this.refresh();
-
     this.roster = new DeviceRoster({
       kv: deps.kv,
       fetchRegisteredDevices: () => attempt(() => deps.api.getDevices()),
       onLoaded: refresh,
     });
-    this.connections = new CollectionConnections({
-      ble: deps.ble,
-      clock: deps.clock,
-      timers: deps.timers,
-      kv: deps.kv,
-      gm: deps.gm,
-      store: deps.store,
-      deviceDisconnectionEvent: this.deviceDisconnectionEvent,
-      deviceConnectionDisconnectionEvent: this.deviceConnectionDisconnectionEvent,
-      discardedData: this.discardedData,
-      get networkStatus() {
-        return service.networkStatus;
-      },
-      get userId() {
-        return service.userId;
-      },
-      set userId(text: string) {
-        service.userId = text;
-      },
-      current: this,
-      idleTimeoutMs: deps.options?.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
-      clearRunningConnections: () => {
-        this.scheduler.devicesInConnection.length = 0;
-      },
-      syncAndPurgeDataFor: (record) => this.syncAndPurgeDataFor(record),
-      refresh,
-    });
-    this.scheduler = new ConnectionScheduler({
-      deviceConnectionEvent: this.deviceConnectionEvent,
-      deviceDisconnectionEvent: this.deviceDisconnectionEvent,
-      deviceConnectionDisconnectionEvent: this.deviceConnectionDisconnectionEvent,
-      get devices() {
-        return service.devices;
-      },
-      get autoConnect() {
-        return service.autoConnect;
-      },
-      recordFor: (text, byAddress) => this.recordFor(text, byAddress),
-      observeConnection: (record) => this.observeConnection(record),
-      syncAllDevicesDataToServer: () => this.syncAllDevicesDataToServer(),
-      refresh,
-    });
-    this.scanCycle = new ScanCycle({
-      ble: deps.ble,
-      radio: deps.radio,
-      geolocation: deps.geolocation,
-      clock: deps.clock,
-      timers: deps.timers,
-      toolkit: deps.toolkit,
-      deviceDisconnectionEvent: this.deviceDisconnectionEvent,
-      get devices() {
-        return service.devices;
-      },
-      get allDeviceIds() {
-        return service.allDeviceIds;
-      },
-      get autoConnect() {
-        return service.autoConnect;
-      },
-      set autoConnect(on: boolean) {
-        service.autoConnect = on;
-      },
-      initiateConnection: () => this.initiateConnection(),
-      initiateProcess: () => this.initiateProcess(),
-      refresh,
-    });
+    this.connections = new CollectionConnections(connectionHost(this, deps));
+    this.scheduler = new ConnectionScheduler(schedulerHost(this));
+    this.scanCycle = new ScanCycle(scanHost(this, deps));
     this.navigation = new HomeNavigation(deps.navigator);
     this.uploads = new UploadEngine({
       host: this,
@@ -165,7 +101,12 @@ export class BeadConnectionService implements UploadHost {
       gm: deps.gm,
       network: deps.network,
     });
-    this.bleConnectService = new BleConnectService({ ble: deps.ble, clock: deps.clock, gm: deps.gm, refresh });
+    this.bleConnectService = new BleConnectService({
+      ble: deps.ble,
+      clock: deps.clock,
+      gm: deps.gm,
+      refresh,
+    });
 
     // The start sequence, in this order: the stop handler is installed before any connection can
     // exist, so it is the first handler of deviceDisconnectionEvent.
@@ -202,7 +143,7 @@ export class BeadConnectionService implements UploadHost {
 
   /** The nickname of the roster record at the address. */
   nickNameFor(address: string): string | undefined {
-    return this.recordFor(address)?.nick_name;
+    return recordAt(this, address)?.nick_name;
   }
 
   // Scheduler lists and settings
@@ -359,13 +300,98 @@ export class BeadConnectionService implements UploadHost {
   addNetworkListner(): void {
     attempt(() => this.uploads.addNetworkListner()).catch(ignore);
   }
+  /** The Bead-Info screen's batch loop after a single command: no reports, no network flag, no sync lists. */
+  quietBatchLoop(record: DeviceRecord): Promise<void> {
+    return attempt(() => this.uploads.quietBatchLoop(record));
+  }
+  /** Settles once no upload started through the engine is running (tools and tests wait on it). */
+  whenUploadsIdle(): Promise<void> {
+    return attempt(() => this.uploads.whenIdle());
+  }
 
   refresh(): void {
     this.deps.refresh.notify();
   }
+}
 
-  private recordFor(text: string, byAddress = true): DeviceRecord | undefined {
-    const index = this.roster.getDeviceIndexByMacId(text, byAddress);
-    return index === undefined ? undefined : this.roster.devices[index];
-  }
+// The collaborators see the service through these narrow views; getters keep shared flags live.
+
+function connectionHost(service: BeadConnectionService, deps: BeadConnectionDeps): ConnectionHost {
+  return {
+    ble: deps.ble,
+    clock: deps.clock,
+    timers: deps.timers,
+    kv: deps.kv,
+    gm: deps.gm,
+    store: deps.store,
+    deviceDisconnectionEvent: service.deviceDisconnectionEvent,
+    deviceConnectionDisconnectionEvent: service.deviceConnectionDisconnectionEvent,
+    discardedData: service.discardedData,
+    get networkStatus() {
+      return service.networkStatus;
+    },
+    get userId() {
+      return service.userId;
+    },
+    set userId(text: string) {
+      service.userId = text;
+    },
+    current: service,
+    idleTimeoutMs: deps.options?.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    clearRunningConnections: () => {
+      service.devicesInConnection.length = 0;
+    },
+    syncAndPurgeDataFor: (record) => service.syncAndPurgeDataFor(record),
+    refresh: () => service.refresh(),
+  };
+}
+
+function schedulerHost(service: BeadConnectionService): SchedulerHost {
+  return {
+    deviceConnectionEvent: service.deviceConnectionEvent,
+    deviceDisconnectionEvent: service.deviceDisconnectionEvent,
+    deviceConnectionDisconnectionEvent: service.deviceConnectionDisconnectionEvent,
+    get devices() {
+      return service.devices;
+    },
+    get autoConnect() {
+      return service.autoConnect;
+    },
+    recordFor: (text, byAddress) => recordAt(service, text, byAddress),
+    observeConnection: (record) => service.observeConnection(record),
+    syncAllDevicesDataToServer: () => service.syncAllDevicesDataToServer(),
+    refresh: () => service.refresh(),
+  };
+}
+
+function scanHost(service: BeadConnectionService, deps: BeadConnectionDeps): ScanHost {
+  return {
+    ble: deps.ble,
+    radio: deps.radio,
+    geolocation: deps.geolocation,
+    clock: deps.clock,
+    timers: deps.timers,
+    toolkit: deps.toolkit,
+    deviceDisconnectionEvent: service.deviceDisconnectionEvent,
+    get devices() {
+      return service.devices;
+    },
+    get allDeviceIds() {
+      return service.allDeviceIds;
+    },
+    get autoConnect() {
+      return service.autoConnect;
+    },
+    set autoConnect(on: boolean) {
+      service.autoConnect = on;
+    },
+    initiateConnection: () => service.initiateConnection(),
+    initiateProcess: () => service.initiateProcess(),
+    refresh: () => service.refresh(),
+  };
+}
+
+function recordAt(service: BeadConnectionService, text: string, byAddress = true): DeviceRecord | undefined {
+  const index = service.getDeviceIndexByMacId(text, byAddress);
+  return index === undefined ? undefined : service.devices[index];
 }

@@ -71,18 +71,20 @@ export class BleConnectService {
 
     const request = (afterFrame: boolean) => {
       const command = requestCommand(record.GattCommandCounter);
-      attempt(() => ble.write(address, COLLECTION_SERVICE, WRITE_CHARACTERISTIC, str2abb(command))).then(
-        () => {
-          record.status = Status.syncing;
-          gm.log("Write CMD For " + address + " ==>> " + command);
-          record.GattCommandCounter += 1;
-          refresh();
-        },
-        (failure: unknown) => {
-          if (afterFrame) gm.log("Err " + address + ": " + failureJson(failure));
-          dropLink();
-        },
-      );
+      attempt(() => ble.write(address, COLLECTION_SERVICE, WRITE_CHARACTERISTIC, str2abb(command)))
+        .then(
+          () => {
+            record.status = Status.syncing;
+            gm.log("Write CMD For " + address + " ==>> " + command);
+            record.GattCommandCounter += 1;
+            refresh();
+          },
+          (failure: unknown) => {
+            if (afterFrame) gm.log("Err " + address + ": " + failureJson(failure));
+            dropLink();
+          },
+        )
+        .catch(ignore);
     };
 
     const onFrame = (value: Uint8Array) => {
@@ -92,9 +94,9 @@ export class BleConnectService {
         case "TimeRequest": {
           const text = timeSetCommandText(clock);
           gm.log("Write CMD For " + address + " ==>> " + text);
-          attempt(() => ble.write(address, COLLECTION_SERVICE, WRITE_CHARACTERISTIC, str2abbtemp(text))).catch(
-            ignore,
-          );
+          attempt(() =>
+            ble.write(address, COLLECTION_SERVICE, WRITE_CHARACTERISTIC, str2abbtemp(text)),
+          ).catch(ignore);
           return;
         }
         case "EndOfData":
@@ -111,17 +113,19 @@ export class BleConnectService {
       refresh();
     };
 
-    attempt(() => ble.connect(address, linkFailed)).then(() => {
-      record.status = Status.connected;
-      record.range = Range.inRange;
-      refresh();
-      attempt(() => ble.startNotifications(address, COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC, onFrame)).catch(
-        (failure: unknown) => {
+    attempt(() => ble.connect(address, linkFailed))
+      .then(() => {
+        record.status = Status.connected;
+        record.range = Range.inRange;
+        refresh();
+        attempt(() =>
+          ble.startNotifications(address, COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC, onFrame),
+        ).catch((failure: unknown) => {
           gm.log("errorNotif ==> " + failureJson(failure));
           dropLink();
-        },
-      );
-      request(false);
-    }, linkFailed);
+        });
+        request(false);
+      }, linkFailed)
+      .catch(ignore);
   }
 }

@@ -6,7 +6,15 @@ import { PlatformError } from "../platform/errors";
 import type { KeyValueStore } from "../platform/keyValue";
 import type { TimerHandle, Timers } from "../platform/timers";
 import type { BleDataStorageService } from "../store/bleDataStorage";
-import { applyReading, buf2hex, classifyFrame, requestCommand, str2abb, uploadRecord, userIdText } from "./codec";
+import {
+  applyReading,
+  buf2hex,
+  classifyFrame,
+  requestCommand,
+  str2abb,
+  uploadRecord,
+  userIdText,
+} from "./codec";
 import type { CurrentReadings, DeviceRecord } from "./deviceRecord";
 import { Status } from "./deviceRecord";
 import type { ConnectionReport, DisconnectionSignal, EventStream } from "./events";
@@ -145,12 +153,12 @@ class CollectionConnection {
     this.removeStopListener = host.deviceDisconnectionEvent.on((signal) => this.onPreConnectSignal(signal));
     // Also bounds a connect that never settles.
     this.touch();
-    attempt(() =>
-      host.ble.connect(this.peripheralId, (lost) => this.onLinkFailure(lost)),
-    ).then(
-      () => this.onLinkUp(),
-      (failure: unknown) => this.onLinkFailure(failure),
-    );
+    attempt(() => host.ble.connect(this.peripheralId, (lost) => this.onLinkFailure(lost)))
+      .then(
+        () => this.onLinkUp(),
+        (failure: unknown) => this.onLinkFailure(failure),
+      )
+      .catch(ignore);
   }
 
   private get stopped(): boolean {
@@ -201,27 +209,31 @@ class CollectionConnection {
       host.ble.startNotifications(this.peripheralId, COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC, (value) =>
         this.onFrame(value),
       ),
-    ).then(
-      () => this.touch(),
-      (failure: unknown) => this.onNotificationFailure(failure),
-    );
+    )
+      .then(
+        () => this.touch(),
+        (failure: unknown) => this.onNotificationFailure(failure),
+      )
+      .catch(ignore);
 
     const command = requestCommand(record.GattCommandCounter);
-    this.write(command).then(
-      () => {
-        if (this.stopped) return;
-        this.touch();
-        this.phase = "collecting";
-        record.status = Status.syncing;
-        host.refresh();
-        host.gm.log("Write CMD For " + record.nick_name + " ==>> " + command);
-        record.GattCommandCounter += 1;
-      },
-      () => {
-        if (this.stopped) return;
-        this.stopSelf();
-      },
-    );
+    this.write(command)
+      .then(
+        () => {
+          if (this.stopped) return;
+          this.touch();
+          this.phase = "collecting";
+          record.status = Status.syncing;
+          host.refresh();
+          host.gm.log("Write CMD For " + record.nick_name + " ==>> " + command);
+          record.GattCommandCounter += 1;
+        },
+        () => {
+          if (this.stopped) return;
+          this.stopSelf();
+        },
+      )
+      .catch(ignore);
   }
 
   private onFrame(value: Uint8Array): void {
@@ -241,7 +253,9 @@ class CollectionConnection {
           clock: host.clock,
           log: (text) => host.gm.log(text),
           refresh: () => host.refresh(),
-        }).then(() => this.touch(), ignore);
+        })
+          .then(() => this.touch())
+          .catch(ignore);
         return;
       case "EndOfData":
         this.stopSelf();
@@ -261,29 +275,33 @@ class CollectionConnection {
     const { record, host } = this;
     const saved = attempt(() => host.store.saveDataFor(record, upload, discard));
     host.refresh();
-    saved.then(
-      () => {
-        if (this.stopped) return;
-        const command = requestCommand(record.GattCommandCounter);
-        this.write(command).then(
-          () => {
-            if (this.stopped) return;
-            this.touch();
-            host.gm.log("Write CMD For " + record.nick_name + " ==>> " + command);
-            record.GattCommandCounter += 1;
-          },
-          (failure: unknown) => {
-            if (this.stopped) return;
-            this.stopSelf();
-            host.gm.log("Err " + record.nick_name + ": " + failureJson(failure));
-          },
-        );
-      },
-      () => {
-        if (this.stopped) return;
-        this.stopSelf();
-      },
-    );
+    saved
+      .then(
+        () => {
+          if (this.stopped) return;
+          const command = requestCommand(record.GattCommandCounter);
+          this.write(command)
+            .then(
+              () => {
+                if (this.stopped) return;
+                this.touch();
+                host.gm.log("Write CMD For " + record.nick_name + " ==>> " + command);
+                record.GattCommandCounter += 1;
+              },
+              (failure: unknown) => {
+                if (this.stopped) return;
+                this.stopSelf();
+                host.gm.log("Err " + record.nick_name + ": " + failureJson(failure));
+              },
+            )
+            .catch(ignore);
+        },
+        () => {
+          if (this.stopped) return;
+          this.stopSelf();
+        },
+      )
+      .catch(ignore);
   }
 
   private onNotificationFailure(failure: unknown): void {
@@ -306,7 +324,8 @@ class CollectionConnection {
     this.connections
       .disconnect(this.record, this.peripheralId)
       .catch(ignore)
-      .then(() => this.finishClosing());
+      .then(() => this.finishClosing())
+      .catch(ignore);
   }
 
   private finishClosing(): void {
@@ -345,10 +364,12 @@ class CollectionConnection {
 
   private uploadRecords(): void {
     const { host } = this;
-    attempt(() => host.syncAndPurgeDataFor(this.record)).then(
-      () => host.refresh(),
-      () => host.refresh(),
-    );
+    attempt(() => host.syncAndPurgeDataFor(this.record))
+      .then(
+        () => host.refresh(),
+        () => host.refresh(),
+      )
+      .catch(ignore);
   }
 
   private write(command: string): Promise<void> {
@@ -363,6 +384,7 @@ class CollectionConnection {
 
   /** Something happened on the link: the idle time-out starts again. */
   private touch(): void {
+    if (this.phase === "ended") return;
     const { timers, idleTimeoutMs } = this.host;
     if (this.idleTimer !== undefined) timers.clearTimeout(this.idleTimer);
     this.idleTimer = timers.setTimeout(() => this.onIdle(), idleTimeoutMs);

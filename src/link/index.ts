@@ -35,6 +35,37 @@ export {
   userIdText,
 } from "./codec";
 export type { FrameKind, ReadingContext, TimeFields } from "./codec";
+export {
+  NO_COMMAND,
+  THRESHOLD_VALUE_INDEX,
+  batteryLevel,
+  beadIdByte,
+  beadIdNumber,
+  bufferCountText,
+  currentValue,
+  decodeReply,
+  deviceTimeText,
+  encodeCommand,
+  readNumber,
+  readingTimeText,
+  signedValue,
+  str2abbhex,
+  str2abbhex2,
+  streamUnitWord,
+  toByte,
+} from "./commands";
+export type {
+  CommandKind,
+  CommandParams,
+  CommandWrite,
+  CurrentValue,
+  DecodedReply,
+  EncodedCommand,
+  NoCommand,
+  NoCommandReason,
+  ReplyContext,
+  StreamUnitWord,
+} from "./commands";
 export { setTime } from "./timeSet";
 export type { TimeSetDeps } from "./timeSet";
 export {

@@ -90,7 +90,8 @@ export class ScanCycle {
           if (current()) this.stopScan().catch(ignore);
         });
         this.resscheduleScan();
-      });
+      })
+      .catch(ignore);
   }
 
   stopScan(): Promise<void> {
@@ -128,26 +129,30 @@ export class ScanCycle {
 
   bluetoothLocationCheck(): void {
     const { host } = this;
-    attempt(() => host.radio.isBluetoothEnabled()).then((on) => {
-      if (on) {
-        this.locationCheck();
-        return;
-      }
-      this.alert(BLUETOOTH_ALERT, () => {
-        attempt(() => host.radio.openBluetoothSettings()).catch(ignore);
-        this.locationCheck();
-      });
-    }, ignore);
+    attempt(() => host.radio.isBluetoothEnabled())
+      .then((on) => {
+        if (on) {
+          this.locationCheck();
+          return;
+        }
+        this.alert(BLUETOOTH_ALERT, () => {
+          attempt(() => host.radio.openBluetoothSettings()).catch(ignore);
+          this.locationCheck();
+        });
+      }, ignore)
+      .catch(ignore);
   }
 
   locationCheck(): void {
     const { host } = this;
-    attempt(() => host.radio.isLocationEnabled()).then((on) => {
-      if (on) return;
-      this.alert(LOCATION_ALERT, () => {
-        attempt(() => host.radio.openLocationSettings()).catch(ignore);
-      });
-    }, ignore);
+    attempt(() => host.radio.isLocationEnabled())
+      .then((on) => {
+        if (on) return;
+        this.alert(LOCATION_ALERT, () => {
+          attempt(() => host.radio.openLocationSettings()).catch(ignore);
+        });
+      }, ignore)
+      .catch(ignore);
   }
 
   /** One request for the position; a failure is ignored. */

@@ -32,11 +32,7 @@ describe("connection scheduler", () => {
     const starts = watchStarts(rig);
     rig.toggleAutoConnect(true);
 
-    expect(statuses(rig)).toEqual([
-      ...Array(4).fill(Status.connecting),
-      Status.queued,
-      Status.queued,
-    ]);
+    expect(statuses(rig)).toEqual([...Array(4).fill(Status.connecting), Status.queued, Status.queued]);
     expect(rig.service.devicesInConnection).toEqual([1, 2, 3, 4].map(address));
     expect(rig.service.devicesInConnectionQueue).toEqual([5, 6].map(address));
 

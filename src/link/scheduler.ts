@@ -61,13 +61,13 @@ export class ConnectionScheduler {
       this.pulse();
       return;
     }
-    this.detachFromSyncQueue(address);
     const outcome = host.observeConnection(record);
     if (outcome !== "started") {
       this.releaseRefused(record, outcome);
       this.pulse();
       return;
     }
+    this.detachFromSyncQueue(address);
     if (this.devicesInConnection.length < this.maxParallelConnectionLimit) this.pulse();
   }
 
@@ -105,8 +105,7 @@ export class ConnectionScheduler {
       this.host.refresh();
       return;
     }
-    this.detachFromSyncQueue(record.id);
-    this.host.observeConnection(record);
+    if (this.host.observeConnection(record) === "started") this.detachFromSyncQueue(record.id);
   }
 
   /** Stops the bead's connection; a bead that is only queued stays queued. */
@@ -152,7 +151,8 @@ export class ConnectionScheduler {
   }
 
   enQueueSync(address: string): void {
-    if (this.isDeviceInConnectionOrInConnectionQueue(address) || this.isDeviceInSyncOrInSyncQueue(address)) return;
+    if (this.isDeviceInConnectionOrInConnectionQueue(address) || this.isDeviceInSyncOrInSyncQueue(address))
+      return;
     this.devicesInSyncQueue.push(address);
   }
 

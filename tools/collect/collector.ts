@@ -12,6 +12,7 @@ import { ControlledNetworkWatch } from "../../src/platform/node/controlledNetwor
 import { FileKeyValueStore } from "../../src/platform/node/fileKeyValue";
 import { createSimulatedRadio, type SimulatedRadio } from "../../src/platform/sim";
 import { systemClock } from "../../src/platform/systemTime";
+import type { Timers } from "../../src/platform/timers";
 import { FetchHttpClient } from "../../src/platform/web/fetchHttp";
 import { ApiService, type Credentials } from "../../src/server/api";
 import { ClosableTimers } from "../node-platform/closableTimers";
@@ -40,6 +41,8 @@ export interface CollectorOptions {
   requestTimeoutMs?: number;
   /** Receives the app's toasts and alerts as lines. */
   print?: (line: string) => void;
+  /** The simulated radio's timers, made from the run's own; the run's own by default. */
+  radioTimers?: (timers: Timers) => Timers;
 }
 
 export type StartFailure = "store" | "unreachable" | "no-project" | "refused" | "roster";
@@ -115,7 +118,11 @@ export class Collector {
     const clock = systemClock;
     const driver = new SingleFileSqlDriver(options.dbFile);
     try {
-      const radio = createSimulatedRadio({ fleet: options.fleet, timers, clock });
+      const radio = createSimulatedRadio({
+        fleet: options.fleet,
+        timers: options.radioTimers?.(timers) ?? timers,
+        clock,
+      });
       const kv = new FileKeyValueStore(options.stateFile);
       // Each run signs in afresh, so the roster comes from the server for this user.
       forgetSignIn(kv);

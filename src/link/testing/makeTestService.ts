@@ -1,6 +1,7 @@
 import { GeneralMethodsService } from "../../app/generalMethods";
 import { AppKeys } from "../../app/keys";
 import { RefreshSignal } from "../../app/refresh";
+import type { BleCentral } from "../../platform/ble";
 import type { Geolocation, Position } from "../../platform/geolocation";
 import { PlatformError } from "../../platform/errors";
 import type { HttpClient, HttpReply } from "../../platform/http";
@@ -91,6 +92,8 @@ export interface TestServiceOptions {
   openStore?: boolean;
   idleTimeoutMs?: number;
   seed?: number;
+  /** Wraps the simulated central, for platform behaviour the simulator does not show. */
+  wrapBle?: (radio: SimulatedRadio) => BleCentral;
 }
 
 /** The device service over the simulator, simulated time, real SQLite in memory and recording fakes. */
@@ -110,10 +113,11 @@ export async function makeTestService(options: TestServiceOptions) {
   if (options.openStore ?? true) await store.open();
   const gm = new GeneralMethodsService({ toolkit, clock: time });
   const refresh = new RefreshSignal();
-  const api = new ApiService({ http: new UnreachableHttp(), kv, serverListHost: "127.0.0.1:9" });
+  const http = new UnreachableHttp();
+  const api = new ApiService({ http, kv, serverListHost: "127.0.0.1:9" });
 
   const service = new BeadConnectionService({
-    ble: radio,
+    ble: options.wrapBle ? options.wrapBle(radio) : radio,
     radio,
     geolocation: new FixedGeolocation(),
     network,
@@ -142,6 +146,7 @@ export async function makeTestService(options: TestServiceOptions) {
     store,
     gm,
     refresh,
+    http,
     reports,
     log: gm.getlogs(),
     /** Log lines that begin with `prefix`. */

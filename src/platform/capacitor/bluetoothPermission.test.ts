@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { SimulatedTime } from "../simulatedTime";
-import { BLUETOOTH_REFUSED_TEXT, BLUETOOTH_UNAVAILABLE_TEXT, BluetoothPermission } from "./bluetoothPermission";
+import {
+  BLUETOOTH_REFUSED_TEXT,
+  BLUETOOTH_UNAVAILABLE_TEXT,
+  BluetoothPermission,
+} from "./bluetoothPermission";
 import { CapacitorBleCentral } from "./capacitorBleCentral";
 import { deferred } from "./testing/deferred";
 import { FakeBleClient } from "./testing/fakeBleClient";
@@ -29,7 +33,11 @@ describe("BluetoothPermission", () => {
   ])("explains a refusal on %s (%j) as %s", async (_, reason, expected, message) => {
     const client = new FakeBleClient();
     client.failNext("initialize", new Error(reason));
-    expect(await new BluetoothPermission(client).request()).toEqual({ granted: false, reason: expected, message });
+    expect(await new BluetoothPermission(client).request()).toEqual({
+      granted: false,
+      reason: expected,
+      message,
+    });
   });
 
   it("asks again after a refusal, so a permission given later in the settings is picked up", async () => {
@@ -48,7 +56,12 @@ describe("BluetoothPermission", () => {
       permission: new BluetoothPermission(client),
       time: new SimulatedTime(),
     });
-    await expect(central.startScan(() => undefined, () => undefined)).rejects.toMatchObject({
+    await expect(
+      central.startScan(
+        () => undefined,
+        () => undefined,
+      ),
+    ).rejects.toMatchObject({
       code: "refused",
       message: BLUETOOTH_REFUSED_TEXT,
       retryable: false,

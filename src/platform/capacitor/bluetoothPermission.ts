@@ -4,11 +4,11 @@ import { pluginMessage } from "./pluginError";
 
 /** What the app may tell the user when Bluetooth cannot be used. */
 export type BluetoothAccess =
-  | { granted: true }
-  | { granted: false; reason: "refused" | "unavailable"; message: string };
+  { granted: true } | { granted: false; reason: "refused" | "unavailable"; message: string };
 
 export const BLUETOOTH_REFUSED_TEXT = "Bluetooth permission is needed to find nearby beads.";
-export const BLUETOOTH_UNAVAILABLE_TEXT = "This phone has no Bluetooth Low Energy, which is needed to find nearby beads.";
+export const BLUETOOTH_UNAVAILABLE_TEXT =
+  "This phone has no Bluetooth Low Energy, which is needed to find nearby beads.";
 
 export type BluetoothPermissionClient = Pick<typeof BleClient, "initialize">;
 

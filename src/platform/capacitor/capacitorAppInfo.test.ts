@@ -11,7 +11,12 @@ class FakeApp implements Pick<AppPlugin, "getInfo"> {
 
 describe("CapacitorAppInfo", () => {
   it("gives the installed package's version", async () => {
-    const app = new FakeApp(async () => ({ name: "Condition Monitor", id: "com.conditionmonitor.app", build: "7", version: "0.1.0" }));
+    const app = new FakeApp(async () => ({
+      name: "Condition Monitor",
+      id: "com.conditionmonitor.app",
+      build: "7",
+      version: "0.1.0",
+    }));
     expect(await new CapacitorAppInfo(app).getVersion()).toBe("0.1.0");
   });
 

@@ -109,7 +109,9 @@ describe("CapacitorBleCentral GATT calls", () => {
     ]) {
       expect((await rejection(call())).code).toBe("not-connected");
     }
-    expect(client.calls.filter((c) => ["write", "read", "startNotifications"].includes(c.method))).toEqual([]);
+    expect(client.calls.filter((c) => ["write", "read", "startNotifications"].includes(c.method))).toEqual(
+      [],
+    );
   });
 });
 
@@ -129,7 +131,9 @@ describe("CapacitorBleCentral links", () => {
     expect(lostBead).toHaveBeenCalledTimes(1);
     expect(lostBead.mock.calls[0][0]).toMatchObject({ code: "link-lost" });
     expect(lostOther).not.toHaveBeenCalled();
-    expect((await rejection(central.write(BEAD, "fff0", "fff1", new Uint8Array([1])))).code).toBe("not-connected");
+    expect((await rejection(central.write(BEAD, "fff0", "fff1", new Uint8Array([1])))).code).toBe(
+      "not-connected",
+    );
   });
 
   it("abandons a link still being made without waiting for it", async () => {
@@ -173,7 +177,9 @@ describe("CapacitorBleCentral per-bead queues", () => {
     const settled: string[] = [];
 
     const first = central.write(BEAD, "fff0", "fff1", new Uint8Array([1])).then(() => settled.push("bead 1"));
-    const second = central.write(BEAD, "fff0", "fff1", new Uint8Array([2])).then(() => settled.push("bead 2"));
+    const second = central
+      .write(BEAD, "fff0", "fff1", new Uint8Array([2]))
+      .then(() => settled.push("bead 2"));
     await central.write(OTHER, "fff0", "fff1", new Uint8Array([3])).then(() => settled.push("other"));
 
     expect(settled).toEqual(["other"]);
@@ -201,7 +207,10 @@ describe("CapacitorBleCentral scanning", () => {
   it("scans for every peripheral with duplicates and reports each advertisement", async () => {
     const { client, central } = setup();
     const sightings: Sighting[] = [];
-    await central.startScan((s) => sightings.push(s), () => undefined);
+    await central.startScan(
+      (s) => sightings.push(s),
+      () => undefined,
+    );
 
     client.advertise(advertisement());
     client.advertise(advertisement({ localName: undefined, rssi: undefined }));
@@ -221,7 +230,10 @@ describe("CapacitorBleCentral scanning", () => {
     const heardBy: number[] = [];
     const restart = async (n: number) => {
       await central.stopScan();
-      await central.startScan(() => heardBy.push(n), () => undefined);
+      await central.startScan(
+        () => heardBy.push(n),
+        () => undefined,
+      );
       client.advertise(advertisement());
     };
 
@@ -242,7 +254,11 @@ describe("CapacitorBleCentral scanning", () => {
 
   it("stops a scan left running for a restart once a fresh start would be allowed", async () => {
     const { time, client, central } = setup();
-    for (let n = 0; n < SCAN_STARTS_PER_WINDOW; n++) await central.startScan(() => undefined, () => undefined);
+    for (let n = 0; n < SCAN_STARTS_PER_WINDOW; n++)
+      await central.startScan(
+        () => undefined,
+        () => undefined,
+      );
     const heard = vi.fn();
     await central.startScan(heard, () => undefined);
     await central.stopScan();
@@ -259,9 +275,22 @@ describe("CapacitorBleCentral scanning", () => {
     ["reports through onEnd when that start fails", true],
   ])("puts off a start the limit forbids while no scan runs, then %s", async (_, startFails) => {
     const { time, client, central } = setup();
-    for (let n = 0; n < SCAN_STARTS_PER_WINDOW - 1; n++) await central.startScan(() => undefined, () => undefined);
+    for (let n = 0; n < SCAN_STARTS_PER_WINDOW - 1; n++)
+      await central.startScan(
+        () => undefined,
+        () => undefined,
+      );
     client.failNext("requestLEScan", new Error("Scan failed."));
-    expect((await rejection(central.startScan(() => undefined, () => undefined))).code).toBe("scan-failed");
+    expect(
+      (
+        await rejection(
+          central.startScan(
+            () => undefined,
+            () => undefined,
+          ),
+        )
+      ).code,
+    ).toBe("scan-failed");
 
     const heard = vi.fn();
     const ended = vi.fn();

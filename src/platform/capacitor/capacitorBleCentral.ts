@@ -114,7 +114,10 @@ export class CapacitorBleCentral implements BleCentral {
       }
       if (link.droppedWhileConnecting) {
         this.forget(deviceId, link);
-        throw new PlatformError("connect-failed", `Connect to ${deviceId}: the link dropped while it was being made`);
+        throw new PlatformError(
+          "connect-failed",
+          `Connect to ${deviceId}: the link dropped while it was being made`,
+        );
       }
       link.state = "connected";
     });

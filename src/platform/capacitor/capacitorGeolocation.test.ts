@@ -49,11 +49,18 @@ describe("CapacitorGeolocation", () => {
   it.each([
     [pluginError("OS-PLUG-GLOC-0003", "Location permission request was denied."), "refused", false],
     [pluginError("OS-PLUG-GLOC-0009", "Request to enable location was denied."), "refused", false],
-    [pluginError("OS-PLUG-GLOC-0010", "Could not obtain location in time. Try with a higher timeout."), "timeout", true],
+    [
+      pluginError("OS-PLUG-GLOC-0010", "Could not obtain location in time. Try with a higher timeout."),
+      "timeout",
+      true,
+    ],
     [pluginError("OS-PLUG-GLOC-0007", "Location services are not enabled."), "unavailable", true],
     [new Error("User denied location permission"), "refused", false],
   ])("turns %s into %s", async (error, code, retryable) => {
     const plugin = new FakeGeolocation(() => Promise.reject(error));
-    await expect(new CapacitorGeolocation(plugin).getCurrentPosition()).rejects.toMatchObject({ code, retryable });
+    await expect(new CapacitorGeolocation(plugin).getCurrentPosition()).rejects.toMatchObject({
+      code,
+      retryable,
+    });
   });
 });

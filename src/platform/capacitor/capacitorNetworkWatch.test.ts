@@ -9,7 +9,10 @@ class FakeNetwork implements Pick<NetworkPlugin, "addListener"> {
   /** Holds back the listener handles until the test lets them go. */
   readonly handed = deferred();
 
-  addListener(eventName: "networkStatusChange", listener: ConnectionStatusChangeListener): Promise<PluginListenerHandle> {
+  addListener(
+    eventName: "networkStatusChange",
+    listener: ConnectionStatusChangeListener,
+  ): Promise<PluginListenerHandle> {
     expect(eventName).toBe("networkStatusChange");
     this.listeners.add(listener);
     return this.handed.promise.then(() => ({ remove: async () => void this.listeners.delete(listener) }));

@@ -22,16 +22,20 @@ describe("CapacitorRadioDiagnostics", () => {
   it.each([
     ["Bluetooth", "openBluetoothSettings"],
     ["location", "openLocationSettings"],
-  ] as const)("opens the %s settings, or the app's own settings where the phone has no such page", async (_, method) => {
-    const { client, radio } = setup();
-    const open = () => (method === "openBluetoothSettings" ? radio.openBluetoothSettings() : radio.openLocationSettings());
+  ] as const)(
+    "opens the %s settings, or the app's own settings where the phone has no such page",
+    async (_, method) => {
+      const { client, radio } = setup();
+      const open = () =>
+        method === "openBluetoothSettings" ? radio.openBluetoothSettings() : radio.openLocationSettings();
 
-    await open();
-    client.failNext(method, new Error("Only available on Android."));
-    await open();
+      await open();
+      client.failNext(method, new Error("Only available on Android."));
+      await open();
 
-    expect(client.calls.map((c) => c.method)).toEqual([method, method, "openAppSettings"]);
-  });
+      expect(client.calls.map((c) => c.method)).toEqual([method, method, "openAppSettings"]);
+    },
+  );
 
   it("fails a question the phone cannot answer as unavailable", async () => {
     const { client, radio } = setup();

@@ -23,24 +23,31 @@ function setup(platform: "android" | "ios" = "android") {
 const CREATE = "CREATE TABLE bead_data (device_id TEXT, record TEXT, reading REAL)";
 
 describe("CapacitorSqlDriver", () => {
-  it.each(["android", "ios"] as const)("stores and reads rows with every value bound (%s)", async (platform) => {
-    const { folder, driver } = setup(platform);
-    const db = await driver().open("CM.db", "default");
-    const hostile = `x'); DROP TABLE bead_data; --`;
+  it.each(["android", "ios"] as const)(
+    "stores and reads rows with every value bound (%s)",
+    async (platform) => {
+      const { folder, driver } = setup(platform);
+      const db = await driver().open("CM.db", "default");
+      const hostile = `x'); DROP TABLE bead_data; --`;
 
-    await db.run(CREATE);
-    expect(await db.run("INSERT INTO bead_data VALUES (?, ?, ?)", ["B12", hostile, -10.5])).toEqual({ changes: 1 });
-    await db.run("INSERT INTO bead_data VALUES (?, ?, ?)", ["B12", '{"data":"01"}', null]);
-    await db.run("INSERT INTO bead_data VALUES (?, ?, ?)", ["B34", "{}", 3]);
+      await db.run(CREATE);
+      expect(await db.run("INSERT INTO bead_data VALUES (?, ?, ?)", ["B12", hostile, -10.5])).toEqual({
+        changes: 1,
+      });
+      await db.run("INSERT INTO bead_data VALUES (?, ?, ?)", ["B12", '{"data":"01"}', null]);
+      await db.run("INSERT INTO bead_data VALUES (?, ?, ?)", ["B34", "{}", 3]);
 
-    expect(await db.all("SELECT record, reading FROM bead_data WHERE device_id = ? ORDER BY rowid", ["B12"])).toEqual([
-      { record: hostile, reading: -10.5 },
-      { record: '{"data":"01"}', reading: null },
-    ]);
-    expect(await db.run("DELETE FROM bead_data WHERE device_id = ?", ["B12"])).toEqual({ changes: 2 });
-    expect(await db.all("SELECT device_id FROM bead_data WHERE device_id = ?", ["none"])).toEqual([]);
-    expect(existsSync(join(folder, "CMSQLite.db"))).toBe(true);
-  });
+      expect(
+        await db.all("SELECT record, reading FROM bead_data WHERE device_id = ? ORDER BY rowid", ["B12"]),
+      ).toEqual([
+        { record: hostile, reading: -10.5 },
+        { record: '{"data":"01"}', reading: null },
+      ]);
+      expect(await db.run("DELETE FROM bead_data WHERE device_id = ?", ["B12"])).toEqual({ changes: 2 });
+      expect(await db.all("SELECT device_id FROM bead_data WHERE device_id = ?", ["none"])).toEqual([]);
+      expect(existsSync(join(folder, "CMSQLite.db"))).toBe(true);
+    },
+  );
 
   it("opens the database with the browser store's journal settings", async () => {
     const db = await setup().driver().open("CM.db", "default");

@@ -6,7 +6,11 @@ import { toPlatformError } from "./pluginError";
 /** The calls of the plugin's SQLiteConnection that the driver makes. */
 export type SqliteConnections = Pick<
   ISQLiteConnection,
-  "checkConnectionsConsistency" | "isConnection" | "retrieveConnection" | "createConnection" | "closeConnection"
+  | "checkConnectionsConsistency"
+  | "isConnection"
+  | "retrieveConnection"
+  | "createConnection"
+  | "closeConnection"
 >;
 
 type DatabaseConnection = Pick<ISQLiteDBConnection, "open" | "close" | "isDBOpen" | "run" | "query">;
@@ -25,7 +29,11 @@ export class CapacitorSqlDriver implements SqlDriver {
 
   async open(name: string, location: string): Promise<SqlDatabase> {
     if (location !== "default") {
-      throw new PlatformError("unavailable", `SQLite: no database location "${location}" on this platform`, false);
+      throw new PlatformError(
+        "unavailable",
+        `SQLite: no database location "${location}" on this platform`,
+        false,
+      );
     }
     try {
       const connection = await this.connection(name);
@@ -47,7 +55,7 @@ export class CapacitorSqlDriver implements SqlDriver {
   private async connection(name: string): Promise<DatabaseConnection> {
     const consistent = (await this.sqlite.checkConnectionsConsistency()).result === true;
     const known = (await this.sqlite.isConnection(name, false)).result === true;
-    if (known) return this.sqlite.retrieveConnection(name, false);
+    if (consistent && known) return this.sqlite.retrieveConnection(name, false);
     return this.sqlite.createConnection(name, false, "no-encryption", 1, false);
   }
 }

@@ -35,7 +35,9 @@ export interface CapacitorPlatformOptions {
  * Wires the plugins' singletons into the adapters, the one place that does. Resolves once the
  * key-value state has been read from storage, so the services can read it synchronously.
  */
-export async function createCapacitorPlatform(options: CapacitorPlatformOptions = {}): Promise<CapacitorPlatform> {
+export async function createCapacitorPlatform(
+  options: CapacitorPlatformOptions = {},
+): Promise<CapacitorPlatform> {
   const time = { now: systemClock.now, offsetMinutes: systemClock.offsetMinutes, ...systemTimers };
   const bluetoothPermission = new BluetoothPermission(BleClient);
   return {

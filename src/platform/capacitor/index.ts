@@ -1,4 +1,8 @@
-export { BLUETOOTH_REFUSED_TEXT, BLUETOOTH_UNAVAILABLE_TEXT, BluetoothPermission } from "./bluetoothPermission";
+export {
+  BLUETOOTH_REFUSED_TEXT,
+  BLUETOOTH_UNAVAILABLE_TEXT,
+  BluetoothPermission,
+} from "./bluetoothPermission";
 export type { BluetoothAccess } from "./bluetoothPermission";
 export { CapacitorAppInfo } from "./capacitorAppInfo";
 export { CapacitorBleCentral } from "./capacitorBleCentral";

@@ -26,7 +26,9 @@ export class PreferencesKeyValueStore implements KeyValueStore {
     onWriteError: (error: unknown) => void = () => undefined,
   ): Promise<PreferencesKeyValueStore> {
     const { keys } = await plugin.keys();
-    const entries = await Promise.all(keys.map(async (key) => [key, (await plugin.get({ key })).value] as const));
+    const entries = await Promise.all(
+      keys.map(async (key) => [key, (await plugin.get({ key })).value] as const),
+    );
     const mirror = new MemoryKeyValueStore();
     for (const [key, value] of entries) if (value !== null) mirror.set(key, value);
     return new PreferencesKeyValueStore(plugin, mirror, onWriteError);

@@ -2,12 +2,12 @@ import { describe, expect, it } from "vitest";
 import { buf2hex, classifyFrame } from "../../link/codec";
 import { utcInstant } from "../clock";
 import { generateBuffer } from "./bufferGenerator";
-import type { GenerateSpec } from "./fleet";
+import type { GenerateConfig } from "./fleet";
 import { temperatureBytes } from "./frames";
 import { SeededRandom } from "./random";
 
 const START = "2026-01-10T00:00:00Z";
-const spec = (overrides: Partial<GenerateSpec> = {}): GenerateSpec => ({
+const config = (overrides: Partial<GenerateConfig> = {}): GenerateConfig => ({
   count: 40,
   intervalSeconds: 600,
   start: START,
@@ -18,7 +18,8 @@ const spec = (overrides: Partial<GenerateSpec> = {}): GenerateSpec => ({
   ...overrides,
 });
 const profile = { idByte: 0x12, temperature: 4, humidity: 70 };
-const generate = (s = spec(), seed = 1) => generateBuffer(s, profile, 0, SeededRandom.derive(seed, "buffer"));
+const generate = (s = config(), seed = 1) =>
+  generateBuffer(s, profile, 0, SeededRandom.derive(seed, "buffer"));
 const instantOf = (f: Uint8Array) =>
   utcInstant({ hour: f[4], minute: f[5], second: f[6], day: f[7], month: f[8], year: f[9] * 100 + f[10] });
 
@@ -51,7 +52,7 @@ describe("generateBuffer", () => {
   it("ends the log at the present moment when no start is given", () => {
     const now = Date.parse("2026-03-01T12:00:00Z");
     const frames = generateBuffer(
-      spec({ start: undefined, count: 6, impacts: 0, currentReadings: 0, otherCodes: 0, discarded: 0 }),
+      config({ start: undefined, count: 6, impacts: 0, currentReadings: 0, otherCodes: 0, discarded: 0 }),
       profile,
       now,
       SeededRandom.derive(1, "b"),
@@ -60,8 +61,8 @@ describe("generateBuffer", () => {
   });
 
   it("repeats for the same seed and differs for another", () => {
-    expect(generate(spec(), 4)).toEqual(generate(spec(), 4));
-    expect(generate(spec(), 4)).not.toEqual(generate(spec(), 5));
+    expect(generate(config(), 4)).toEqual(generate(config(), 4));
+    expect(generate(config(), 4)).not.toEqual(generate(config(), 5));
   });
 });
 

@@ -5,7 +5,7 @@
  * and frames the app must discard mixed in at seeded positions. The same seed gives the same bytes.
  */
 import { humidityAt, temperatureAt } from "./climate";
-import type { BufferSpec, GenerateSpec } from "./fleet";
+import type { BufferConfig, GenerateConfig } from "./fleet";
 import { hexToBytes, readingFrame, temperatureBytes } from "./frames";
 import type { SeededRandom } from "./random";
 
@@ -26,7 +26,7 @@ export interface BeadProfile {
 }
 
 export function buildBuffer(
-  buffer: BufferSpec,
+  buffer: BufferConfig,
   bead: BeadProfile,
   nowMs: number,
   random: SeededRandom,
@@ -36,34 +36,34 @@ export function buildBuffer(
 }
 
 export function generateBuffer(
-  spec: GenerateSpec,
+  config: GenerateConfig,
   bead: BeadProfile,
   nowMs: number,
   random: SeededRandom,
 ): Uint8Array[] {
-  const intervalMs = spec.intervalSeconds * 1000;
-  const pairs = Math.ceil(spec.count / 2);
-  const start = spec.start !== undefined ? Date.parse(spec.start) : nowMs - pairs * intervalMs;
+  const intervalMs = config.intervalSeconds * 1000;
+  const pairs = Math.ceil(config.count / 2);
+  const start = config.start !== undefined ? Date.parse(config.start) : nowMs - pairs * intervalMs;
   const at = (position: number) => start + Math.floor(position / 2) * intervalMs;
 
   // Extras go in front of the logged record at their position; position `count` is after the last.
-  const extras: Array<Array<() => Uint8Array>> = Array.from({ length: spec.count + 1 }, () => []);
+  const extras: Array<Array<() => Uint8Array>> = Array.from({ length: config.count + 1 }, () => []);
   const place = (n: number, make: (when: number) => Uint8Array) => {
     for (let i = 0; i < n; i++) {
-      const position = random.int(0, spec.count);
-      const when = at(position) + random.int(0, Math.max(0, spec.intervalSeconds - 1)) * 1000;
+      const position = random.int(0, config.count);
+      const when = at(position) + random.int(0, Math.max(0, config.intervalSeconds - 1)) * 1000;
       extras[position].push(() => make(when));
     }
   };
-  place(spec.impacts, (when) => impact(bead, when, random));
-  place(spec.currentReadings, (when) => currentReading(bead, when, random));
-  place(spec.otherCodes, (when) => otherCode(bead, when, random));
-  place(spec.discarded, (when) => discarded(bead, when, random));
+  place(config.impacts, (when) => impact(bead, when, random));
+  place(config.currentReadings, (when) => currentReading(bead, when, random));
+  place(config.otherCodes, (when) => otherCode(bead, when, random));
+  place(config.discarded, (when) => discarded(bead, when, random));
 
   const frames: Uint8Array[] = [];
-  for (let i = 0; i <= spec.count; i++) {
+  for (let i = 0; i <= config.count; i++) {
     for (const make of extras[i]) frames.push(make());
-    if (i < spec.count)
+    if (i < config.count)
       frames.push(i % 2 === 0 ? temperature(bead, at(i), random) : humidity(bead, at(i), random));
   }
   return frames;

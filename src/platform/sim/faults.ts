@@ -3,15 +3,15 @@
  * radio counts the opportunities (per connection, or over the bead's life for connect attempts) and
  * asks in the order they happen, so the same seed and the same traffic give the same faults.
  */
-import type { FaultKind, FaultRule, FaultSpec } from "./fleet";
+import type { FaultKind, FaultRule, FaultConfig } from "./fleet";
 import type { SeededRandom } from "./random";
 
 export class FaultInjector {
-  private readonly rules: FaultSpec;
+  private readonly rules: FaultConfig;
   private readonly fired: Partial<Record<FaultKind, number>> = {};
 
   constructor(
-    rules: FaultSpec,
+    rules: FaultConfig,
     private readonly random: SeededRandom,
   ) {
     this.rules = { ...rules };

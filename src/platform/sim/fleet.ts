@@ -24,9 +24,9 @@ export interface FaultRule {
   after: number;
   times?: number;
 }
-export type FaultSpec = Partial<Record<FaultKind, FaultRule>>;
+export type FaultConfig = Partial<Record<FaultKind, FaultRule>>;
 
-export interface GenerateSpec {
+export interface GenerateConfig {
   /** Logged records, temperature and humidity alternating, one pair per interval. */
   count: number;
   intervalSeconds: number;
@@ -37,11 +37,11 @@ export interface GenerateSpec {
   otherCodes: number;
   discarded: number;
 }
-export type BufferSpec = { generate: GenerateSpec } | { frames: string[] };
+export type BufferConfig = { generate: GenerateConfig } | { frames: string[] };
 
 export type TimeRequestLength = 11 | 12 | 13 | 16;
 
-export interface BeadSpec {
+export interface BeadConfig {
   address: string;
   /** Advertised name; a bead without one advertises no name. */
   name?: string;
@@ -59,11 +59,11 @@ export interface BeadSpec {
   /** Mean temperature in °C and mean relative humidity in percent around the bead. */
   temperature: number;
   humidity: number;
-  buffer: BufferSpec;
-  faults: FaultSpec;
+  buffer: BufferConfig;
+  faults: FaultConfig;
 }
 
-export interface LatencySpec {
+export interface LatencyConfig {
   connectMs: number;
   /** The BLE connection interval: every write, write response and notification waits one. */
   intervalMs: number;
@@ -71,13 +71,13 @@ export interface LatencySpec {
   connectTimeoutMs: number;
 }
 
-export interface ScanSpec {
+export interface ScanConfig {
   advertisingMs: number;
   failStart: boolean;
   endAfterMs?: number;
 }
 
-export interface RadioSpec {
+export interface RadioConfig {
   bluetooth: boolean;
   location: boolean;
   /** Links the phone can hold at once. */
@@ -87,27 +87,27 @@ export interface RadioSpec {
 export interface Fleet {
   description?: string;
   seed: number;
-  latency: LatencySpec;
-  scan: ScanSpec;
-  radio: RadioSpec;
-  beads: BeadSpec[];
+  latency: LatencyConfig;
+  scan: ScanConfig;
+  radio: RadioConfig;
+  beads: BeadConfig[];
 }
 
 /** The input shape: what a fleet file may hold. Everything but the bead addresses has a default. */
 export interface FleetJson {
   description?: string;
   seed?: number;
-  latency?: Partial<LatencySpec>;
-  scan?: Partial<ScanSpec>;
-  radio?: Partial<RadioSpec>;
+  latency?: Partial<LatencyConfig>;
+  scan?: Partial<ScanConfig>;
+  radio?: Partial<RadioConfig>;
   beads: BeadJson[];
 }
 export interface BeadJson extends Partial<
-  Omit<BeadSpec, "address" | "buffer" | "faults" | "timeRequestBytes">
+  Omit<BeadConfig, "address" | "buffer" | "faults" | "timeRequestBytes">
 > {
   address: string;
   timeRequestBytes?: number;
-  buffer?: { generate: Partial<GenerateSpec> } | { frames: string[] };
+  buffer?: { generate: Partial<GenerateConfig> } | { frames: string[] };
   faults?: Partial<Record<FaultKind, Partial<FaultRule>>>;
 }
 
@@ -140,7 +140,7 @@ export function parseFleet(json: unknown): Fleet {
   return fleet;
 }
 
-function parseLatency(f: Fields): LatencySpec {
+function parseLatency(f: Fields): LatencyConfig {
   return {
     connectMs: f.number("connectMs", { min: 0, fallback: 0 }),
     intervalMs: f.number("intervalMs", { min: 0, fallback: 0 }),
@@ -148,8 +148,8 @@ function parseLatency(f: Fields): LatencySpec {
   };
 }
 
-function parseScan(f: Fields): ScanSpec {
-  const scan: ScanSpec = {
+function parseScan(f: Fields): ScanConfig {
+  const scan: ScanConfig = {
     advertisingMs: f.number("advertisingMs", { min: 1, fallback: 1000 }),
     failStart: f.boolean("failStart", false),
   };
@@ -158,7 +158,7 @@ function parseScan(f: Fields): ScanSpec {
   return scan;
 }
 
-function parseRadio(f: Fields): RadioSpec {
+function parseRadio(f: Fields): RadioConfig {
   return {
     bluetooth: f.boolean("bluetooth", true),
     location: f.boolean("location", true),
@@ -169,7 +169,7 @@ function parseRadio(f: Fields): RadioSpec {
 const ADDRESS = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
 const HEX_BYTES = /^([0-9A-Fa-f]{2})+$/;
 
-function parseBead(json: unknown, path: string): BeadSpec {
+function parseBead(json: unknown, path: string): BeadConfig {
   const f = new Fields(json, path, [
     "address",
     "name",
@@ -189,7 +189,7 @@ function parseBead(json: unknown, path: string): BeadSpec {
   const address = f.string("address");
   if (!ADDRESS.test(address)) f.fail("address", `expected six hex pairs joined by ":", got ${show(address)}`);
   const lastByte = parseInt(address.slice(-2), 16);
-  const bead: BeadSpec = {
+  const bead: BeadConfig = {
     address,
     peripheralId: f.optionalString("peripheralId") ?? address,
     inRange: f.boolean("inRange", true),
@@ -219,7 +219,7 @@ function parseBead(json: unknown, path: string): BeadSpec {
   return bead;
 }
 
-function parseBuffer(f: Fields, path: string): BufferSpec {
+function parseBuffer(f: Fields, path: string): BufferConfig {
   const hasGenerate = f.has("generate");
   const hasFrames = f.has("frames");
   f.allowOnly(["generate", "frames"]);
@@ -237,7 +237,7 @@ function parseBuffer(f: Fields, path: string): BufferSpec {
   const g = f.child("generate");
   g.allowOnly(["count", "intervalSeconds", "start", "impacts", "currentReadings", "otherCodes", "discarded"]);
   const count = { integer: true, min: 0, fallback: 0 };
-  const generate: GenerateSpec = {
+  const generate: GenerateConfig = {
     count: g.number("count", count),
     intervalSeconds: g.number("intervalSeconds", { min: 1, fallback: 600 }),
     impacts: g.number("impacts", count),
@@ -254,9 +254,9 @@ function parseBuffer(f: Fields, path: string): BufferSpec {
   return { generate };
 }
 
-function parseFaults(f: Fields): FaultSpec {
+function parseFaults(f: Fields): FaultConfig {
   f.allowOnly(FAULT_KINDS);
-  const faults: FaultSpec = {};
+  const faults: FaultConfig = {};
   for (const kind of FAULT_KINDS) {
     if (!f.has(kind)) continue;
     const r = f.child(kind);
@@ -272,7 +272,7 @@ function parseFaults(f: Fields): FaultSpec {
   return faults;
 }
 
-function requireUnique(beads: BeadSpec[], key: (b: BeadSpec) => string, field: string): void {
+function requireUnique(beads: BeadConfig[], key: (b: BeadConfig) => string, field: string): void {
   const seen = new Map<string, number>();
   beads.forEach((b, i) => {
     const k = key(b);

@@ -4,17 +4,17 @@ export type { BeadView, LinkState, SettingsPage, SimulatedRadioOptions } from ".
 export { DEFAULT_SEED, FAULT_KINDS, FleetError, parseFleet } from "./fleet";
 export type {
   BeadJson,
-  BeadSpec,
-  BufferSpec,
+  BeadConfig,
+  BufferConfig,
   FaultKind,
   FaultRule,
-  FaultSpec,
+  FaultConfig,
   Fleet,
   FleetJson,
-  GenerateSpec,
-  LatencySpec,
-  RadioSpec,
-  ScanSpec,
+  GenerateConfig,
+  LatencyConfig,
+  RadioConfig,
+  ScanConfig,
   TimeRequestLength,
 } from "./fleet";
 export type { Counters, RadioCounters } from "./counters";

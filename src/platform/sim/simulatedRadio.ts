@@ -24,7 +24,7 @@ import { buildBuffer } from "./bufferGenerator";
 import { parseCommand } from "./commands";
 import { emptyCounters, totalOf, type Counters, type RadioCounters } from "./counters";
 import { FaultInjector } from "./faults";
-import { parseFleet, type BeadSpec, type FaultKind, type FaultRule, type Fleet } from "./fleet";
+import { parseFleet, type BeadConfig, type FaultKind, type FaultRule, type Fleet } from "./fleet";
 import { bytesToHex, hexToBytes } from "./frames";
 import { Latency, type Cancel } from "./latency";
 import { SeededRandom } from "./random";
@@ -86,28 +86,28 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
     this.location = this.fleet.radio.location;
     this.scanFailing = this.fleet.scan.failStart;
     const now = options.clock.now();
-    for (const spec of this.fleet.beads) {
-      const random = (purpose: string) => SeededRandom.derive(seed, spec.address.toUpperCase(), purpose);
+    for (const config of this.fleet.beads) {
+      const random = (purpose: string) => SeededRandom.derive(seed, config.address.toUpperCase(), purpose);
       const bead: SimBead = {
-        spec,
-        inRange: spec.inRange,
-        battery: spec.battery,
+        config,
+        inRange: config.inRange,
+        battery: config.battery,
         counters: emptyCounters(),
-        faults: new FaultInjector(spec.faults, random("faults")),
+        faults: new FaultInjector(config.faults, random("faults")),
         firmware: new BeadFirmware({
           clock: options.clock,
-          frames: buildBuffer(spec.buffer, spec, now, random("buffer")),
-          idByte: spec.idByte,
-          temperature: spec.temperature,
-          humidity: spec.humidity,
-          clockSet: spec.clockSet,
-          timeRequestBytes: spec.timeRequestBytes,
-          clockLostAfterRecords: spec.clockLostAfterRecords,
+          frames: buildBuffer(config.buffer, config, now, random("buffer")),
+          idByte: config.idByte,
+          temperature: config.temperature,
+          humidity: config.humidity,
+          clockSet: config.clockSet,
+          timeRequestBytes: config.timeRequestBytes,
+          clockLostAfterRecords: config.clockLostAfterRecords,
           random: random("sensors"),
         }),
       };
-      this.beads.set(spec.address.toUpperCase(), bead);
-      this.byPeripheral.set(spec.peripheralId, bead);
+      this.beads.set(config.address.toUpperCase(), bead);
+      this.byPeripheral.set(config.peripheralId, bead);
     }
   }
 
@@ -164,10 +164,7 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
         this.detach(bead, link);
         reject(new PlatformError("connect-failed", message));
       };
-      link.abandon = (message) => {
-        link.cancelPending();
-        fail(message);
-      };
+      link.abandon = fail;
       if (this.strike(bead, "connectRefused", bead.counters.connectAttempts - 1)) {
         link.cancels.push(this.latency.after(connectMs, () => fail(`${deviceId} refused the connection`)));
         return;
@@ -360,8 +357,8 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
   bead(address: string): BeadView {
     const bead = this.beadAt(address);
     const view: BeadView = {
-      address: bead.spec.address,
-      peripheralId: bead.spec.peripheralId,
+      address: bead.config.address,
+      peripheralId: bead.config.peripheralId,
       inRange: bead.inRange,
       battery: bead.battery,
       link: bead.link && bead.link.state !== "closed" ? bead.link.state : "none",
@@ -371,14 +368,14 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
       deviceTime: bead.firmware.deviceNow(),
       faultsStruck: bead.faults.struck(),
     };
-    if (bead.spec.name !== undefined) view.name = bead.spec.name;
+    if (bead.config.name !== undefined) view.name = bead.config.name;
     return view;
   }
 
   counters(): RadioCounters {
     const beads: Record<string, Counters> = {};
     for (const bead of this.beads.values()) {
-      beads[bead.spec.address] = { ...bead.counters, ...bead.firmware.stats };
+      beads[bead.config.address] = { ...bead.counters, ...bead.firmware.stats };
     }
     return { beads, total: totalOf(Object.values(beads), this.peakLinks) };
   }
@@ -432,7 +429,7 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
    */
   private lose(bead: SimBead, link: Link): void {
     if (link.state !== "up") return;
-    const error = new PlatformError("link-lost", `the link to ${bead.spec.peripheralId} was lost`);
+    const error = new PlatformError("link-lost", `the link to ${bead.config.peripheralId} was lost`);
     this.close(bead, link);
     this.latency.after(0, () => {
       link.onLost(error);
@@ -452,7 +449,7 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
 
   private detach(bead: SimBead, link: Link): void {
     link.state = "closed";
-    link.cancelPending();
+    link.cancelTimers();
     if (bead.link === link) bead.link = undefined;
   }
 
@@ -489,10 +486,10 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
 
   private sightingOf(bead: SimBead): Sighting {
     const sighting: Sighting = {
-      deviceId: bead.spec.peripheralId,
-      rssi: bead.spec.rssi + this.scanRandom.int(-4, 4),
+      deviceId: bead.config.peripheralId,
+      rssi: bead.config.rssi + this.scanRandom.int(-4, 4),
     };
-    if (bead.spec.name !== undefined) sighting.name = bead.spec.name;
+    if (bead.config.name !== undefined) sighting.name = bead.config.name;
     return sighting;
   }
 
@@ -528,7 +525,7 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
 }
 
 interface SimBead {
-  spec: BeadSpec;
+  config: BeadConfig;
   firmware: BeadFirmware;
   faults: FaultInjector;
   counters: Counters;
@@ -577,7 +574,7 @@ class Link {
     for (const reject of rejects) reject(error);
   }
 
-  cancelPending(): void {
+  cancelTimers(): void {
     for (const cancel of this.cancels.splice(0)) cancel();
   }
 }

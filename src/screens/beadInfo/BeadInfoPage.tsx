@@ -1,4 +1,165 @@
-// Placeholder until the Bead-Info screen lands; the route is registered by the app shell.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from "@ionic/react";
+import { useRef, useState } from "react";
+import { useParams } from "react-router-dom";
+import type { AppServices } from "../../composition/appServices";
+import type { DeviceRecord } from "../../link/deviceRecord";
+import { UploadEngine } from "../../server/uploadEngine";
+import type { DialogResult } from "../commandDialog/dialogRules";
+import { useCommandDialog } from "../commandDialog/CommandDialog";
+import { useAppServices } from "../shell/AppServicesContext";
+import { BackArrow, NotificationsButton, OverflowButton } from "../shell/HeaderButtons";
+import { useRefresh } from "../shell/useRefresh";
+import { BeadInfoModel, type BeadInfoDeps, type CommandTile, type ReadingTile } from "./beadInfoModel";
+import "./beadInfo.css";
+
+/**
+ * One bead of the roster: its readings, its battery level, its eight commands and the label that
+ * starts or stops its collection. Opened afresh at every entry; leaving ends a command under way.
+ */
 export default function BeadInfoPage() {
-  return null;
+  const services = useAppServices();
+  const service = services.beadConnectionService;
+  const { macID } = useParams<{ macID: string }>();
+  useRefresh(services.refresh);
+  const [openDialog, dialog] = useCommandDialog();
+  const dialogOpener = useRef(openDialog);
+  dialogOpener.current = openDialog;
+  const [model, setModel] = useState<BeadInfoModel>();
+
+  useIonViewWillEnter(() => {
+    setModel(BeadInfoModel.open(macID, beadInfoDeps(services, (setting) => dialogOpener.current(setting))));
+  }, [services, macID]);
+  useIonViewWillLeave(() => model?.leave(), [model]);
+
+  const { navigator } = services.platform;
+  return (
+    <IonPage className="bead-info-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <NotificationsButton onOpen={() => model?.openNotifications()} />
+          </IonButtons>
+          <IonTitle>Bead-Info</IonTitle>
+          <IonButtons slot="end">
+            <OverflowButton onOpen={(tap) => navigator.openOverflowMenu(tap)} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {model && (
+          <>
+            <div className="bead-info-row">
+              <BackArrow onBack={() => navigator.back()} />
+              <div className="bead-info-title">
+                <div className="bead-info-name">{model.beadName}</div>
+                <div className="bead-info-status">{model.statusText}</div>
+              </div>
+              <IonButton fill="clear" className="connect-label" onClick={() => model.connect()}>
+                {model.connectLabel}
+              </IonButton>
+            </div>
+            {!service.networkStatus && <div className="offline-strip">OFFLINE</div>}
+            {service.syncyingDataToServer && <IonProgressBar type="indeterminate" className="upload-bar" />}
+
+            <div className="reading-tiles">
+              {model.readingTiles.map((tile) => (
+                <ReadingTileView key={tile.header.join("")} tile={tile} />
+              ))}
+            </div>
+            <div className="command-tiles">
+              {model.commandTiles.map((tile) => (
+                <CommandTileView key={tile.tap.command} tile={tile} onTap={() => model.tapTile(tile.tap)} />
+              ))}
+            </div>
+          </>
+        )}
+        {dialog}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function ReadingTileView({ tile }: { tile: ReadingTile }) {
+  return (
+    <div className="reading-tile" data-tile={tile.header.join("").trim()}>
+      <img className="tile-icon" src={tile.icon} alt="" />
+      <div className="tile-header">
+        {tile.header.map((line) => (
+          <div key={line}>{line}</div>
+        ))}
+      </div>
+      {tile.reading === undefined ? (
+        <div className="tile-reading">N/A</div>
+      ) : (
+        <>
+          <div className="tile-reading">{tile.reading}</div>
+          <div className="tile-time">{tile.time}</div>
+        </>
+      )}
+    </div>
+  );
+}
+
+function CommandTileView({ tile, onTap }: { tile: CommandTile; onTap: () => void }) {
+  return (
+    <button type="button" className="command-tile" data-command={tile.tap.command} onClick={onTap}>
+      <img className="tile-icon" src={tile.icon} alt="" />
+      <span className="tile-label">{tile.label}</span>
+    </button>
+  );
+}
+
+/** The screen's services and platform, from the app-wide ones. */
+function beadInfoDeps(
+  services: AppServices,
+  openDialog: (setting: string) => Promise<DialogResult | null>,
+): BeadInfoDeps {
+  const { platform } = services;
+  const service = services.beadConnectionService;
+  return {
+    ble: platform.ble,
+    kv: platform.keyValue,
+    clock: platform.clock,
+    gm: services.gm,
+    api: services.api,
+    store: services.store,
+    service,
+    quietBatchLoop: (record) => quietLoops(services).quietBatchLoop(record),
+    refresh: () => services.refresh.notify(),
+    radio: platform.radio,
+    toolkit: platform.toolkit,
+    navigator: platform.navigator,
+    openDialog,
+  };
+}
+
+/**
+ * The engine that runs the screen's quiet batch loop: one per app, over the device service's sync
+ * lists, so a quiet loop never runs beside the service's own upload of the same bead.
+ */
+const quietEngines = new WeakMap<AppServices, UploadEngine>();
+function quietLoops(services: AppServices): { quietBatchLoop(record: DeviceRecord): Promise<void> } {
+  let engine = quietEngines.get(services);
+  if (!engine) {
+    engine = new UploadEngine({
+      host: services.beadConnectionService,
+      store: services.store,
+      api: services.api,
+      gm: services.gm,
+      network: services.platform.network,
+    });
+    quietEngines.set(services, engine);
+  }
+  return engine;
 }

@@ -34,11 +34,11 @@ export function OverflowMenuHost({ services, navigator }: { services: AppService
 
   const close = () => setOpening((o) => (o ? { ...o, open: false } : o));
   const choose = (menu: OverflowMenu, key: MenuItemKey) => {
-    // The item is carried out first; the menu closes afterwards, whatever the item did.
-    void menu
-      .onClick(key)
-      .catch(() => undefined)
-      .finally(close);
+    // The menu closes whatever the item does. It starts closing at the tap: an alert the item
+    // shows must not open while the panel is still up, or Ionic can leave the screens hidden from
+    // assistive technology when both close together.
+    close();
+    void menu.onClick(key).catch(() => undefined);
   };
 
   return (

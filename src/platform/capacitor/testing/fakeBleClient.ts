@@ -1,4 +1,9 @@
-import type { BleClient, InitializeOptions, RequestBleDeviceOptions, ScanResult } from "@capacitor-community/bluetooth-le";
+import type {
+  BleClient,
+  InitializeOptions,
+  RequestBleDeviceOptions,
+  ScanResult,
+} from "@capacitor-community/bluetooth-le";
 
 /** Every call of the plugin's client that the adapters make; the fake must match the published types. */
 export type UsedBleClient = Pick<
@@ -137,7 +142,11 @@ export class FakeBleClient implements UsedBleClient {
     callback: (value: DataView) => void,
   ): Promise<void> {
     this.notificationCallbacks.set(key(deviceId, service, characteristic), callback);
-    return this.call("startNotifications", [deviceId, service, characteristic, callback], async () => undefined);
+    return this.call(
+      "startNotifications",
+      [deviceId, service, characteristic, callback],
+      async () => undefined,
+    );
   }
 
   write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void> {

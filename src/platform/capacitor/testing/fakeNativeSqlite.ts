@@ -14,7 +14,14 @@ import { join } from "node:path";
 
 export type UsedSqlitePlugin = Pick<
   CapacitorSQLitePlugin,
-  "createConnection" | "closeConnection" | "checkConnectionsConsistency" | "open" | "close" | "isDBOpen" | "run" | "query"
+  | "createConnection"
+  | "closeConnection"
+  | "checkConnectionsConsistency"
+  | "open"
+  | "close"
+  | "isDBOpen"
+  | "run"
+  | "query"
 >;
 
 interface NativeConnection {
@@ -48,9 +55,15 @@ export class FakeNativeSqlite implements UsedSqlitePlugin {
     this.connections.delete(name);
   }
 
-  async checkConnectionsConsistency({ dbNames = [], openModes = [] }: capAllConnectionsOptions): Promise<capSQLiteResult> {
+  async checkConnectionsConsistency({
+    dbNames = [],
+    openModes = [],
+  }: capAllConnectionsOptions): Promise<capSQLiteResult> {
     const known = new Set(dbNames.map((db, i) => `${openModes[i]}_${db}`));
-    const same = known.size > 0 && known.size === this.connections.size && [...known].every((n) => this.connections.has(n));
+    const same =
+      known.size > 0 &&
+      known.size === this.connections.size &&
+      [...known].every((n) => this.connections.has(n));
     if (!same) {
       for (const connection of this.connections.values()) connection.db?.close();
       this.connections.clear();
@@ -73,7 +86,12 @@ export class FakeNativeSqlite implements UsedSqlitePlugin {
     return { result: this.connection(options).db !== undefined };
   }
 
-  async run({ database, statement = "", values = [], transaction = true }: capSQLiteRunOptions): Promise<capSQLiteChanges> {
+  async run({
+    database,
+    statement = "",
+    values = [],
+    transaction = true,
+  }: capSQLiteRunOptions): Promise<capSQLiteChanges> {
     const db = this.openDb(database);
     try {
       if (transaction) db.exec("BEGIN");

@@ -1,0 +1,176 @@
+import type { Locator, Page } from "@playwright/test";
+import { expect, test, type AppDriver } from "./app/fixtures";
+import { DEMO_USER } from "./app/seeds";
+
+// The e2e-small fleet's bead 12 ("Cold room 12" in the demo seed): 15 records in flash, battery 87.
+const BEAD = { name: "Cold room 12", flashCount: "015", battery: "87" } as const;
+const USER_PREFIX = String(DEMO_USER.userId).padStart(12, "0");
+
+async function openBeadInfo(app: AppDriver, name: string = BEAD.name): Promise<Locator> {
+  await app.card(name).getByRole("button", { name: `Open ${name}` }).click();
+  const screen = beadInfo(app.page);
+  await expect(screen.locator(".bead-info-name")).toHaveText(name);
+  return screen;
+}
+
+function beadInfo(page: Page): Locator {
+  return page.locator(".ion-page.bead-info-page:not(.ion-page-hidden)");
+}
+
+function tile(screen: Locator, label: string | RegExp): Locator {
+  return screen.locator(".command-tile", { hasText: label });
+}
+
+function dialog(page: Page): Locator {
+  return page.locator("ion-modal.command-dialog:not(.overlay-hidden)");
+}
+
+/** The toasts on screen; paragraph marks show as line breaks. */
+function toasts(page: Page): Locator {
+  return page.locator("ion-toast:not(.overlay-hidden) .toast-message");
+}
+
+/**
+ * Runs a tile (and the dialog or alert it opens) and waits for its toast and for the bead to be
+ * let go again. Earlier toasts are let go first, so the one found is this command's.
+ */
+async function command(screen: Locator, label: string, toast: RegExp, then?: () => Promise<void>) {
+  const page = screen.page();
+  await expect(toasts(page)).toHaveCount(0);
+  await tile(screen, label).click();
+  await then?.();
+  await expect(toasts(page)).toHaveText([toast]);
+  await expect(screen.locator(".bead-info-status")).toHaveText("Status: Disconnected");
+}
+
+async function choose(page: Page, ...labels: string[]) {
+  for (const label of labels) await dialog(page).locator("ion-radio", { hasText: label }).click();
+}
+
+async function valueEntry(page: Page, value: string) {
+  await dialog(page).locator("ion-input input").fill(value);
+}
+
+test.describe("the Bead-Info screen", () => {
+  test("every command tile ends in its toast, and each reply is noted", async ({ app, page }) => {
+    test.setTimeout(90_000);
+    await app.signInToHome();
+    const screen = await openBeadInfo(app);
+    await expect(screen.locator(".reading-tile .tile-reading")).toHaveText(["N/A", "N/A", "N/A", "N/A", "N/A"]);
+    await app.screenshot("bead-info");
+
+    await command(screen, "Set Time", /^Time of device is updated$/);
+    await command(screen, "Get Time", /^The current date and time of the device is:\n\d\d\/\d\d\/\d{4}, \d\d:\d\d:\d\d$/);
+    await command(screen, "Get Buffer", new RegExp(`^Buffer Count of device is:\\n${BEAD.flashCount}$`));
+    await command(screen, "Set Threshold", /^Gyroscope High threshold is updated to 20dsp$/, async () => {
+      await choose(page, "Gyroscope", "High");
+      await valueEntry(page, "20");
+      await dialog(page).getByRole("button", { name: "Set", exact: true }).click();
+    });
+    await command(screen, "Set Stream", /^Temperature stream of the device is updated to 5 hours$/, async () => {
+      await choose(page, "Temperature");
+      await dialog(page).getByRole("combobox", { name: "Unit" }).click();
+      await dialog(page).getByRole("option", { name: "HH" }).click();
+      await valueEntry(page, "5");
+      await dialog(page).getByRole("button", { name: "Submit" }).click();
+    });
+    await command(screen, "Current Val", /^The current humidity of the device is:\n\d+%$/, async () => {
+      await choose(page, "Humidity");
+      await dialog(page).getByRole("button", { name: "Get Current Value" }).click();
+    });
+    await expect(screen.locator('[data-tile="Humidity"] .tile-reading')).toHaveText(/^\d+%$/);
+    await app.screenshot("bead-info-after-commands");
+
+    // "Cancel" leaves the flash as it was; "Ok" erases it.
+    await tile(screen, "Erase Flash").click();
+    await expect(app.alert()).toContainText("Are you sure you want to erase all data?");
+    await app.alert().getByRole("button", { name: "Cancel" }).click();
+    await expect(app.alert()).toHaveCount(0);
+    await command(screen, "Get Buffer", new RegExp(`^Buffer Count of device is:\\n${BEAD.flashCount}$`));
+    await command(screen, "Erase Flash", /^Flash data is erased and current buffer count is 00$/, async () => {
+      await app.alert().getByRole("button", { name: "Ok" }).click();
+    });
+    await command(screen, "Get Buffer", /^Buffer Count of device is:\n000$/);
+
+    // The notices button replaces this screen with the notices, where the bead shows by its short id.
+    await screen.getByRole("button", { name: "Notifications" }).click();
+    const notices = app.page$("notifications").locator(".notice-row:not(.notice-head)");
+    await expect(notices.locator("[role=cell]:first-child")).toHaveText([
+      "SetTime",
+      "GetTime",
+      `Buffer count ${BEAD.flashCount}`,
+      "Threshold",
+      "Setstream",
+      "GetValue",
+      `Buffer count ${BEAD.flashCount}`,
+      "Buffer count 000",
+    ]);
+    await expect(notices.locator("[role=cell]:nth-child(2)").first()).toHaveText("12");
+  });
+
+  test("a current temperature read updates its tile, and the next opening shows it again", async ({ app, page }) => {
+    await app.signInToHome();
+    let screen = await openBeadInfo(app);
+    const temperature = screen.locator('[data-tile="Temperature"]');
+    await expect(temperature.locator(".tile-reading")).toHaveText("N/A");
+    await command(screen, "Current Val", /^The current temperature of the device is:\n-?\d+\.\d°C$/, async () => {
+      await choose(page, "Temperature");
+      await dialog(page).getByRole("button", { name: "Get Current Value" }).click();
+    });
+    const reading = (await toasts(page).textContent())!.split("\n")[1];
+    await expect(temperature.locator(".tile-reading")).toHaveText(reading);
+    await expect(temperature.locator(".tile-time")).toHaveText(/^\d\d\/\d\d\/\d{4},\d{1,2}:\d{1,2}:\d\d$/);
+    const time = await temperature.locator(".tile-time").textContent();
+
+    await screen.getByRole("button", { name: "Back" }).click();
+    await expect(app.page$("home")).toBeVisible();
+    screen = await openBeadInfo(app);
+    await expect(screen.locator('[data-tile="Temperature"] .tile-reading')).toHaveText(reading);
+    await expect(screen.locator('[data-tile="Temperature"] .tile-time')).toHaveText(time!);
+  });
+
+  test("the battery tile shows the level read from the bead, now and at the next opening", async ({ app }) => {
+    await app.signInToHome();
+    let screen = await openBeadInfo(app);
+    const battery = screen.locator('[data-command="Battery"]');
+    await expect(battery).toHaveText("% Battery");
+    await battery.click();
+    await expect(battery).toHaveText(`${BEAD.battery}% Battery`);
+    await screen.getByRole("button", { name: "Back" }).click();
+    screen = await openBeadInfo(app);
+    await expect(screen.locator('[data-command="Battery"]')).toHaveText(`${BEAD.battery}% Battery`);
+  });
+
+  test("Connect collects the bead, and its records reach the server", async ({ app, devServer }) => {
+    await app.signInToHome();
+    const screen = await openBeadInfo(app);
+    const label = screen.locator(".connect-label");
+    await expect(label).toHaveText("Connect");
+    await label.click();
+    await expect(label).toHaveText("Disconnect");
+    // The loading indicator stays up for its own time.
+    await expect(app.page.locator("ion-loading:not(.overlay-hidden)")).toBeVisible();
+    await expect(screen.locator(".bead-info-status")).toHaveText("Status: Disconnected", { timeout: 20_000 });
+    await expect(label).toHaveText("Connect");
+    await expect.poll(() => devServer.received().length).toBeGreaterThanOrEqual(12);
+    expect(devServer.received().every((r) => r.data.startsWith(USER_PREFIX + "12"))).toBe(true);
+  });
+
+  test("a reply whose post failed is kept, and the next upload sends it", async ({ app, page, devServer }) => {
+    await app.signInToHome();
+    const screen = await openBeadInfo(app);
+    devServer.faults({ action: "fail", path: "/dataCollection" });
+    await command(screen, "Current Val", /^The current humidity of the device is:\n\d+%$/, async () => {
+      await choose(page, "Humidity");
+      await dialog(page).getByRole("button", { name: "Get Current Value" }).click();
+    });
+    await page.waitForTimeout(500);
+    expect(devServer.received()).toEqual([]);
+
+    // The next command's ending uploads what the bead has stored: the kept reply.
+    await command(screen, "Set Time", /^Time of device is updated$/);
+    await expect.poll(() => devServer.received().map((r) => r.data)).toEqual([
+      expect.stringMatching(new RegExp(`^${USER_PREFIX}12[0-9A-F]{20}CM$`)),
+    ]);
+  });
+});

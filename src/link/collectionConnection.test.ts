@@ -1,0 +1,220 @@
+import { describe, expect, it, vi } from "vitest";
+import type { FaultKind } from "../platform/sim";
+import { uploadRecord, userIdText } from "./codec";
+import { NO_INTERNET_LOG, NO_INTERNET_TOAST } from "./collectionConnection";
+import { Status } from "./deviceRecord";
+import { END_OF_DATA } from "./protocol";
+import {
+  bead,
+  discarded,
+  makeTestService,
+  readings,
+  testFleet,
+  TEST_USER,
+  type TestRig,
+} from "./testing/makeTestService";
+
+const ADDRESS = bead(1).address;
+const upload = (hex: string) => uploadRecord(userIdText(TEST_USER), hex);
+
+/** One bead seen by the first scan; `connect` starts its collection directly. */
+async function oneBead(overrides: Parameters<typeof bead>[1] = {}) {
+  const rig = await makeTestService({ fleet: testFleet([bead(1, overrides)]) });
+  await rig.time.advance(50);
+  rig.log.length = 0;
+  return {
+    ...rig,
+    connect: () => rig.service.processQuickConnection(ADDRESS),
+    ended: () => rig.reported("ConnectionEnded").length,
+  };
+}
+
+const run = (rig: TestRig, ended: number) =>
+  rig.until(() => rig.reported("ConnectionEnded").length === ended);
+
+describe("collection connection", () => {
+  it("stops at once when the first request is answered with the end of data", async () => {
+    const rig = await oneBead({ buffer: { frames: [] } });
+    rig.connect();
+    expect(rig.record(1).status).toBe(Status.connecting);
+    await run(rig, 1);
+
+    expect(rig.log).toEqual([
+      "Write CMD For Cold room 01 ==>> AA0001",
+      "Notification 1 For Cold room 01 ==>> " + upload(END_OF_DATA),
+    ]);
+    expect(await rig.stored(ADDRESS)).toEqual([]);
+    expect(rig.reported("ConnectionEnded")).toEqual([ADDRESS]);
+    expect(rig.record(1)).toMatchObject({
+      status: Status.disconnected,
+      inQueueOrInConnection: false,
+      GattCommandCounter: 1,
+    });
+  });
+
+  it("answers a time request in the middle of a run without moving the counter", async () => {
+    const frames = readings(1, 3);
+    const rig = await oneBead({ buffer: { frames }, clockLostAfterRecords: 2 });
+    rig.connect();
+    await run(rig, 1);
+
+    const timeSet = rig.log.find((l) => l.startsWith("Write CMD For Cold room 01 ==>> 00"));
+    expect(timeSet).toMatch(/^Write CMD For Cold room 01 ==>> 00\d{14}$/);
+    expect(rig.log).toEqual([
+      "Write CMD For Cold room 01 ==>> AA0001",
+      "Notification 1 For Cold room 01 ==>> " + upload(frames[0]),
+      "Write CMD For Cold room 01 ==>> AA0002",
+      "Notification 2 For Cold room 01 ==>> " + upload(frames[1]),
+      "Write CMD For Cold room 01 ==>> AA0003",
+      "Notification 3 For Cold room 01 ==>> " + upload("00".repeat(11)),
+      timeSet,
+      "Notification 3 For Cold room 01 ==>> " + upload(frames[2]),
+      "Write CMD For Cold room 01 ==>> AA0004",
+      "Notification 4 For Cold room 01 ==>> " + upload(END_OF_DATA),
+    ]);
+    expect(await rig.stored(ADDRESS)).toEqual(frames.map(upload));
+    expect(rig.radio.bead(ADDRESS).clockSet).toBe(true);
+  });
+
+  it("reports the discarded frames of every bead at the next disconnect, and then forgets them", async () => {
+    const one = [discarded(1, 1), discarded(1, 2), discarded(1, 3)];
+    const two = [discarded(2, 1), discarded(2, 2)];
+    const rig = await makeTestService({
+      fleet: testFleet([
+        bead(1, { buffer: { frames: [...one, ...readings(1, 6)] } }),
+        bead(2, { buffer: { frames: [...two, ...readings(2, 1)] } }),
+      ]),
+    });
+    await rig.time.advance(50);
+    rig.toggleAutoConnect(true);
+    await run(rig, 2);
+
+    const totals = rig.lines("Total discarded data: ");
+    expect(totals).toEqual(["Total discarded data: 5"]);
+    const listed = rig.lines("discarded data: ");
+    expect(listed).toHaveLength(1);
+    // In order of arrival, the two beads interleaved.
+    const arrival = rig.log
+      .filter((l) => l.startsWith("Notification "))
+      .map((l) => JSON.parse(l.slice(l.indexOf("{"))).data.slice(12, 34))
+      .filter((h: string) => [...one, ...two].includes(h));
+    expect(listed[0]).toBe("discarded data: " + arrival.join(","));
+    expect(rig.log.indexOf(totals[0]) + 1).toBe(rig.log.indexOf(listed[0]));
+    expect(rig.service.discardedData).toEqual([]);
+    expect(await rig.stored(bead(1).address)).toEqual(readings(1, 6).map(upload));
+    expect(await rig.stored(bead(2).address)).toEqual(readings(2, 1).map(upload));
+  });
+
+  it("keeps the counter when the link is lost, and the next connection goes on from it", async () => {
+    const frames = readings(1, 10);
+    const rig = await oneBead({ buffer: { frames } });
+    const disconnect = vi.spyOn(rig.radio, "disconnect");
+    rig.connect();
+    await rig.until(() => rig.record(1).GattCommandCounter === 5);
+    rig.radio.dropLink(ADDRESS);
+    await run(rig, 1);
+
+    expect(disconnect).not.toHaveBeenCalled();
+    expect(rig.record(1)).toMatchObject({ status: Status.disconnected, GattCommandCounter: 5 });
+    const logged = rig.log.length;
+
+    rig.connect();
+    await run(rig, 2);
+    expect(rig.log[logged]).toBe("Write CMD For Cold room 01 ==>> AA0005");
+    const stored = await rig.stored(ADDRESS);
+    expect(new Set(stored)).toEqual(new Set(frames.map(upload)));
+    expect(stored.length - frames.length).toBeLessThanOrEqual(1); // the record whose acknowledgement was lost
+  });
+
+  it.each<{ failure: string; fault: FaultKind; after: number; logged: RegExp | undefined }>([
+    { failure: "a failed first request", fault: "writeFailed", after: 0, logged: undefined },
+    {
+      failure: "a failed request after a frame",
+      fault: "writeFailed",
+      after: 2,
+      logged: /^Err Cold room 01: \{"code":"write-failed",/,
+    },
+    {
+      failure: "a failed notification stream",
+      fault: "notifyFailed",
+      after: 0,
+      logged: /^errorNotif ==> \{"code":"notify-failed",/,
+    },
+  ])("stops once after $failure", async ({ fault, after, logged }) => {
+    const rig = await oneBead({
+      buffer: { frames: readings(1, 5) },
+      faults: { [fault]: { after, times: 1 } },
+    });
+    const disconnect = vi.spyOn(rig.radio, "disconnect");
+    rig.connect();
+    await run(rig, 1);
+    await rig.time.advance(1000);
+
+    const failures = rig.log.filter((l) => l.startsWith("Err ") || l.startsWith("errorNotif"));
+    expect(failures).toHaveLength(logged ? 1 : 0);
+    if (logged) expect(failures[0]).toMatch(logged);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(rig.reported("ConnectionEnded")).toEqual([ADDRESS]);
+    expect(rig.record(1)).toMatchObject({ status: Status.disconnected, GattCommandCounter: 1 });
+  });
+
+  it("tells about the stored records at every stop signal while the network is down, once per linked connection", async () => {
+    const rig = await makeTestService({
+      fleet: testFleet([
+        bead(1, { buffer: { frames: readings(1, 3) } }),
+        bead(2, { buffer: { frames: readings(2, 50) } }),
+        bead(3, { buffer: { frames: readings(3, 50) } }),
+      ]),
+    });
+    await rig.time.advance(50);
+    rig.network.set(false);
+    rig.toggleAutoConnect(true);
+
+    // Bead 1's end of data is a stop signal for its address, heard by all three linked connections.
+    await run(rig, 1);
+    expect(rig.lines(NO_INTERNET_LOG)).toHaveLength(3);
+
+    rig.toggleAutoConnect(false);
+    expect(rig.lines(NO_INTERNET_LOG)).toHaveLength(5);
+    await run(rig, 3);
+    expect(rig.toolkit.events.filter((e) => e.kind === "toast").map((e) => e.options)).toEqual(
+      Array(5).fill({ message: NO_INTERNET_TOAST, duration: 2000, position: "middle", color: "light" }),
+    );
+    expect((await rig.stored(bead(1).address)).length).toBe(3);
+  });
+
+  it.each([
+    {
+      phase: "a bead that stays linked but stops answering",
+      overrides: { buffer: { frames: readings(1, 10) }, faults: { stall: { after: 3, times: 1 } } },
+      hang: () => {},
+    },
+    {
+      phase: "a connect that never settles",
+      overrides: { buffer: { frames: readings(1, 10) } },
+      hang: (rig: TestRig) => rig.radio.setInRange(ADDRESS, false),
+    },
+  ])("gives the slot back after the idle time-out: $phase", async ({ overrides, hang }) => {
+    const rig = await makeTestService({
+      fleet: testFleet([bead(1, overrides), bead(2)], {
+        latency: { connectMs: 100, intervalMs: 10, connectTimeoutMs: 3_600_000 },
+      }),
+    });
+    await rig.time.advance(50);
+    hang(rig);
+    rig.service.maxParallelConnectionLimit = 1;
+    rig.toggleAutoConnect(true);
+    const stopped: Array<string | true> = [];
+    rig.service.deviceDisconnectionEvent.on((s) => stopped.push(s));
+
+    await rig.time.advance(29_000);
+    expect(rig.service.devicesInConnection).toEqual([ADDRESS]);
+    expect(rig.record(2).status).toBe(Status.queued);
+
+    await rig.until(() => rig.reported("ConnectionEnded").length === 2, 5_000);
+    expect(stopped[0]).toBe(ADDRESS);
+    expect(rig.record(1).status).toBe(Status.disconnected);
+    expect(rig.radio.bead(ADDRESS).link).toBe("none");
+    expect(await rig.stored(bead(2).address)).toHaveLength(3);
+  });
+});

@@ -1,0 +1,345 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { classifyFrame, uploadRecord, userIdText } from "../../src/link/codec";
+import { PlatformError } from "../../src/platform/errors";
+import type { HttpClient, HttpReply, HttpRequest } from "../../src/platform/http";
+import { ControlledNetworkWatch } from "../../src/platform/node/controlledNetworkWatch";
+import type { BeadJson, FleetJson } from "../../src/platform/sim";
+import { FetchHttpClient } from "../../src/platform/web/fetchHttp";
+import { BleDataStorageService } from "../../src/store/bleDataStorage";
+import { SingleFileSqlDriver } from "../node-platform/singleFileSqlDriver";
+import { startDevServer, type DevServer } from "../server/devServer";
+import type { FaultRule } from "../server/faults";
+import type { Seed } from "../server/seed";
+import type { CollectArguments } from "./args";
+import type { Collector } from "./collector";
+import { ProgressPrinter } from "./progress";
+import { EXIT, runCollection, type RunHooks } from "./runner";
+
+const USER_ID = 777;
+const CREDENTIALS = { user: "field-tech", password: "collect-secret" };
+
+/** Registered to the test user: the beads whose nicknames end in 12, 4A and 9D (and 5E, out of range). */
+const seed: Seed = {
+  servers: [
+    {
+      name: "Warehouse",
+      port: 0,
+      users: [
+        {
+          user_id: USER_ID,
+          userName: CREDENTIALS.user,
+          password: CREDENTIALS.password,
+          devices: ["12", "4A", "9D", "5E"].map((short) => ({
+            device_id: short,
+            nick_name: `Shelf ${short}`,
+            device_mac_address: `D436396E00${short}`,
+            gateway_id: "GW-1",
+            battery: "01",
+          })),
+        },
+      ],
+    },
+  ],
+};
+
+function bead(short: string, overrides: Partial<BeadJson> = {}): BeadJson {
+  return {
+    address: `D4:36:39:6E:00:${short}`,
+    name: `Bead-${short}`,
+    inRange: true,
+    buffer: { generate: { count: 40 } },
+    ...overrides,
+  };
+}
+
+/** Two beads to collect (one of more than two batches), one "BEad", one out of range, one unregistered. */
+function fleet(overrides: Partial<FleetJson> = {}, beads: Record<string, Partial<BeadJson>> = {}): FleetJson {
+  return {
+    seed: 11,
+    latency: { connectMs: 0, intervalMs: 0 },
+    scan: { advertisingMs: 50 },
+    beads: [
+      bead("12", {
+        clockSet: false,
+        buffer: { generate: { count: 1100, impacts: 3, discarded: 4 } },
+        ...beads["12"],
+      }),
+      bead("4A", { buffer: { generate: { count: 260, otherCodes: 2, discarded: 1 } }, ...beads["4A"] }),
+      bead("9D", { name: "BEad-9D" }),
+      bead("5E", { inRange: false }),
+      bead("77"),
+    ],
+    ...overrides,
+  };
+}
+
+let server: DevServer;
+let folder: string;
+
+beforeAll(async () => {
+  server = await startDevServer({ seed, listPort: 0, testMode: true, stallMs: 3_000 });
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(() => {
+  server.clearFaults();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Runs the collector in this process against the dev server, with its output kept as lines. */
+async function collect(
+  fleetJson: FleetJson,
+  options: { args?: Partial<CollectArguments>; hooks?: Partial<RunHooks> } = {},
+) {
+  folder = mkdtempSync(join(tmpdir(), "collect-test-"));
+  const fleetFile = join(folder, "fleet.json");
+  writeFileSync(fleetFile, JSON.stringify(fleetJson));
+  const output: string[] = [];
+  let collector: Collector | undefined;
+  const args: CollectArguments = {
+    fleetFile,
+    serverListHost: server.listHost,
+    ...CREDENTIALS,
+    dbFile: join(folder, "CM.db"),
+    timeLimitSeconds: 30,
+    ...options.args,
+  };
+  const since = server.received({ userId: USER_ID }).length;
+  const result = await runCollection(args, {
+    printer: new ProgressPrinter({ write: (text) => output.push(text) }),
+    requestTimeoutMs: 2_000,
+    ...options.hooks,
+    onStarted: (c) => {
+      collector = c;
+      options.hooks?.onStarted?.(c);
+    },
+  });
+  return { result, output, collector, dbFile: args.dbFile as string, since };
+}
+
+/** What the server must end up with: each reading frame of each target bead, as its upload record. */
+function expectedUploads(collector: Collector): Map<string, string[]> {
+  const byBead = new Map<string, string[]>();
+  for (const t of collector.targets) {
+    const texts = t.flash
+      .filter((hex) => classifyFrame(hex) === "Reading")
+      .map((hex) => uploadRecord(userIdText(String(USER_ID)), hex));
+    byBead.set(t.address.slice(-2), texts);
+  }
+  return byBead;
+}
+
+/** The received records of this run, as upload record texts grouped by the bead byte they start with. */
+function receivedByBead(from: number): Map<string, string[]> {
+  const byBead = new Map<string, string[]>();
+  for (const r of server.received({ userId: USER_ID }).slice(from)) {
+    const key = r.data.slice(12, 14);
+    byBead.set(key, [...(byBead.get(key) ?? []), JSON.stringify({ data: r.data })]);
+  }
+  return byBead;
+}
+
+function batchSizes(from: number): number[] {
+  const sizes = new Map<number, number>();
+  for (const r of server.received({ userId: USER_ID }).slice(from))
+    sizes.set(r.batch, (sizes.get(r.batch) ?? 0) + 1);
+  return [...sizes.values()];
+}
+
+async function storeIsEmpty(dbFile: string): Promise<boolean> {
+  const driver = new SingleFileSqlDriver(dbFile);
+  const store = new BleDataStorageService(driver);
+  await store.open();
+  const rows = await store.checkIfLocalStorageDataExists();
+  await driver.closeAll();
+  return rows === undefined;
+}
+
+/** A client whose replies to some accepted uploads are lost on the way back: the server keeps the batch. */
+class LostReplies implements HttpClient {
+  readonly lost: string[][] = [];
+  private accepted = 0;
+
+  constructor(
+    private readonly inner: HttpClient,
+    private readonly every: number,
+    private readonly max: number,
+  ) {}
+
+  async request(request: HttpRequest): Promise<HttpReply> {
+    const reply = await this.inner.request(request);
+    if (
+      request.url.endsWith("/dataCollection") &&
+      reply.status === 200 &&
+      ++this.accepted % this.every === 0
+    ) {
+      if (this.lost.length < this.max) {
+        this.lost.push((request.body as Array<{ data: string }>).map((r) => JSON.stringify(r)));
+        throw new PlatformError("network", "the reply was lost on the way back");
+      }
+    }
+    return reply;
+  }
+}
+
+const count = (texts: readonly string[]) => {
+  const m = new Map<string, number>();
+  for (const t of texts) m.set(t, (m.get(t) ?? 0) + 1);
+  return m;
+};
+
+describe("the headless collector", () => {
+  it("uploads every reading frame of every bead, in saving order, in batches of at most 500, and ends empty", async () => {
+    const run = await collect(fleet());
+    const { result, collector } = run;
+    if (!collector) throw new Error("the collector did not start");
+
+    expect(result.exitCode).toBe(EXIT.complete);
+    const expected = expectedUploads(collector);
+    expect([...expected.keys()]).toEqual(["12", "4A"]);
+    expect(receivedByBead(run.since)).toEqual(expected);
+    expect(Math.max(...batchSizes(run.since))).toBe(500);
+    expect(await storeIsEmpty(run.dbFile)).toBe(true);
+
+    const readings = [...expected.values()].flat().length;
+    expect(result.summary).toMatchObject({
+      outcome: "complete",
+      beads: { target: 2, drained: 2, inFleet: 5, unregistered: ["Bead-77 (D4:36:39:6E:00:77)"] },
+      collected: readings,
+      uploaded: readings,
+      discarded: 5,
+      leftInStore: false,
+    });
+    expect(result.summary?.batches).toBe(batchSizes(run.since).length);
+    expect(run.output.join("")).toContain("note: Bead-77 (D4:36:39:6E:00:77) is not registered to this user");
+  });
+
+  it("loses nothing through refused, stalled and dropped uploads, lost replies, failed bead writes, link losses and a network outage", async () => {
+    const faults: FaultRule[] = [
+      { action: "fail", path: "/dataCollection", count: 2 },
+      { action: "stall", path: "/dataCollection" },
+      { action: "drop", path: "/dataCollection" },
+    ];
+    for (const f of faults) server.faults(f);
+    const lossy = new LostReplies(new FetchHttpClient(), 2, 2);
+    const network = new ControlledNetworkWatch();
+    const saves: string[] = [];
+    const outage = { down: 0, up: 0 };
+
+    const run = await collect(
+      fleet(
+        { latency: { connectMs: 2, intervalMs: 1 } },
+        {
+          "12": {
+            buffer: { generate: { count: 700, discarded: 2 } },
+            faults: { writeFailed: { probability: 0.02, after: 50, times: 2 } },
+          },
+          "4A": { faults: { linkLost: { probability: 0.02, after: 30, times: 3 } } },
+        },
+      ),
+      {
+        hooks: {
+          http: lossy,
+          network,
+          requestTimeoutMs: 400,
+          onStarted: (c) => {
+            c.store.onSaved = (_address, text) => {
+              saves.push(text);
+              // The network goes away in the middle of the run and comes back a little later.
+              if (saves.length === 300) {
+                network.emit(false);
+                outage.down++;
+                setTimeout(() => {
+                  network.emit(true);
+                  outage.up++;
+                }, 300);
+              }
+            };
+          },
+        },
+      },
+    );
+    const { result, collector } = run;
+    if (!collector) throw new Error("the collector did not start");
+    expect(result.exitCode).toBe(EXIT.complete);
+    expect(await storeIsEmpty(run.dbFile)).toBe(true);
+
+    // Every fault happened.
+    const pending = (await (await fetch(`http://${server.listHost}/__test/faults`)).json()) as {
+      pending: unknown[];
+    };
+    expect(pending.pending).toEqual([]);
+    expect(lossy.lost).toHaveLength(2);
+    expect(outage).toEqual({ down: 1, up: 1 });
+    expect(collector.radio.bead("D4:36:39:6E:00:4A").faultsStruck.linkLost).toBeGreaterThan(0);
+    expect(collector.radio.bead("D4:36:39:6E:00:12").faultsStruck.writeFailed).toBeGreaterThan(0);
+
+    // Nothing lost, nothing foreign, and each bead's records arrived in saving order.
+    const expected = expectedUploads(collector);
+    const received = receivedByBead(run.since);
+    for (const [key, texts] of expected) {
+      expect([...new Set(received.get(key))]).toEqual(texts);
+    }
+    expect([...received.keys()].sort()).toEqual([...expected.keys()].sort());
+    expect(Math.max(...batchSizes(run.since))).toBeLessThanOrEqual(500);
+
+    // Every copy the server holds is a stored row (one per time the bead sent it before it heard the
+    // acknowledgement) or a batch whose reply the app never got.
+    const savedCount = count(saves);
+    const lostCount = count(lossy.lost.flat());
+    for (const [text, n] of count([...received.values()].flat())) {
+      expect({ text, n }).toEqual({ text, n: (savedCount.get(text) ?? 0) + (lostCount.get(text) ?? 0) });
+    }
+    const rowsSavedTwice = saves.length - savedCount.size;
+    const counters = collector.radio.counters().beads;
+    const resent = collector.targets.reduce(
+      (sum, t) => sum + counters[t.address].recordsSent - counters[t.address].recordsAcknowledged,
+      0,
+    );
+    expect(rowsSavedTwice).toBeGreaterThan(0);
+    expect(rowsSavedTwice).toBeLessThanOrEqual(resent);
+    expect(result.summary?.uploaded).toBe(saves.length);
+  });
+
+  it("stops at the time limit with a bead that stopped answering, keeps its records and exits non-zero", async () => {
+    const run = await collect(
+      fleet(
+        {},
+        { "12": { buffer: { generate: { count: 30 } }, faults: { stall: { after: 10, times: 1 } } } },
+      ),
+      { args: { timeLimitSeconds: 1 } },
+    );
+    expect(run.result.exitCode).toBe(EXIT.incomplete);
+    expect(run.result.summary).toMatchObject({ outcome: "time-limit", beads: { target: 2, drained: 1 } });
+  });
+
+  it.each([
+    {
+      case: "a refused sign-in",
+      args: { password: "wrong" },
+      exit: EXIT.refused,
+      message: /refused the sign-in/,
+    },
+    {
+      case: "an unknown project",
+      args: { project: "Attic" },
+      exit: EXIT.unreachable,
+      message: /no project named "Attic"/,
+    },
+    {
+      case: "an unreachable server list",
+      args: { serverListHost: "127.0.0.1:9" },
+      exit: EXIT.unreachable,
+      message: /cannot be reached/,
+    },
+  ])("ends with a clear message and a non-zero code after $case", async ({ args, exit, message }) => {
+    const run = await collect(fleet(), { args });
+    expect(run.result.exitCode).toBe(exit);
+    expect(run.result.message).toMatch(message);
+    expect(run.result.summary).toBeUndefined();
+  });
+});
