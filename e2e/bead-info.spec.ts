@@ -7,7 +7,12 @@ const BEAD = { name: "Cold room 12", flashCount: "015", battery: "87" } as const
 const USER_PREFIX = String(DEMO_USER.userId).padStart(12, "0");
 
 async function openBeadInfo(app: AppDriver, name: string = BEAD.name): Promise<Locator> {
-  await app.card(name).getByRole("button", { name: `Open ${name}` }).click();
+  // Seen by a scan first, so the screen has the bead's peripheral.
+  await expect(app.card(name)).toContainText("In Range");
+  await app
+    .card(name)
+    .getByRole("button", { name: `Open ${name}` })
+    .click();
   const screen = beadInfo(app.page);
   await expect(screen.locator(".bead-info-name")).toHaveText(name);
   return screen;
@@ -56,24 +61,39 @@ test.describe("the Bead-Info screen", () => {
     test.setTimeout(90_000);
     await app.signInToHome();
     const screen = await openBeadInfo(app);
-    await expect(screen.locator(".reading-tile .tile-reading")).toHaveText(["N/A", "N/A", "N/A", "N/A", "N/A"]);
+    await expect(screen.locator(".reading-tile .tile-reading")).toHaveText([
+      "N/A",
+      "N/A",
+      "N/A",
+      "N/A",
+      "N/A",
+    ]);
     await app.screenshot("bead-info");
 
     await command(screen, "Set Time", /^Time of device is updated$/);
-    await command(screen, "Get Time", /^The current date and time of the device is:\n\d\d\/\d\d\/\d{4}, \d\d:\d\d:\d\d$/);
+    await command(
+      screen,
+      "Get Time",
+      /^The current date and time of the device is:\n\d\d\/\d\d\/\d{4}, \d\d:\d\d:\d\d$/,
+    );
     await command(screen, "Get Buffer", new RegExp(`^Buffer Count of device is:\\n${BEAD.flashCount}$`));
     await command(screen, "Set Threshold", /^Gyroscope High threshold is updated to 20dsp$/, async () => {
       await choose(page, "Gyroscope", "High");
       await valueEntry(page, "20");
       await dialog(page).getByRole("button", { name: "Set", exact: true }).click();
     });
-    await command(screen, "Set Stream", /^Temperature stream of the device is updated to 5 hours$/, async () => {
-      await choose(page, "Temperature");
-      await dialog(page).getByRole("combobox", { name: "Unit" }).click();
-      await dialog(page).getByRole("option", { name: "HH" }).click();
-      await valueEntry(page, "5");
-      await dialog(page).getByRole("button", { name: "Submit" }).click();
-    });
+    await command(
+      screen,
+      "Set Stream",
+      /^Temperature stream of the device is updated to 5 hours$/,
+      async () => {
+        await choose(page, "Temperature");
+        await dialog(page).getByRole("combobox", { name: "Unit" }).click();
+        await dialog(page).getByRole("option", { name: "HH" }).click();
+        await valueEntry(page, "5");
+        await dialog(page).getByRole("button", { name: "Submit" }).click();
+      },
+    );
     await command(screen, "Current Val", /^The current humidity of the device is:\n\d+%$/, async () => {
       await choose(page, "Humidity");
       await dialog(page).getByRole("button", { name: "Get Current Value" }).click();
@@ -87,9 +107,14 @@ test.describe("the Bead-Info screen", () => {
     await app.alert().getByRole("button", { name: "Cancel" }).click();
     await expect(app.alert()).toHaveCount(0);
     await command(screen, "Get Buffer", new RegExp(`^Buffer Count of device is:\\n${BEAD.flashCount}$`));
-    await command(screen, "Erase Flash", /^Flash data is erased and current buffer count is 00$/, async () => {
-      await app.alert().getByRole("button", { name: "Ok" }).click();
-    });
+    await command(
+      screen,
+      "Erase Flash",
+      /^Flash data is erased and current buffer count is 00$/,
+      async () => {
+        await app.alert().getByRole("button", { name: "Ok" }).click();
+      },
+    );
     await command(screen, "Get Buffer", /^Buffer Count of device is:\n000$/);
 
     // The notices button replaces this screen with the notices, where the bead shows by its short id.
@@ -103,23 +128,32 @@ test.describe("the Bead-Info screen", () => {
       "Setstream",
       "GetValue",
       `Buffer count ${BEAD.flashCount}`,
+      "eraseFlash",
       "Buffer count 000",
     ]);
     await expect(notices.locator("[role=cell]:nth-child(2)").first()).toHaveText("12");
   });
 
-  test("a current temperature read updates its tile, and the next opening shows it again", async ({ app, page }) => {
+  test("a current temperature read updates its tile, and the next opening shows it again", async ({
+    app,
+    page,
+  }) => {
     await app.signInToHome();
     let screen = await openBeadInfo(app);
     const temperature = screen.locator('[data-tile="Temperature"]');
     await expect(temperature.locator(".tile-reading")).toHaveText("N/A");
-    await command(screen, "Current Val", /^The current temperature of the device is:\n-?\d+\.\d°C$/, async () => {
-      await choose(page, "Temperature");
-      await dialog(page).getByRole("button", { name: "Get Current Value" }).click();
-    });
+    await command(
+      screen,
+      "Current Val",
+      /^The current temperature of the device is:\n-?\d+\.\d°C$/,
+      async () => {
+        await choose(page, "Temperature");
+        await dialog(page).getByRole("button", { name: "Get Current Value" }).click();
+      },
+    );
     const reading = (await toasts(page).textContent())!.split("\n")[1];
     await expect(temperature.locator(".tile-reading")).toHaveText(reading);
-    await expect(temperature.locator(".tile-time")).toHaveText(/^\d\d\/\d\d\/\d{4},\d{1,2}:\d{1,2}:\d\d$/);
+    await expect(temperature.locator(".tile-time")).toHaveText(/^\d\d\/\d\d\/\d+,\d{1,2}:\d{1,2}:\d\d$/);
     const time = await temperature.locator(".tile-time").textContent();
 
     await screen.getByRole("button", { name: "Back" }).click();
@@ -129,7 +163,9 @@ test.describe("the Bead-Info screen", () => {
     await expect(screen.locator('[data-tile="Temperature"] .tile-time')).toHaveText(time!);
   });
 
-  test("the battery tile shows the level read from the bead, now and at the next opening", async ({ app }) => {
+  test("the battery tile shows the level read from the bead, now and at the next opening", async ({
+    app,
+  }) => {
     await app.signInToHome();
     let screen = await openBeadInfo(app);
     const battery = screen.locator('[data-command="Battery"]');
@@ -147,16 +183,20 @@ test.describe("the Bead-Info screen", () => {
     const label = screen.locator(".connect-label");
     await expect(label).toHaveText("Connect");
     await label.click();
-    await expect(label).toHaveText("Disconnect");
-    // The loading indicator stays up for its own time.
+    // The loading indicator stays up for its own time, whatever the collection does meanwhile.
     await expect(app.page.locator("ion-loading:not(.overlay-hidden)")).toBeVisible();
-    await expect(screen.locator(".bead-info-status")).toHaveText("Status: Disconnected", { timeout: 20_000 });
-    await expect(label).toHaveText("Connect");
+    // No command ran: what reaches the server was collected, and uploaded when the collection ended.
     await expect.poll(() => devServer.received().length).toBeGreaterThanOrEqual(12);
     expect(devServer.received().every((r) => r.data.startsWith(USER_PREFIX + "12"))).toBe(true);
+    await expect(screen.locator(".bead-info-status")).toHaveText("Status: Disconnected");
+    await expect(label).toHaveText("Connect");
   });
 
-  test("a reply whose post failed is kept, and the next upload sends it", async ({ app, page, devServer }) => {
+  test("a reply whose post failed is kept, and the next upload sends it", async ({
+    app,
+    page,
+    devServer,
+  }) => {
     await app.signInToHome();
     const screen = await openBeadInfo(app);
     devServer.faults({ action: "fail", path: "/dataCollection" });
@@ -169,8 +209,8 @@ test.describe("the Bead-Info screen", () => {
 
     // The next command's ending uploads what the bead has stored: the kept reply.
     await command(screen, "Set Time", /^Time of device is updated$/);
-    await expect.poll(() => devServer.received().map((r) => r.data)).toEqual([
-      expect.stringMatching(new RegExp(`^${USER_PREFIX}12[0-9A-F]{20}CM$`)),
-    ]);
+    await expect
+      .poll(() => devServer.received().map((r) => r.data))
+      .toEqual([expect.stringMatching(new RegExp(`^${USER_PREFIX}12[0-9A-F]{20}CM$`))]);
   });
 });

@@ -26,7 +26,9 @@ test.describe("Home", () => {
     ]);
     const batteries = await home
       .locator(".bead-card")
-      .evaluateAll((cards) => cards.map((c) => c.querySelector(".bead-battery")?.getAttribute("aria-label") ?? null));
+      .evaluateAll((cards) =>
+        cards.map((c) => c.querySelector(".bead-battery")?.getAttribute("aria-label") ?? null),
+      );
     expect(batteries).toEqual(["Battery full", "Battery half", "Battery empty", "Battery full", null, null]);
 
     for (const name of ["Cold room 12", "Freezer 4A", "Dock door 07", "Lab bench 1B", "Sample fridge 9D"]) {
@@ -42,6 +44,8 @@ test.describe("Home", () => {
 
     await app.card("Freezer 4A").getByRole("button", { name: "Open Freezer 4A" }).click();
     await expect(app.page).toHaveURL(/\/bead-info\/D4:36:39:6E:00:4A$/);
+    await expect(app.page.locator(".ion-page.bead-info-page:not(.ion-page-hidden)")).toBeVisible();
+    await app.screenshot("bead-info");
   });
 });
 
@@ -84,9 +88,9 @@ test.describe("collection", () => {
     await screen.getByRole("button", { name: "Back" }).click();
     await expect(app.page$("home")).toBeVisible();
     await app.page$("home").getByRole("button", { name: "Notifications" }).click();
-    await expect(app.page$("notifications").locator(".notice-row:not(.notice-head) [role=cell]:nth-child(2)")).toHaveText(
-      cells.map((c) => c[1]),
-    );
+    await expect(
+      app.page$("notifications").locator(".notice-row:not(.notice-head) [role=cell]:nth-child(2)"),
+    ).toHaveText(cells.map((c) => c[1]));
   });
 
   test("offline: the strip shows, records wait in the store and block logout, and go up when the network returns", async ({
@@ -114,11 +118,9 @@ test.describe("collection", () => {
     await app.screenshot("logout-refused");
     await app.alert().getByRole("button", { name: "OK" }).click();
     await expect(home).toBeVisible();
-    expect(await page.evaluate(() => ["userid", "url", "device"].map((k) => localStorage.getItem(k) !== null))).toEqual([
-      true,
-      true,
-      true,
-    ]);
+    expect(
+      await page.evaluate(() => ["userid", "url", "device"].map((k) => localStorage.getItem(k) !== null)),
+    ).toEqual([true, true, true]);
     expect(devServer.received()).toHaveLength(0);
 
     await page.context().setOffline(false);
@@ -128,14 +130,16 @@ test.describe("collection", () => {
     await app.setAutoConnect(false);
     await (await app.openMenu("home")).choose("Logout");
     await expect(page).toHaveURL(/\/login$/);
-    expect(await page.evaluate(() => ["userid", "url", "device"].map((k) => localStorage.getItem(k)))).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect(
+      await page.evaluate(() => ["userid", "url", "device"].map((k) => localStorage.getItem(k))),
+    ).toEqual([null, null, null]);
   });
 
-  test("records collected before a reload are kept and uploaded after it", async ({ app, page, devServer }) => {
+  test("records collected before a reload are kept and uploaded after it", async ({
+    app,
+    page,
+    devServer,
+  }) => {
     await app.signInToHome();
     // The server refuses every upload, so the records stay in the phone's store.
     devServer.faults({ action: "fail", path: "/dataCollection", count: 1_000_000 });

@@ -61,8 +61,12 @@ test.describe("settings, developer mode and the log", () => {
     await app.screenshot("log");
 
     await log.getByRole("button", { name: "Share log" }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { sharedByApp: ShareData[] }).sharedByApp.length)).toBe(1);
-    const [first] = await page.evaluate(() => (window as unknown as { sharedByApp: ShareData[] }).sharedByApp);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sharedByApp: ShareData[] }).sharedByApp.length))
+      .toBe(1);
+    const [first] = await page.evaluate(
+      () => (window as unknown as { sharedByApp: ShareData[] }).sharedByApp,
+    );
     expect(first.title).toBe(SHARE_TITLE);
     const sharedLines = JSON.parse(first.text!) as string[];
     expect(first.text).toBe(JSON.stringify(sharedLines)); // compact: no blanks between elements
@@ -71,13 +75,19 @@ test.describe("settings, developer mode and the log", () => {
     await log.getByRole("button", { name: "Clear log" }).click();
     await expect(lines).toHaveCount(0);
     await log.getByRole("button", { name: "Share log" }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { sharedByApp: ShareData[] }).sharedByApp.at(-1)?.text)).toBe("[]");
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { sharedByApp: ShareData[] }).sharedByApp.at(-1)?.text),
+      )
+      .toBe("[]");
 
     // The app log itself keeps everything: going back and opening Logs again shows it whole.
     await log.getByRole("button", { name: "Back" }).click();
     await expect(page).toHaveURL(/\/home\/bluetooth$/);
     await (await app.openMenu("home")).choose("Logs");
-    await expect.poll(() => app.page$("log").locator(".log-line").count()).toBeGreaterThanOrEqual(shown.length);
+    await expect
+      .poll(() => app.page$("log").locator(".log-line").count())
+      .toBeGreaterThanOrEqual(shown.length);
   });
 
   test("the tap count starts again after a pause of a second", async ({ app, page }) => {

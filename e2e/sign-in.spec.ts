@@ -10,7 +10,9 @@ test.describe("sign-in", () => {
     await app.open();
     const screen = app.page$("sign-in");
     await expect(screen.locator("img.sign-in-logo")).toHaveJSProperty("complete", true);
-    expect(await screen.locator("img.sign-in-logo").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await screen.locator("img.sign-in-logo").evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
     await expect(page).toHaveURL(/\/login$/);
 
     // Untouched empty fields: "Login" sends nothing and shows no message.

@@ -70,7 +70,10 @@ export class AppDriver {
     return this.page.locator(`.ion-page.${name}-page:not(.ion-page-hidden)`);
   }
 
-  async signIn(user: { userName: string; password: string } = DEMO_USER, project = DEMO_PROJECT): Promise<void> {
+  async signIn(
+    user: { userName: string; password: string } = DEMO_USER,
+    project = DEMO_PROJECT,
+  ): Promise<void> {
     const screen = this.page$("sign-in");
     await this.chooseProject(project);
     await screen.getByRole("textbox", { name: "Username" }).fill(user.userName);

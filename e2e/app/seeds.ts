@@ -38,7 +38,9 @@ export function seedForFleet(fleetName: string): Seed {
       {
         name: DEMO_PROJECT,
         port: 0,
-        users: [{ user_id: DEMO_USER.userId, userName: DEMO_USER.userName, password: DEMO_USER.password, devices }],
+        users: [
+          { user_id: DEMO_USER.userId, userName: DEMO_USER.userName, password: DEMO_USER.password, devices },
+        ],
       },
     ],
   };

@@ -13,7 +13,9 @@ export function bundledFleetNames(): string[] {
 export async function loadBundledFleet(name: string): Promise<{ name: string; json: unknown }> {
   const load = FLEET_FILES[`../../tools/fleets/${name}.json`];
   if (load) return { name, json: await load() };
-  console.warn(`No fleet "${name}" is bundled (${bundledFleetNames().join(", ")}); using "${DEFAULT_FLEET}".`);
+  console.warn(
+    `No fleet "${name}" is bundled (${bundledFleetNames().join(", ")}); using "${DEFAULT_FLEET}".`,
+  );
   const fallback = FLEET_FILES[`../../tools/fleets/${DEFAULT_FLEET}.json`];
   if (!fallback) throw new Error(`The fleet "${DEFAULT_FLEET}" is not bundled`);
   return { name: DEFAULT_FLEET, json: await fallback() };

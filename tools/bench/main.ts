@@ -119,9 +119,15 @@ function maxRssMb(): number {
   return process.resourceUsage().maxRSS / 1024;
 }
 
-function until(condition: () => boolean, pollMs = 2): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => (condition() ? resolve() : setTimeout(check, pollMs));
+/** Polls `condition`; a phase that does not finish within the limit ends the benchmark with an error. */
+function until(condition: () => boolean, limitMs = 60_000, pollMs = 2): Promise<void> {
+  const end = performance.now() + limitMs;
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (condition()) resolve();
+      else if (performance.now() > end) reject(new Error(`a phase did not finish within ${limitMs / 1000} s`));
+      else setTimeout(check, pollMs);
+    };
     check();
   });
 }

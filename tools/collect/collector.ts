@@ -117,13 +117,14 @@ export class Collector {
     const timers = new ClosableTimers();
     const clock = systemClock;
     const driver = new SingleFileSqlDriver(options.dbFile);
+    let state: FileKeyValueStore | undefined;
     try {
       const radio = createSimulatedRadio({
         fleet: options.fleet,
         timers: options.radioTimers?.(timers) ?? timers,
         clock,
       });
-      const kv = new FileKeyValueStore(options.stateFile);
+      const kv = (state = new FileKeyValueStore(options.stateFile));
       // Each run signs in afresh, so the roster comes from the server for this user.
       forgetSignIn(kv);
       const store = new CountingStore(driver);
@@ -164,6 +165,7 @@ export class Collector {
       return new Collector(radio, service, store, kv, navigator, targets, unregistered, http, timers, driver);
     } catch (e) {
       timers.close();
+      state?.flush();
       await driver.closeAll();
       throw e;
     }
@@ -228,6 +230,7 @@ export class Collector {
       () => undefined,
     );
     this.timers.close();
+    this.kv.flush();
     await this.driver.closeAll();
   }
 }

@@ -34,7 +34,7 @@ describe("the collector's progress", () => {
     p.line("toast: No internet, Data is saved to local storage");
     p.finish();
     expect(written[0]).toMatch(
-      /^\r\[#{12}\.{12}\]  50%  read 121 of 240, collected 120, uploaded 100 in 1 batch/,
+      /^\r\[#{12}\.{12}\] {2}50% {2}read 121 of 240, collected 120, uploaded 100 in 1 batch/,
     );
     expect(written[1]).toMatch(/^\r\[#{24}\] 100%/);
     expect(written.slice(2)).toEqual(["\r\x1b[K", "toast: No internet, Data is saved to local storage\n"]);

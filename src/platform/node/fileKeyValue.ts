@@ -3,14 +3,19 @@ import { dirname } from "node:path";
 import type { KeyValueStore } from "../keyValue";
 
 /**
- * Key-value texts kept in one JSON file, for the command-line tools. Reads come from memory; every
- * change rewrites the file through a temporary one, so a crash leaves the old or the new state,
- * never half a file.
+ * Key-value texts kept in one JSON file, for the command-line tools. Reads and writes take effect
+ * at once in memory; the file follows within `writeDelayMs` (collection writes a bead's latest
+ * readings for every record, far too often to rewrite a file each time) and at `flush()`. The file
+ * is replaced through a temporary one, so a crash leaves the old or the new state, never half.
  */
 export class FileKeyValueStore implements KeyValueStore {
   private readonly map: Map<string, string>;
+  private pending: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly path: string) {
+  constructor(
+    private readonly path: string,
+    private readonly writeDelayMs = 100,
+  ) {
     this.map = new Map(Object.entries(readState(path)));
   }
 
@@ -20,18 +25,33 @@ export class FileKeyValueStore implements KeyValueStore {
 
   set(key: string, value: string): void {
     this.map.set(key, value);
-    this.flush();
+    this.schedule();
   }
 
   remove(key: string): void {
-    if (this.map.delete(key)) this.flush();
+    if (this.map.delete(key)) this.schedule();
   }
 
   entries(): Record<string, string> {
     return Object.fromEntries(this.map);
   }
 
-  private flush(): void {
+  /** Writes the file now if anything changed since it was last written. */
+  flush(): void {
+    if (this.pending === undefined) return;
+    clearTimeout(this.pending);
+    this.pending = undefined;
+    this.write();
+  }
+
+  private schedule(): void {
+    if (this.pending !== undefined) return;
+    this.pending = setTimeout(() => this.flush(), this.writeDelayMs);
+    // A pending write must not keep a finished tool alive; tools flush before they exit.
+    this.pending.unref?.();
+  }
+
+  private write(): void {
     mkdirSync(dirname(this.path), { recursive: true });
     const temporary = `${this.path}.tmp`;
     writeFileSync(temporary, JSON.stringify(Object.fromEntries(this.map), null, 2) + "\n");

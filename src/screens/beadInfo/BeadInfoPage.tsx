@@ -38,7 +38,12 @@ export default function BeadInfoPage() {
   const [model, setModel] = useState<BeadInfoModel>();
 
   useIonViewWillEnter(() => {
-    setModel(BeadInfoModel.open(macID, beadInfoDeps(services, (setting) => dialogOpener.current(setting))));
+    setModel(
+      BeadInfoModel.open(
+        macID,
+        beadInfoDeps(services, (setting) => dialogOpener.current(setting)),
+      ),
+    );
   }, [services, macID]);
   useIonViewWillLeave(() => model?.leave(), [model]);
 

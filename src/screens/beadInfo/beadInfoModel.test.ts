@@ -164,7 +164,12 @@ describe("the command tiles", () => {
     screen.tapTile(screen.commandTiles.find((t) => t.tap.command === kind)!.tap);
     await b.run();
     expect(b.dialogsOpened).toEqual([kind]);
-    expect(screen).toMatchObject({ value: result.sensor, sensor: result.sensor, thresh: result.thresh, ...fields });
+    expect(screen).toMatchObject({
+      value: result.sensor,
+      sensor: result.sensor,
+      thresh: result.thresh,
+      ...fields,
+    });
     expect(b.toolkit.toasts).toEqual([expect.stringMatching(toast)]);
     expect(noticeRequests(b.gm)).toEqual([kind]);
   });
@@ -210,7 +215,10 @@ describe("the radio checks", () => {
     b.toolkit.tapAlertButton("Turn On");
     await b.run();
     expect(b.radio.settingsOpened).toEqual(["bluetooth"]);
-    expect(alerts(b).at(-1)).toMatchObject({ subHeader: LOCATION_ALERT.subHeader, message: LOCATION_ALERT.message });
+    expect(alerts(b).at(-1)).toMatchObject({
+      subHeader: LOCATION_ALERT.subHeader,
+      message: LOCATION_ALERT.message,
+    });
     b.toolkit.tapAlertButton("Turn On");
     await b.run();
     expect(b.radio.settingsOpened).toEqual(["bluetooth", "location"]);

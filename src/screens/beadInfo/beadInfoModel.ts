@@ -172,7 +172,11 @@ export class BeadInfoModel implements CommandScreen {
       { label: "Current Val", icon: ICONS.currentVal, tap: { kind: "setting", command: "GetValue" } },
       { label: "Get Buffer", icon: ICONS.logs, tap: { kind: "check", command: "buffer" } },
       { label: "Erase Flash", icon: ICONS.flash, tap: { kind: "setting", command: "eraseFlash" } },
-      { label: (this.battery ?? "") + "% Battery", icon: ICONS.battery, tap: { kind: "connect", command: "Battery" } },
+      {
+        label: (this.battery ?? "") + "% Battery",
+        icon: ICONS.battery,
+        tap: { kind: "connect", command: "Battery" },
+      },
     ];
   }
 
@@ -308,5 +312,10 @@ function tile(
   unit: string,
   time: string | null | undefined,
 ): ReadingTile {
-  return { header, icon, reading: isAbsentReading(reading) ? undefined : `${reading}${unit}`, time: time ?? "" };
+  return {
+    header,
+    icon,
+    reading: isAbsentReading(reading) ? undefined : `${reading}${unit}`,
+    time: time ?? "",
+  };
 }

@@ -5,6 +5,7 @@ import { Status } from "../../link/deviceRecord";
 import type { BleCentral } from "../../platform/ble";
 import { PlatformError } from "../../platform/errors";
 import type { BeadView, SimulatedRadio } from "../../platform/sim";
+import type { SimulatedTime } from "../../platform/simulatedTime";
 import type { BeadInfoModel } from "./beadInfoModel";
 import { COMMAND_TOASTS } from "./commandConnection";
 import {
@@ -105,8 +106,9 @@ const CASES: CommandCase[] = [
   {
     kind: "eraseFlash",
     bead: { buffer: { generate: { count: 7 } } },
-    // The write's confirmation comes before the reply and ends the command, so no reply is handled.
+    // The write's confirmation comes before the reply and ends the command.
     toast: COMMAND_TOASTS.erasedAfterWrite,
+    notice: "eraseFlash",
     acknowledgement: "setting Acknowledgement: FF00FFFF00",
     posts: false,
     reached: (bead) => {
@@ -310,6 +312,7 @@ describe("a command connection that fails", () => {
     ["the connection is refused", "connectRefused"],
     ["the write fails", "writeFailed"],
     ["the link is lost", "linkLost"],
+    ["notifications are refused", "notifyFailed"],
   ] as const)("says so and ends cleanly when %s", async (_name, fault) => {
     const { b, screen } = await openScreen();
     b.radio.setFault(BEAD.address, fault, { times: 1 });
@@ -321,8 +324,10 @@ describe("a command connection that fails", () => {
 
     expect(b.toolkit.toasts).toEqual([COMMAND_TOASTS.cantConnect]);
     const logs = b.gm.getlogs();
-    if (fault === "writeFailed") expect(logs).toContainEqual(expect.stringMatching(/^writeErr PlatformError: /));
-    else expect(logs.at(-1)).toMatch(/^\{"code":"(connect-failed|link-lost)","message":/);
+    if (fault === "writeFailed")
+      expect(logs).toContainEqual(expect.stringMatching(/^writeErr PlatformError: /));
+    else
+      expect(logs).toContainEqual(expect.stringMatching(/^\{"code":"(connect|link|notify)-(failed|lost)",/));
     expect(noticeRequests(b.gm)).toEqual([]);
     expect(b.radio.bead(BEAD.address).link).toBe("none");
     expect(b.record().status).toBe(Status.disconnected);
@@ -363,6 +368,20 @@ describe("a command connection that fails", () => {
     expect(screen.setSettings).toBe("data");
     await new Promise((r) => setTimeout(r, 50));
     expect(receivedSince(from)).toEqual([]);
+  });
+
+  it("an erase whose reply comes before the write's confirmation is ended and noted once", async () => {
+    const { b, screen } = await openScreen({
+      bead: { buffer: { generate: { count: 3 } } },
+      wrapBle: slowWrites,
+    });
+    screen.connection.BleConnect("eraseFlash");
+    await b.run();
+    expect(b.radio.bead(BEAD.address).flash).toEqual([]);
+    expect(b.toolkit.toasts).toEqual([COMMAND_TOASTS.erasedAfterReply]);
+    expect(noticeRequests(b.gm)).toEqual(["eraseFlash"]);
+    expect(b.radio.bead(BEAD.address).link).toBe("none");
+    expect(screen.setSettings).toBe("data");
   });
 });
 
@@ -429,6 +448,13 @@ function shortReplies(radio: SimulatedRadio): BleCentral {
   return override(radio, {
     startNotifications: (id, service, characteristic, onValue) =>
       radio.startNotifications(id, service, characteristic, (value) => onValue(value.slice(0, 1))),
+  });
+}
+
+/** The simulated central whose write confirmations arrive well after the bead's reply. */
+function slowWrites(radio: SimulatedRadio, time: SimulatedTime): BleCentral {
+  return override(radio, {
+    write: (...a) => radio.write(...a).then(() => new Promise<void>((r) => time.setTimeout(r, 100))),
   });
 }
 

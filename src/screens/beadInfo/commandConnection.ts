@@ -154,14 +154,22 @@ export class CommandConnection {
     this.writeData(link);
   }
 
-  /** Installs the reply handler; a failed stream is only logged. */
+  /**
+   * Installs the reply handler. Without a stream no reply can arrive, so a failed one ends the command
+   * as a failed write does, rather than leaving the bead linked with nothing to do.
+   */
   subscribeForNotification(link: CommandLink): void {
     const { deps } = this;
     attempt(() =>
       deps.ble.startNotifications(link.peripheral, COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC, (value) =>
         this.onReply(link, value),
       ),
-    ).catch((error) => deps.gm.log(failureJson(error)));
+    ).catch((error) => {
+      deps.gm.log(failureJson(error));
+      if (!this.live(link)) return;
+      this.disconnectable();
+      this.dscoonect(COMMAND_TOASTS.cantConnect);
+    });
   }
 
   /** Encodes the command under way and writes it to the connected peripheral. */
@@ -183,9 +191,11 @@ export class CommandConnection {
     const peripheral = screen.peripheral ?? link.peripheral;
     attempt(() => deps.ble.write(peripheral, COLLECTION_SERVICE, WRITE_CHARACTERISTIC, command.bytes)).then(
       () => {
-        // An erase gets no reply worth waiting for; whichever of write and reply comes first ends it.
+        // An erase gets no reply worth waiting for; whichever of write and reply comes first ends it,
+        // and notes it, so a finished erase is always in the notices exactly once.
         if (!this.live(link) || screen.setSettings !== "eraseFlash") return;
         this.dscoonect(COMMAND_TOASTS.erasedAfterWrite);
+        this.notice("eraseFlash");
         this.disconnectable();
       },
       (error) => {
@@ -292,6 +302,11 @@ export class CommandConnection {
     screen.setSettings = NO_COMMAND;
   }
 
+  private notice(request: string): void {
+    const { gm } = this.deps;
+    gm.notification({ request, name: this.screen.beadName, time: gm.noticeTime() });
+  }
+
   private live(link: CommandLink): boolean {
     return link === this.current && !link.ended;
   }
@@ -374,8 +389,9 @@ export class CommandConnection {
         this.saveBeadDataFor(screen.beadInfo, reply.uploadRecord);
         const interval = `${screen.stream ?? ""} ${streamUnitWord(screen.thresh) ?? ""}`;
         this.dscoonect(
-          (screen.value === "Temperature" ? COMMAND_TOASTS.temperatureStream : COMMAND_TOASTS.humidityStream) +
-            interval,
+          (screen.value === "Temperature"
+            ? COMMAND_TOASTS.temperatureStream
+            : COMMAND_TOASTS.humidityStream) + interval,
         );
         this.disconnectable();
         break;
@@ -385,7 +401,7 @@ export class CommandConnection {
         this.dscoonect(thresholdToast(screen.sensor, screen.thresh ?? "", readNumber(screen.threshvalue)));
         break;
     }
-    deps.gm.notification({ request, name: screen.beadName, time: deps.gm.noticeTime() });
+    this.notice(request);
     // Ends a threshold or buffer command here; after the others it is the stop request.
     this.disconnectable();
   }

@@ -163,7 +163,10 @@ export function CommandDialog({ setting, onClose }: CommandDialogProps) {
  * The dialog as a modal of the calling screen: `open(setting)` presents it and settles with its
  * result, or with nothing when it is closed by its close icon or dismissed in any other way.
  */
-export function useCommandDialog(): [open: (setting: string) => Promise<DialogResult | null>, modal: ReactElement] {
+export function useCommandDialog(): [
+  open: (setting: string) => Promise<DialogResult | null>,
+  modal: ReactElement,
+] {
   const [opening, setOpening] = useState<Opening>();
   const openings = useRef(0);
 
@@ -230,7 +233,12 @@ function ChoiceGroup(props: {
 }
 
 /** A value typed on the phone-number keypad. */
-function ValueEntry(props: { label?: string; maxLength: number; value: string; onChange: (value: string) => void }) {
+function ValueEntry(props: {
+  label?: string;
+  maxLength: number;
+  value: string;
+  onChange: (value: string) => void;
+}) {
   return (
     <div className="dialog-value-row">
       {props.label && <span className="dialog-value-label">{props.label}</span>}

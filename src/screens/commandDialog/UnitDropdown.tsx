@@ -18,7 +18,14 @@ export interface UnitDropdownProps {
  * A single-choice dropdown without a search field whose choice can be taken back from the open
  * list, which leaves nothing chosen (Ionic's select cannot be emptied once a choice is made).
  */
-export function UnitDropdown({ options, value, placeholder, maxListHeightPx, emptyText, onChange }: UnitDropdownProps) {
+export function UnitDropdown({
+  options,
+  value,
+  placeholder,
+  maxListHeightPx,
+  emptyText,
+  onChange,
+}: UnitDropdownProps) {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const listId = useId();
@@ -54,7 +61,12 @@ export function UnitDropdown({ options, value, placeholder, maxListHeightPx, emp
         <IonIcon icon={chevronDown} aria-hidden="true" />
       </button>
       {open && (
-        <div className="unit-dropdown-list" id={listId} role="listbox" style={{ maxHeight: `${maxListHeightPx}px` }}>
+        <div
+          className="unit-dropdown-list"
+          id={listId}
+          role="listbox"
+          style={{ maxHeight: `${maxListHeightPx}px` }}
+        >
           {options.length === 0 && <div className="unit-dropdown-empty">{emptyText}</div>}
           {options.map((option) => {
             const chosen = option === value;

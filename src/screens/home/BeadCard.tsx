@@ -27,7 +27,14 @@ const RANGE_DOTS: Record<string, string> = {
 };
 
 /** One bead: name, battery, range, status and the way to its own screen. */
-export const BeadCard = memo(function BeadCard({ record, name, battery, range, status, onOpen }: BeadCardProps) {
+export const BeadCard = memo(function BeadCard({
+  record,
+  name,
+  battery,
+  range,
+  status,
+  onOpen,
+}: BeadCardProps) {
   const batteryIcon = battery === undefined ? undefined : BATTERY_ICONS[battery];
   const dot = range === undefined ? undefined : RANGE_DOTS[range];
   return (
@@ -53,7 +60,12 @@ export const BeadCard = memo(function BeadCard({ record, name, battery, range, s
           )}
           <div className="bead-status">{`Status : ${status ?? ""}`}</div>
         </div>
-        <IonButton fill="clear" className="bead-open" aria-label={`Open ${name || "Unnamed"}`} onClick={() => onOpen(record)}>
+        <IonButton
+          fill="clear"
+          className="bead-open"
+          aria-label={`Open ${name || "Unnamed"}`}
+          onClick={() => onOpen(record)}
+        >
           <IonIcon slot="icon-only" icon={arrowForwardCircleOutline} aria-hidden="true" />
         </IonButton>
       </div>

@@ -67,7 +67,15 @@ export default function LogPage() {
   );
 }
 
-const LogBlock = memo(function LogBlock({ logs, start, end }: { logs: string[]; start: number; end: number }) {
+const LogBlock = memo(function LogBlock({
+  logs,
+  start,
+  end,
+}: {
+  logs: string[];
+  start: number;
+  end: number;
+}) {
   return (
     <>
       {logs.slice(start, end).map((line, i) => (

@@ -21,7 +21,13 @@ interface Opening {
  * The overflow menu: a small translucent panel anchored at the tapped button. A new menu is built
  * at every tap, so developer mode and the stored-records check are read at that moment.
  */
-export function OverflowMenuHost({ services, navigator }: { services: AppServices; navigator: RouterNavigator }) {
+export function OverflowMenuHost({
+  services,
+  navigator,
+}: {
+  services: AppServices;
+  navigator: RouterNavigator;
+}) {
   const [opening, setOpening] = useState<Opening | undefined>();
 
   useEffect(

@@ -2,7 +2,14 @@ import { alertController, loadingController, toastController } from "@ionic/core
 import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
-import type { AlertOptions, Loading, LoadingOptions, Toast, ToastOptions, Toolkit } from "../../platform/toolkit";
+import type {
+  AlertOptions,
+  Loading,
+  LoadingOptions,
+  Toast,
+  ToastOptions,
+  Toolkit,
+} from "../../platform/toolkit";
 import { toastText } from "./toastText";
 
 /**

@@ -31,7 +31,11 @@ export const BEAD = {
 } as const;
 
 /** A bead that is in the roster but that no scan can see. */
-export const UNSEEN_BEAD = { address: "D4:36:39:6E:00:5E", nick_name: "Spare unit 5E", device_id: "5E" } as const;
+export const UNSEEN_BEAD = {
+  address: "D4:36:39:6E:00:5E",
+  nick_name: "Spare unit 5E",
+  device_id: "5E",
+} as const;
 
 export const USER_ID = "123";
 
@@ -50,7 +54,7 @@ export interface BenchOptions {
   /** Per-bead keys stored before the screen opens, by suffix. */
   keys?: Record<string, string>;
   /** Wraps the simulated central, to make it misbehave in ways its fault model has no switch for. */
-  wrapBle?: (radio: SimulatedRadio) => BleCentral;
+  wrapBle?: (radio: SimulatedRadio, time: SimulatedTime) => BleCentral;
 }
 
 export interface Bench {
@@ -87,7 +91,7 @@ export async function makeBench(server: DevServer, options: BenchOptions = {}): 
     ],
   };
   const radio = createSimulatedRadio({ fleet, timers: time, clock: time });
-  const ble = options.wrapBle ? options.wrapBle(radio) : radio;
+  const ble = options.wrapBle ? options.wrapBle(radio, time) : radio;
   const roster = [BEAD, UNSEEN_BEAD].map((b) =>
     makeDeviceRecord({ id: b.address, nick_name: b.nick_name, device_id: b.device_id, battery: "01" }),
   );
@@ -96,7 +100,8 @@ export async function makeBench(server: DevServer, options: BenchOptions = {}): 
     [AppKeys.url]: server.servers[0].url,
     [AppKeys.deviceCache]: JSON.stringify(roster),
   });
-  for (const [suffix, value] of Object.entries(options.keys ?? {})) kv.set(`${BEAD.device_id}${suffix}`, value);
+  for (const [suffix, value] of Object.entries(options.keys ?? {}))
+    kv.set(`${BEAD.device_id}${suffix}`, value);
   const store = new BleDataStorageService(new BetterSqliteDriver(":memory:"));
   await store.open();
   const toolkit = new RecordingToolkit();
@@ -169,7 +174,10 @@ export async function makeBench(server: DevServer, options: BenchOptions = {}): 
   };
 }
 
-export function storedKey(kv: MemoryKeyValueStore, suffix: Parameters<typeof beadKey>[1]): string | undefined {
+export function storedKey(
+  kv: MemoryKeyValueStore,
+  suffix: Parameters<typeof beadKey>[1],
+): string | undefined {
   return kv.get(beadKey(BEAD.device_id, suffix));
 }
 

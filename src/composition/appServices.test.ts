@@ -1,0 +1,125 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { AppKeys } from "../app/keys";
+import { STORE_CLOSED_LOG } from "../link/collectionConnection";
+import type { Platform } from "../platform";
+import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
+import type { HistoryMode, Navigator } from "../platform/navigation";
+import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
+import { ControlledNetworkWatch } from "../platform/node/controlledNetworkWatch";
+import { RecordingToolkit } from "../platform/recordingToolkit";
+import { createSimulatedRadio } from "../platform/sim";
+import { SimulatedTime } from "../platform/simulatedTime";
+import { FetchHttpClient } from "../platform/web/fetchHttp";
+import { AppServices, STORE_FAILED_ALERT } from "./appServices";
+
+const BEAD = { address: "D4:36:39:6E:00:12", name: "Bead-12", buffer: { generate: { count: 4 } } };
+
+/** A phone signed in with one registered bead in range, over the simulator and real SQLite. */
+function makeApp(options: { sqlFolder?: string; beads?: unknown[] } = {}) {
+  const time = new SimulatedTime();
+  const radio = createSimulatedRadio({
+    fleet: { seed: 3, latency: { connectMs: 50, intervalMs: 5 }, beads: options.beads ?? [BEAD] },
+    timers: time,
+    clock: time,
+  });
+  const kv = new MemoryKeyValueStore({
+    [AppKeys.userId]: "123",
+    // Nothing listens on port 9: every request fails as an unreachable server does.
+    [AppKeys.url]: "127.0.0.1:9",
+    [AppKeys.deviceCache]: JSON.stringify([
+      { id: BEAD.address, nick_name: "Cold room 12", device_id: "12", battery: "01", gateway_id: "G1" },
+    ]),
+  });
+  const toolkit = new RecordingToolkit();
+  const navigator = new RecordingNavigator();
+  const platform: Platform = {
+    ble: radio,
+    radio,
+    network: new ControlledNetworkWatch(),
+    geolocation: { getCurrentPosition: async () => ({ latitude: 0, longitude: 0 }) },
+    sql: new BetterSqliteDriver(options.sqlFolder ?? ":memory:"),
+    http: new FetchHttpClient(),
+    keyValue: kv,
+    clock: time,
+    timers: time,
+    share: { share: async () => undefined },
+    appInfo: { getVersion: async () => "1.2.3" },
+    toolkit,
+    navigator,
+  };
+  const services = new AppServices(platform, { serverListHost: "127.0.0.1:9", requestTimeoutMs: 1000 });
+  return { services, time, kv, toolkit, navigator };
+}
+
+class RecordingNavigator implements Navigator {
+  readonly visits: string[] = [];
+  navigate(path: string, mode: HistoryMode): void {
+    this.visits.push(`${mode} ${path}`);
+  }
+  back(): void {}
+  openOverflowMenu(): void {}
+}
+
+/** A folder that cannot hold a database: it is a file. */
+function notAFolder(): string {
+  const path = join(mkdtempSync(join(tmpdir(), "cm-app-")), "plain-file");
+  writeFileSync(path, "not a folder");
+  return path;
+}
+
+describe("AppServices", () => {
+  it("opens the record store at start, before the device service exists", async () => {
+    const { services, toolkit } = makeApp();
+    expect(await services.start()).toBe("open");
+    expect(services.store.state).toBe("open");
+    expect(toolkit.events.filter((e) => e.kind === "alert")).toEqual([]);
+  });
+
+  it("tells the user when records cannot be kept, and collection then refuses to start", async () => {
+    const { services, toolkit, time } = makeApp({ sqlFolder: notAFolder() });
+    expect(await services.start()).toBe("failed");
+    expect(toolkit.openAlerts).toHaveLength(1);
+    expect(toolkit.openAlerts[0]).toMatchObject({
+      subHeader: STORE_FAILED_ALERT.subHeader,
+      buttons: [{ text: "OK" }],
+    });
+    expect(toolkit.openAlerts[0].message).toContain(STORE_FAILED_ALERT.advice);
+
+    const service = services.beadConnectionService;
+    await time.advance(2000);
+    service.autoConnect = true;
+    service.autoChange();
+    await time.advance(2000);
+    expect(services.gm.getlogs()).toContain(STORE_CLOSED_LOG);
+    expect(service.devicesInConnection).toEqual([]);
+  });
+
+  it("creates each service once, the device service with the standby listener it owns", () => {
+    const { services } = makeApp();
+    const service = services.beadConnectionService;
+    expect(services.beadConnectionService).toBe(service);
+    expect(services.bleConnectService).toBe(service.bleConnectService);
+    expect(services.gm).toBe(services.gm);
+    expect(services.api).toBe(services.api);
+  });
+
+  it("logout from the overflow menu signs out and stops collection", async () => {
+    const { services, kv, navigator, time } = makeApp({ beads: [] });
+    await services.start();
+    const service = services.beadConnectionService;
+    await time.advance(1000);
+    service.autoConnect = true;
+
+    await services.overflowMenu().onClick("Logout");
+    expect(navigator.visits).toEqual(["replace /login"]);
+    expect([kv.get(AppKeys.userId), kv.get(AppKeys.url), kv.get(AppKeys.deviceCache)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(service.autoConnect).toBe(false);
+  });
+});

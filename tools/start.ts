@@ -1,0 +1,111 @@
+// `npm start`: the whole app on this machine. Builds the browser app with its server list pointing
+// at the local development monitoring server, starts that server with its demo seed, serves the
+// build on a loopback port and prints where to go. Ctrl-C stops everything.
+import { readdirSync } from "node:fs";
+import { relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { build, preview } from "vite";
+import type { PreviewServer } from "vite";
+import { DEFAULT_LIST_PORT, startDevServer } from "./server/devServer";
+import type { DevServer } from "./server/devServer";
+import { DEFAULT_SEED_PATH, loadSeed } from "./server/seed";
+
+const ROOT = fileURLToPath(new URL("../", import.meta.url));
+const HOST = "127.0.0.1";
+
+const USAGE = `Usage: npm start -- [options]
+  --port PORT        port of the app (default 4173; the next free one if taken)
+  --list-port PORT   port of the server list (default ${DEFAULT_LIST_PORT})
+  --seed FILE        users, beads and servers (default tools/server/seed.json)
+  --db FILE          the server's SQLite file, or :memory: (default .data/dev-server.db)
+  --no-build         serve the dist/ folder as it is`;
+
+const { values } = parseArgs({
+  options: {
+    port: { type: "string", default: "4173" },
+    "list-port": { type: "string", default: String(DEFAULT_LIST_PORT) },
+    seed: { type: "string", default: DEFAULT_SEED_PATH },
+    db: { type: "string", default: `${ROOT}.data/dev-server.db` },
+    "no-build": { type: "boolean", default: false },
+    help: { type: "boolean", short: "h", default: false },
+  },
+});
+
+if (values.help) {
+  console.log(USAGE);
+} else {
+  await start();
+}
+
+async function start(): Promise<void> {
+  const appPort = portOption("port", values.port);
+  const listPort = portOption("list-port", values["list-port"]);
+  const seed = loadSeed(values.seed);
+
+  // The server first: its list port is what the build points at.
+  const server = await startDevServer({ seed, dbPath: values.db, host: HOST, listPort });
+  let site: PreviewServer | undefined;
+  const stop = async (code: number) => {
+    await Promise.allSettled([site?.close(), server.close()]);
+    process.exit(code);
+  };
+  process.once("SIGINT", () => void stop(0));
+  process.once("SIGTERM", () => void stop(0));
+
+  try {
+    if (!values["no-build"]) {
+      console.log(`building the app (server list at ${server.listHost}) ...`);
+      process.env.SERVER_LIST_HOST = server.listHost;
+      await build({ configFile: `${ROOT}vite.config.ts`, root: ROOT, logLevel: "warn" });
+    }
+    site = await preview({
+      configFile: `${ROOT}vite.config.ts`,
+      root: ROOT,
+      logLevel: "warn",
+      preview: { host: HOST, port: appPort, strictPort: false, open: false },
+    });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    await stop(1);
+    return;
+  }
+
+  printWelcome(site, server, seed);
+}
+
+function printWelcome(site: PreviewServer, server: DevServer, seed: ReturnType<typeof loadSeed>): void {
+  const address = site.resolvedUrls?.local[0] ?? `http://${HOST}:${values.port}/`;
+  const shown = (path: string) => (path === ":memory:" ? path : relative(process.cwd(), path) || path);
+  console.log("");
+  console.log(`Condition Monitoring app: ${address}`);
+  console.log(
+    `  simulated beads: the "demo" fleet; others with ${address}?fleet=NAME (${fleetNames().join(", ")})`,
+  );
+  console.log(`dev monitoring server: ${server.listUrl}`);
+  for (const s of server.servers) console.log(`  ${s.name}: http://${s.url}`);
+  console.log(`  records it receives are kept in ${shown(values.db)}`);
+  console.log(`demo sign-in, from ${shown(values.seed)}:`);
+  for (const s of seed.servers) {
+    for (const u of s.users) console.log(`  project "${s.name}": ${u.userName} / ${u.password}`);
+  }
+  console.log(
+    "The app keeps one browser tab's storage at a time: use a single tab. Ctrl-C stops everything.",
+  );
+}
+
+function fleetNames(): string[] {
+  return readdirSync(`${ROOT}tools/fleets`)
+    .filter((f) => f.endsWith(".json"))
+    .map((f) => f.slice(0, -".json".length))
+    .sort();
+}
+
+function portOption(name: string, text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    console.error(`bad --${name}: ${text}\n${USAGE}`);
+    process.exit(2);
+  }
+  return port;
+}
