@@ -170,9 +170,15 @@ test.describe("collection", () => {
     expect(new Set(devServer.received().map((r) => beadByteOf(r.data)))).toEqual(new Set(EXPECTED.keys()));
   });
 
-  test("pull-to-refresh ends at once and leaves auto-connect off", async ({ app, page }) => {
+  test("the refresh picture scans again and keeps auto-connect; pull-to-refresh ends at once and turns it off", async ({
+    app,
+    page,
+  }) => {
     await app.signInToHome();
     await app.setAutoConnect(true);
+    await app.page$("home").getByRole("button", { name: "Refresh" }).click();
+    await expect(app.card("Cold room 12").locator(".bead-range")).toHaveText("In Range");
+    await expect(app.autoConnectToggle()).toHaveJSProperty("checked", true);
 
     const content = app.page$("home").locator("ion-content");
     const box = (await content.boundingBox())!;

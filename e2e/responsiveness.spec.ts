@@ -49,6 +49,8 @@ test("Home keeps up with 200 beads collected at full speed (prints the longest m
   const expected = total(collectableRecords(FLEET));
   const started = Date.now();
   await app.setAutoConnect(true);
+  await expect(home.locator(".bead-status", { hasText: /Connected|syncing/ }).first()).toBeVisible();
+  await app.screenshot("home-200-beads-collecting");
   await expect.poll(() => devServer.received().length, { timeout: 100_000, intervals: [250] }).toBe(expected);
   const seconds = (Date.now() - started) / 1000;
 
@@ -90,5 +92,4 @@ test("Home keeps up with 200 beads collected at full speed (prints the longest m
       `frames painted: ${meter.frames} in ${(meter.ms / 1000).toFixed(1)} s (${((meter.frames * 1000) / meter.ms).toFixed(0)} per second), longest gap between two ${meter.gap.toFixed(0)} ms`,
     ].join("\n"),
   );
-  await app.screenshot("home-200-beads");
 });

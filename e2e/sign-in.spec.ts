@@ -14,6 +14,8 @@ test.describe("sign-in", () => {
       await screen.locator("img.sign-in-logo").evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBeGreaterThan(0);
     await expect(page).toHaveURL(/\/login$/);
+    // The project choice has the focus when the screen opens.
+    await expect(screen.locator("ion-select")).toHaveClass(/has-focus/);
 
     // Untouched empty fields: "Login" sends nothing and shows no message.
     await screen.getByRole("button", { name: "Login" }).click();
@@ -63,5 +65,18 @@ test.describe("sign-in", () => {
     await page.goto(new URL("/elsewhere", app.origin).href);
     await expect(page).toHaveURL(/\/bluetooth$/);
     await expect(app.page$("home").locator(".bead-card")).toHaveCount(6);
+  });
+
+  test("a second tab of the app says records cannot be kept there", async ({ app, page }) => {
+    await app.open();
+    await expect(app.page$("sign-in")).toBeVisible();
+    const second = await page.context().newPage();
+    await second.goto(page.url());
+    const alert = second.locator("ion-alert:not(.overlay-hidden)");
+    await expect(alert).toContainText("Records cannot be kept");
+    await expect(alert).toContainText("already open in another tab");
+    await second.screenshot({ path: test.info().outputPath("second-tab.png") });
+    await alert.getByRole("button", { name: "OK" }).click();
+    await expect(second.locator(".ion-page.sign-in-page")).toBeVisible();
   });
 });

@@ -77,9 +77,9 @@ export const MAX_CONSECUTIVE_DELETE_FAILURES = 3;
  */
 export class UploadEngine {
   /**
-   * Addresses whose batch loop, the engine's or the quiet one, runs now. The quiet loop of the Bead-Info screen
-   * stays out of `devicesInSync`, so this is what keeps it and the engine from posting the same rows
-   * at the same time.
+   * Addresses whose batch loop, the engine's or the quiet one, runs now. The Bead-Info screen's quiet
+   * loop stays out of `devicesInSync`, so this is what keeps it and the engine from posting the same
+   * rows at the same time.
    */
   private readonly loops = new Set<string>();
   private readonly running = new Set<Promise<unknown>>();
@@ -138,11 +138,6 @@ export class UploadEngine {
   /** Settles once no upload started through this engine is running, whatever their outcomes. */
   async whenIdle(): Promise<void> {
     while (this.running.size) await Promise.allSettled([...this.running]);
-  }
-
-  /** Whether a batch loop, the engine's or the quiet one, runs for this address. */
-  isUploading(address: string): boolean {
-    return this.loops.has(address) || this.deps.host.isDeviceInSync(address);
   }
 
   private async uploadAll(): Promise<void> {

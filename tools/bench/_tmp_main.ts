@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { FleetJson } from "../../src/platform/sim";
 import { ControlledNetworkWatch } from "../../src/platform/node/controlledNetworkWatch";
 import { Collector } from "../collect/collector";
+import { FetchHttpClient } from "../../src/platform/web/fetchHttp";
 import { PreciseTimers } from "../node-platform/preciseTimers";
 import { BENCH_USER, benchFleet, benchSeed } from "./benchFleet";
 import { startServerProcess, type ServerProcess } from "./serverProcess";
@@ -37,8 +38,27 @@ async function collectionAndUpload(listHost: string): Promise<void> {
     network,
   );
   network.emit(false); // records stay in the store, so collection is measured alone
-  const kv = collector.kv; const origSet = kv.set.bind(kv); kv.set = (k: string, v: string) => { origSet(k, v); kv.flush(); };
-  const iv = setInterval(() => { const sv = collector.service; console.log("DBG", JSON.stringify({ conn: sv.devicesInConnection, q: sv.devicesInConnectionQueue, sync: sv.devicesInSync, sq: sv.devicesInSyncQueue, syncing: sv.syncyingDataToServer, net: sv.networkStatus, snap: collector.snapshot() })); }, 2000);
+  const kv = collector.kv;
+  const origSet = kv.set.bind(kv);
+  kv.set = (k: string, v: string) => {
+    origSet(k, v);
+    kv.flush();
+  };
+  const iv = setInterval(() => {
+    const sv = collector.service;
+    console.log(
+      "DBG",
+      JSON.stringify({
+        conn: sv.devicesInConnection,
+        q: sv.devicesInConnectionQueue,
+        sync: sv.devicesInSync,
+        sq: sv.devicesInSyncQueue,
+        syncing: sv.syncyingDataToServer,
+        net: sv.networkStatus,
+        snap: collector.snapshot(),
+      }),
+    );
+  }, 2000);
 
   const rssBefore = maxRssMb();
   const t0 = performance.now();
@@ -107,6 +127,13 @@ function start(listHost: string, name: string, fleet: FleetJson, network?: Contr
     stateFile: join(folder, `${name}.state.json`),
     network,
     radioTimers: (timers) => new PreciseTimers(timers),
+    http: {
+      request: (r) =>
+        new FetchHttpClient().request(r).catch((e) => {
+          console.log("HTTPERR", r.url, e.message);
+          throw e;
+        }),
+    },
   });
 }
 

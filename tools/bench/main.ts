@@ -16,16 +16,20 @@ const MODEL = { beads: 4, records: 300, intervalMs: 7.5, connectMs: 50, links: 4
 
 const folder = mkdtempSync(join(tmpdir(), "bench-"));
 let server: ServerProcess | undefined;
+let failed = false;
 
 try {
   server = await startServerProcess(benchSeed(Math.max(STORAGE.beads, MODEL.beads)), folder);
   await collectionAndUpload(server.listHost);
   await intervalModel(server.listHost);
+} catch (e) {
+  console.error(`benchmark failed: ${e instanceof Error ? e.message : String(e)}`);
+  failed = true;
 } finally {
   await server?.stop();
   rmSync(folder, { recursive: true, force: true });
 }
-process.exit(0);
+process.exit(failed ? 1 : 0);
 
 /** Collection into the store with the network away, then the upload of all of it once it returns. */
 async function collectionAndUpload(listHost: string): Promise<void> {
@@ -59,15 +63,21 @@ async function collectionAndUpload(listHost: string): Promise<void> {
   await until(() => collector.service.devicesInConnection.length === 0);
   const batchesBefore = collector.snapshot().batches;
   const t1 = performance.now();
-  network.emit(true);
-  await until(() => collector.uploadsIdle && collector.snapshot().uploaded >= collected);
+  // Each network return starts one upload of all beads, which stops at its first failed post (a
+  // pooled connection the server closed meanwhile, say); the next return picks up the rest.
+  let runs = 0;
+  while (!(await collector.storeEmpty())) {
+    if (++runs > 5) throw new Error("the upload did not complete in 5 network returns");
+    network.emit(true);
+    await until(() => collector.uploadsIdle);
+  }
   const uploadSeconds = (performance.now() - t1) / 1000;
   const s = collector.snapshot();
   const batches = s.batches - batchesBefore;
   print("upload in batches of 500 to the local dev server: records", s.uploaded, `in ${batches} batches`);
   print("upload: records per second", Math.round(s.uploaded / uploadSeconds));
   print("upload: milliseconds per batch", ((uploadSeconds * 1000) / batches).toFixed(1));
-  print("upload: store empty afterwards", await collector.storeEmpty());
+  print("upload: network returns needed", runs);
   await collector.stop();
 }
 
@@ -125,7 +135,8 @@ function until(condition: () => boolean, limitMs = 60_000, pollMs = 2): Promise<
   return new Promise((resolve, reject) => {
     const check = () => {
       if (condition()) resolve();
-      else if (performance.now() > end) reject(new Error(`a phase did not finish within ${limitMs / 1000} s`));
+      else if (performance.now() > end)
+        reject(new Error(`a phase did not finish within ${limitMs / 1000} s`));
       else setTimeout(check, pollMs);
     };
     check();

@@ -13,8 +13,6 @@ import {
 import { useRef, useState } from "react";
 import { useParams } from "react-router-dom";
 import type { AppServices } from "../../composition/appServices";
-import type { DeviceRecord } from "../../link/deviceRecord";
-import { UploadEngine } from "../../server/uploadEngine";
 import type { DialogResult } from "../commandDialog/dialogRules";
 import { useCommandDialog } from "../commandDialog/CommandDialog";
 import { useAppServices } from "../shell/AppServicesContext";
@@ -140,31 +138,11 @@ function beadInfoDeps(
     api: services.api,
     store: services.store,
     service,
-    quietBatchLoop: (record) => quietLoops(services).quietBatchLoop(record),
+    quietBatchLoop: (record) => service.quietBatchLoop(record),
     refresh: () => services.refresh.notify(),
     radio: platform.radio,
     toolkit: platform.toolkit,
     navigator: platform.navigator,
     openDialog,
   };
-}
-
-/**
- * The engine that runs the screen's quiet batch loop: one per app, over the device service's sync
- * lists, so a quiet loop never runs beside the service's own upload of the same bead.
- */
-const quietEngines = new WeakMap<AppServices, UploadEngine>();
-function quietLoops(services: AppServices): { quietBatchLoop(record: DeviceRecord): Promise<void> } {
-  let engine = quietEngines.get(services);
-  if (!engine) {
-    engine = new UploadEngine({
-      host: services.beadConnectionService,
-      store: services.store,
-      api: services.api,
-      gm: services.gm,
-      network: services.platform.network,
-    });
-    quietEngines.set(services, engine);
-  }
-  return engine;
 }
