@@ -49,6 +49,30 @@ test.describe("Home", () => {
   });
 });
 
+test("a cached roster bead without a nickname shows as Unnamed", async ({ app, page, devServer }) => {
+  const server = devServer.servers[0].url;
+  const cached = [
+    {
+      id: "D4:36:39:6E:00:77",
+      device_id: "77",
+      battery: "01",
+      status: "Disconnected",
+      range: "Out Of Range",
+    },
+  ];
+  await page.addInitScript(
+    ([url, device]) => {
+      localStorage.setItem("userid", "123");
+      localStorage.setItem("url", url);
+      localStorage.setItem("device", device);
+    },
+    [server, JSON.stringify(cached)],
+  );
+  await app.open();
+  await expect(app.page$("home").locator(".bead-name")).toHaveText(["Unnamed"]);
+  await expect(app.page$("home").locator(".bead-status")).toHaveText(["Status : Disconnected"]);
+});
+
 test.describe("collection", () => {
   test("auto-connect collects the beads in range and uploads their records; notices name them by short id", async ({
     app,

@@ -95,17 +95,23 @@ describe("DeviceRoster", () => {
     expect(kv.get("device")).toBe(cached);
   });
 
-  it("leaves out reply elements without an address or a nickname", async () => {
+  it("leaves out reply elements without an address, and keeps beads without a nickname", async () => {
     const { r } = roster({
       success: [
         bead({ device_mac_address: undefined }),
-        bead({ nick_name: "" }),
+        bead({ device_id: "5", nick_name: "" }),
+        bead({ device_id: "6", nick_name: undefined }),
         "junk",
         bead({ device_id: 7 }),
       ],
     });
     await r.load();
-    expect(r.devices.map((d) => [d.device_id, d.nick_name])).toEqual([["7", "Cold room 12"]]);
+    expect(r.devices.map((d) => [d.device_id, d.nick_name])).toEqual([
+      ["5", ""],
+      ["6", ""],
+      ["7", "Cold room 12"],
+    ]);
+    expect(r.allDeviceIds.map((e) => e.deviceId)).toEqual(["", "", "12"]);
   });
 
   it("maps a shared address to the later record and a peripheral to the first matching entry", async () => {

@@ -102,14 +102,15 @@ function successList(reply: unknown): unknown[] | undefined {
 }
 
 /**
- * A fresh record from one element of the registered-beads reply. Elements without an address or a
- * nickname are left out: they could be neither matched to a sighting nor named in any list.
+ * A fresh record from one element of the registered-beads reply. Elements without an address are
+ * left out: the address names a bead in every list, event and stored record. A bead without a
+ * nickname is kept (the home screen shows it as "Unnamed"); with no short id, no sighting matches it.
  */
 function recordFromReply(element: unknown): DeviceRecord | undefined {
   if (!isObject(element)) return undefined;
   const mac = element.device_mac_address;
-  const nick = element.nick_name;
-  if (typeof mac !== "string" || mac === "" || typeof nick !== "string" || nick === "") return undefined;
+  const nick = typeof element.nick_name === "string" ? element.nick_name : "";
+  if (typeof mac !== "string" || mac === "") return undefined;
   return makeDeviceRecord({
     battery: text(element.battery),
     device_id: text(element.device_id),

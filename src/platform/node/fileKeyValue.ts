@@ -67,7 +67,12 @@ function readState(path: string): Record<string, string> {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return {};
     throw e;
   }
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    throw new Error(`${path}: the key-value state is not JSON text (${(e as Error).message})`);
+  }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new Error(`${path}: the key-value state must be a JSON object`);
   }
