@@ -80,7 +80,9 @@ export class SignInForm {
 
   /** The message under a field, or none. */
   message(field: SignInField): string | undefined {
-    return this.touched.has(field) && this.adminLoginForm[field] === "" ? validationMessages[field] : undefined;
+    return this.touched.has(field) && this.adminLoginForm[field] === ""
+      ? validationMessages[field]
+      : undefined;
   }
 
   get valid(): boolean {
