@@ -1,6 +1,7 @@
 import type { Clock } from "../platform/clock";
 import { localParts } from "../platform/clock";
 import type { Loading, Toast, ToastPosition, Toolkit } from "../platform/toolkit";
+import { RefreshSignal } from "./refresh";
 
 export interface NoticeEntry {
   request: string;
@@ -19,11 +20,14 @@ export class GeneralMethodsService {
   private readonly notif: NoticeEntry[] = [];
   /** The indicator that is on screen; set only once its present() resolved. */
   private loader: Loading | undefined;
+  /** Notified after every new log entry or notice, for screens that show the live lists. */
+  readonly changes = new RefreshSignal();
 
   constructor(private readonly deps: { toolkit: Toolkit; clock: Clock }) {}
 
   log(text: string): void {
     this.dlogs.push(text);
+    this.changes.notify();
   }
 
   /** The live list itself: later entries show up in it. */
@@ -33,6 +37,7 @@ export class GeneralMethodsService {
 
   notification(entry: NoticeEntry): void {
     this.notif.push(entry);
+    this.changes.notify();
   }
 
   /** The live list itself; screens change entries in place. */

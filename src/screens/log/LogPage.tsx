@@ -12,7 +12,7 @@ import {
 import { memo, useState } from "react";
 import { useAppServices } from "../shell/AppServicesContext";
 import { BackArrow, OverflowButton } from "../shell/HeaderButtons";
-import { useLiveLength } from "../shell/useRefresh";
+import { useRefresh } from "../shell/useRefresh";
 import "./log.css";
 
 export const SHARE_TITLE = "Please Find The Log For - Condition Monitoring app";
@@ -28,7 +28,8 @@ export default function LogPage() {
   // The live list of the app log, until "Clear log" gives the screen an empty list of its own.
   const [logs, setLogs] = useState<string[]>(() => services.gm.getlogs());
   useIonViewWillEnter(() => setLogs(services.gm.getlogs()), [services]);
-  const length = useLiveLength(logs);
+  useRefresh(services.gm.changes);
+  const length = logs.length;
 
   const shareLog = () => {
     share

@@ -10,7 +10,7 @@ import {
 import { useReducer } from "react";
 import { useAppServices } from "../shell/AppServicesContext";
 import { BackArrow, OverflowButton } from "../shell/HeaderButtons";
-import { useLiveLength } from "../shell/useRefresh";
+import { useRefresh } from "../shell/useRefresh";
 import { shortenNoticeNames } from "./shortenNames";
 import "./notifications.css";
 
@@ -22,7 +22,7 @@ export default function NotificationsPage() {
   const { navigator } = services.platform;
   const notices = services.gm.getnotification();
   const [, rendered] = useReducer((v: number) => v + 1, 0);
-  useLiveLength(notices);
+  useRefresh(services.gm.changes);
 
   // On every entry: the names are shortened in the shared entries, once and for good.
   useIonViewWillEnter(() => {

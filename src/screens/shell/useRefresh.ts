@@ -23,22 +23,3 @@ export function useRefresh(signal: RefreshSignal): number {
   }, [signal]);
   return version;
 }
-
-/**
- * Renders again when a live list that the services append to (the debug log, the notices) has
- * grown: those appends notify nobody, so the length is looked at a few times a second.
- */
-export function useLiveLength(list: readonly unknown[], everyMs = 250): number {
-  const [, bump] = useReducer((v: number) => v + 1, 0);
-  useEffect(() => {
-    let seen = list.length;
-    const timer = setInterval(() => {
-      if (list.length !== seen) {
-        seen = list.length;
-        bump();
-      }
-    }, everyMs);
-    return () => clearInterval(timer);
-  }, [list, everyMs]);
-  return list.length;
-}
