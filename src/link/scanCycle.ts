@@ -181,17 +181,8 @@ export class ScanCycle {
     host.refresh();
   }
 
-  private alert(texts: { subHeader: string; message: string }, turnOn: () => void): void {
-    const options: AlertOptions = {
-      header: "",
-      subHeader: texts.subHeader,
-      message: texts.message,
-      buttons: [
-        { text: "Cancel", role: "cancel" },
-        { text: "Turn On", handler: turnOn },
-      ],
-    };
-    attempt(() => this.host.toolkit.showAlert(options)).catch(ignore);
+  private alert(texts: RadioAlertTexts, turnOn: () => void): void {
+    attempt(() => this.host.toolkit.showAlert(radioAlertOptions(texts, turnOn))).catch(ignore);
   }
 
   private cancelTimer(): void {
@@ -215,4 +206,22 @@ export class HomeNavigation {
   navigateBeadInfoPage(record: Pick<DeviceRecord, "id">): void {
     this.navigator.navigate("/bead-info/" + record.id, "push");
   }
+}
+
+export interface RadioAlertTexts {
+  subHeader: string;
+  message: string;
+}
+
+/** A radio alert: no header, "Cancel" closes it, "Turn On" runs `turnOn`. */
+export function radioAlertOptions(texts: RadioAlertTexts, turnOn: () => void): AlertOptions {
+  return {
+    header: "",
+    subHeader: texts.subHeader,
+    message: texts.message,
+    buttons: [
+      { text: "Cancel", role: "cancel" },
+      { text: "Turn On", handler: turnOn },
+    ],
+  };
 }

@@ -5,7 +5,8 @@ import { NO_COMMAND } from "../../link/commands";
 import type { DeviceRecord } from "../../link/deviceRecord";
 import { Status } from "../../link/deviceRecord";
 import { attempt, ignore } from "../../link/failures";
-import { BLUETOOTH_ALERT, LOCATION_ALERT } from "../../link/scanCycle";
+import { BLUETOOTH_ALERT, LOCATION_ALERT, radioAlertOptions } from "../../link/scanCycle";
+import type { RadioAlertTexts } from "../../link/scanCycle";
 import type { Navigator } from "../../platform/navigation";
 import type { RadioDiagnostics } from "../../platform/radio";
 import type { AlertOptions, Toolkit } from "../../platform/toolkit";
@@ -288,16 +289,8 @@ export class BeadInfoModel implements CommandScreen {
     this.radioAlert(LOCATION_ALERT, () => attempt(() => radio.openLocationSettings()).catch(ignore));
   }
 
-  private radioAlert(texts: { subHeader: string; message: string }, turnOn: () => void): void {
-    this.showAlert({
-      header: "",
-      subHeader: texts.subHeader,
-      message: texts.message,
-      buttons: [
-        { text: "Cancel", role: "cancel" },
-        { text: "Turn On", handler: turnOn },
-      ],
-    });
+  private radioAlert(texts: RadioAlertTexts, turnOn: () => void): void {
+    this.showAlert(radioAlertOptions(texts, turnOn));
   }
 
   private showAlert(options: AlertOptions): void {

@@ -18,7 +18,6 @@ import { createSimulatedRadio, type SimulatedRadio } from "../../../platform/sim
 import { SimulatedTime } from "../../../platform/simulatedTime";
 import { FetchHttpClient } from "../../../platform/web/fetchHttp";
 import { ApiService } from "../../../server/api";
-import { UploadEngine } from "../../../server/uploadEngine";
 import { BleDataStorageService } from "../../../store/bleDataStorage";
 import type { DialogResult } from "../../commandDialog/dialogRules";
 import { BeadInfoModel, type BeadInfoDeps } from "../beadInfoModel";
@@ -125,8 +124,6 @@ export async function makeBench(server: DevServer, options: BenchOptions = {}): 
     gm,
     refresh,
   });
-  // The screen's quiet loop runs over the same store and server as the service's engine.
-  const quiet = new UploadEngine({ host: service, store, api, gm, network });
   const dialogResults: Array<DialogResult | null> = [];
   const dialogsOpened: string[] = [];
   const deps: BeadInfoDeps = {
@@ -137,7 +134,7 @@ export async function makeBench(server: DevServer, options: BenchOptions = {}): 
     api,
     store,
     service,
-    quietBatchLoop: (record) => quiet.quietBatchLoop(record),
+    quietBatchLoop: (record) => service.quietBatchLoop(record),
     refresh: () => refresh.notify(),
     radio,
     toolkit,
