@@ -84,15 +84,23 @@ describe("DeviceRoster", () => {
   });
 
   it.each([
-    ["an empty list caches []", { success: [] }, "[]"],
-    ["a failed request", new PlatformError("network", "offline"), undefined],
-    ["a reply without a list", { success: "none" }, undefined],
-    ["a reply that is not an object", "oops", undefined],
-  ])("%s", async (_name, reply, cached) => {
-    const { r, kv } = roster(reply);
+    ["an empty list caches [], which later loads read without asking", { success: [] }, "[]", 1],
+    [
+      "a failed request caches nothing, so the next load asks again",
+      new PlatformError("network", "offline"),
+      undefined,
+      2,
+    ],
+    ["a reply without a list", { success: "none" }, undefined, 2],
+    ["a reply that is not an object", "oops", undefined, 2],
+  ])("%s", async (_name, reply, cached, requestsAfterTwoLoads) => {
+    const { r, kv, requests } = roster(reply);
     await r.load();
     expect(r.devices).toEqual([]);
     expect(kv.get("device")).toBe(cached);
+    await r.load();
+    expect(r.devices).toEqual([]);
+    expect(requests()).toBe(requestsAfterTwoLoads);
   });
 
   it("leaves out reply elements without an address, and keeps beads without a nickname", async () => {

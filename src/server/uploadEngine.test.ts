@@ -386,6 +386,24 @@ describe("the upload of all beads", () => {
     expect(t.host.devicesInSyncQueue).toEqual([]);
   });
 
+  it("posts nothing and finishes when every bead with records waits for or is in a connection", async () => {
+    const t = await setup();
+    await t.save("a", 2);
+    await t.save("b", 3);
+    t.host.devicesInConnection.push(BEADS.a.id);
+    t.host.devicesInConnectionQueue.push(BEADS.b.id);
+
+    t.engine.syncAllDevicesDataToServer();
+    await t.engine.whenIdle();
+
+    expect(posts()).toEqual([]);
+    expect(t.reports()).toEqual({ logs: [], notices: [] });
+    expect(t.host.syncyingDataToServer).toBe(false);
+    expect(t.host.devicesInSyncQueue).toEqual([]);
+    expect(await t.stored("a")).toHaveLength(2);
+    expect(await t.stored("b")).toHaveLength(3);
+  });
+
   it("finishes at once with nothing stored, and drops a call made while it runs", async () => {
     const t = await setup();
     t.engine.syncAllDevicesDataToServer();

@@ -213,7 +213,8 @@ export class UploadEngine {
       const read = store.getTenDataFor(record);
       if (reports && previousSize !== 0) this.report(record, previousSize);
       const rows = await read;
-      if (!rows) return;
+      // No rows left; an empty list counts as none, so the loop can never post empty batches.
+      if (!rows || rows.length === 0) return;
       previousSize = rows.length;
       await api.send(parseRecords(rows));
       try {
