@@ -9,6 +9,7 @@ import {
   discarded,
   makeTestService,
   readings,
+  rosterOf,
   testFleet,
   TEST_USER,
   type TestRig,
@@ -124,6 +125,48 @@ describe("collection connection", () => {
     const stored = await rig.stored(ADDRESS);
     expect(new Set(stored)).toEqual(new Set(frames.map(upload)));
     expect(stored.length - frames.length).toBeLessThanOrEqual(1); // the record whose acknowledgement was lost
+  });
+
+  it("while the link is being made, ignores stops for other beads and abandons the link on its own", async () => {
+    const rig = await makeTestService({ fleet: testFleet([bead(1), bead(2)]) });
+    await rig.time.advance(50);
+    const disconnect = vi.spyOn(rig.radio, "disconnect");
+    rig.service.processQuickConnection(ADDRESS);
+    await rig.time.advance(20); // the link takes 100 ms
+    const other = { ...rig.record(2) };
+
+    rig.service.processQuickDisconnection(bead(2).address); // a bead without a connection
+    await rig.time.advance(20);
+    expect(disconnect).not.toHaveBeenCalled();
+    expect(rig.record(1).status).toBe(Status.connecting);
+    expect(rig.record(2)).toEqual(other);
+    expect(rig.reports).toEqual([{ deviceMACAddress: ADDRESS, status: "ConnectionStarted" }]);
+
+    rig.service.processQuickDisconnection(ADDRESS);
+    await rig.time.advance(1_000);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(rig.reported("ConnectionEnded")).toEqual([ADDRESS]);
+    expect(rig.radio.counters().total.connections).toBe(0);
+    expect(rig.radio.bead(ADDRESS).link).toBe("none");
+    expect(rig.record(1)).toMatchObject({ status: Status.disconnected, inQueueOrInConnection: false });
+    expect(rig.log.filter((l) => l.startsWith("Write CMD"))).toEqual([]);
+  });
+
+  it("answers a time request on the linked peripheral after another one with the same short id was seen", async () => {
+    const twin = bead(2, { name: "Bead-X01", inRange: false, buffer: { frames: [] } });
+    const fleet = testFleet([bead(1, { buffer: { frames: readings(1, 1600) } }), twin]);
+    const rig = await makeTestService({ fleet, roster: rosterOf([bead(1)]) });
+    await rig.time.advance(50);
+    rig.service.processQuickConnection(ADDRESS);
+    rig.radio.setInRange(twin.address, true);
+    await rig.time.advance(30_000); // the restart sees the twin, not the linked bead
+    expect(rig.record(1).bleDevice?.deviceId).toBe(twin.address);
+    expect(rig.record(1).status).toBe(Status.syncing);
+
+    rig.radio.loseClock(ADDRESS);
+    await run(rig, 1);
+    expect(rig.radio.bead(ADDRESS).clockSet).toBe(true);
+    expect(rig.radio.bead(ADDRESS).flash).toEqual([]);
   });
 
   it.each<{ failure: string; fault: FaultKind; after: number; logged: RegExp | undefined }>([

@@ -247,8 +247,10 @@ class CollectionConnection {
     );
     switch (classifyFrame(hex)) {
       case "TimeRequest":
-        // Answered with the clock; the bead then answers the request it is still holding.
-        setTime(record, {
+        // Answered with the clock, on the linked peripheral even if a later sighting of another
+        // peripheral with the same short id has replaced `bleDevice`; the bead then answers the
+        // request it is still holding.
+        setTime(this.onLinkedPeripheral(), {
           ble: host.ble,
           clock: host.clock,
           log: (text) => host.gm.log(text),
@@ -269,6 +271,12 @@ class CollectionConnection {
         this.storeAndRequest(upload, false);
         return;
     }
+  }
+
+  /** The record as the time-set sees it: its peripheral is the one this connection linked to. */
+  private onLinkedPeripheral(): DeviceRecord {
+    const { record } = this;
+    return { ...record, bleDevice: { ...record.bleDevice, deviceId: this.peripheralId } };
   }
 
   private storeAndRequest(upload: string, discard: boolean): void {

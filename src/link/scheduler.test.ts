@@ -123,6 +123,20 @@ describe("connection scheduler", () => {
     expect(await rig.stored(address(6))).toHaveLength(20);
   });
 
+  it("does not queue a bead again, at a sighting of another, while its link is being made", async () => {
+    const rig = await makeTestService({ fleet: testFleet(beads(2)) });
+    const starts = watchStarts(rig);
+    rig.service.maxParallelConnectionLimit = 1;
+    rig.service.autoConnect = true; // before the first scan's sightings, bead 1's first
+    await rig.time.advance(50);
+
+    expect(rig.record(1).status).toBe(Status.connecting);
+    expect(rig.service.devicesInConnection).toEqual([address(1)]);
+    expect(rig.service.devicesInConnectionQueue).toEqual([address(2)]);
+    await rig.until(() => rig.reported("ConnectionEnded").length === 2);
+    expect(starts.map((s) => s.address)).toEqual([1, 2].map(address));
+  });
+
   it("a stop for one bead leaves a bead that is only queued in the queue", async () => {
     const rig = await sixInRange();
     rig.toggleAutoConnect(true);

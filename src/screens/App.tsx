@@ -50,7 +50,8 @@ function Screens({ services }: { services: AppServices }) {
       <Route path="/bluetooth" element={<HomePage />} />
       <Route path="/home/bluetooth" element={<HomePage />} />
       <Route path="/notification" element={<NotificationsPage />} />
-      <Route path="/bead-info/:macID" element={<BeadInfoPage />} />
+      {/* Without an address the Bead-Info screen itself leads on to Home, adding to the history. */}
+      <Route path="/bead-info/:macID?" element={<BeadInfoPage />} />
       <Route path="/bluetooth/settings" element={<SettingsPage />} />
       <Route path="/bluetooth/log" element={<LogPage />} />
       <Route path="*" element={<Navigate to={startPath(services)} replace />} />

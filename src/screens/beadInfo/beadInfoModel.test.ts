@@ -256,14 +256,25 @@ describe("the Connect or Disconnect label", () => {
     expect(b.toolkit.events.some((e) => e.kind === "loading-dismissed")).toBe(false);
   });
 
-  it("during a command only shows the loading indicator", async () => {
+  it("during a command only shows the loading indicator; the next tap stops, then collects", async () => {
     const { b, screen } = await openScreen();
+    const stops: unknown[] = [];
+    b.service.deviceDisconnectionEvent.on((signal) => void stops.push(signal));
     screen.connection.BleConnect("GetTime");
     screen.connect();
     expect(screen.connectDisconnect).toBe(false);
     await b.run();
+    expect(b.toolkit.events.filter((e) => e.kind === "loading-shown")).toHaveLength(1);
     expect(b.toolkit.toasts).toEqual([expect.stringMatching(/^<p>The current date and time/)]);
     expect(b.radio.counters().beads[BEAD.address].connections).toBe(1);
+    // The reply's ending sent one stop request; the label's next tap sends another, then collects.
+    const before = stops.length;
+    screen.connect();
+    expect(stops.slice(before)).toEqual([BEAD.address]);
+    await b.time.advance(100);
+    expect(b.record().status).toBe(Status.connecting);
+    await b.run(20_000);
+    expect(b.radio.counters().beads[BEAD.address].connections).toBe(2);
   });
 
   it("after a Bluetooth-off alert for Get Time, ends that command and uploads the stored records first", async () => {

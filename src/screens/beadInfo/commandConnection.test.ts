@@ -147,7 +147,10 @@ const CASES: CommandCase[] = [
       expect(Number(humidity)).toBeGreaterThan(50);
       expect(b.service.currentHumidity).toBe(humidity);
       expect(b.toolkit.toasts.at(-1)).toBe(COMMAND_TOASTS.currentHumidity + humidity + "%");
-      expect(storedKey(b.kv, "currentHumidityTime")).toMatch(/^15\/01\/2026,14:30:0\d$/);
+      const time = storedKey(b.kv, "currentHumidityTime");
+      expect(time).toMatch(/^15\/01\/2026,14:30:0\d$/);
+      // The next opening shows the same reading and time.
+      expect(b.open()?.readingTiles[1]).toMatchObject({ reading: `${humidity}%`, time });
     },
   },
   {
