@@ -1,0 +1,147 @@
+import type { Page, Request } from "@playwright/test";
+import { expect, test, type AppDriver } from "./app/fixtures";
+import { collectableRecords, countByBead, total } from "./app/fleetFacts";
+import { demoSeed } from "./app/seeds";
+
+const EXPECTED = collectableRecords("e2e-small");
+const NICKNAMES = demoSeed()
+  .servers[0].users[0].devices.map((d) => d.nick_name)
+  .filter((name) => EXPECTED.has(name.slice(-2)));
+const SENT_LINE = " Total data sent to server for bead ";
+
+/**
+ * Collects every bead in range while the server refuses uploads, so the records wait in the
+ * phone's store; the network coming back later sends them.
+ */
+async function collectIntoStore(app: AppDriver): Promise<void> {
+  app.server.faults({ action: "fail", path: "/dataCollection", count: 1_000_000 });
+  const offered = new Map<string, number>();
+  const watch = (request: Request) => {
+    if (!request.url().endsWith("/dataCollection")) return;
+    const batch = request.postDataJSON() as Array<{ data: string }>;
+    for (const [bead, n] of countByBead(batch.map((r) => r.data))) {
+      offered.set(bead, Math.max(offered.get(bead) ?? 0, n));
+    }
+  };
+  app.page.on("request", watch);
+  await app.setAutoConnect(true);
+  await expect.poll(() => new Map(offered), { timeout: 30_000 }).toEqual(EXPECTED);
+  await app.setAutoConnect(false);
+  app.page.off("request", watch);
+}
+
+async function networkReturns(page: Page): Promise<void> {
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+}
+
+test.describe("screens that follow the live lists", () => {
+  test.beforeEach(async ({ page }) => {
+    // The browser's share API is the boundary: record what the app hands to it.
+    await page.addInitScript(() => {
+      localStorage.setItem("developerMode", "true");
+      const shared: ShareData[] = [];
+      Object.assign(window, { sharedByApp: shared });
+      Object.defineProperty(Navigator.prototype, "share", {
+        configurable: true,
+        value: async (data: ShareData) => void shared.push(data),
+      });
+      Object.defineProperty(Navigator.prototype, "canShare", { configurable: true, value: () => true });
+    });
+  });
+
+  test("notices that arrive while the screen is open show whole, and short at the next entry", async ({
+    app,
+  }) => {
+    await app.signInToHome();
+    await collectIntoStore(app);
+
+    await app.page$("home").getByRole("button", { name: "Notifications" }).click();
+    const screen = app.page$("notifications");
+    const rows = screen.locator(".notice-row:not(.notice-head)");
+    await expect(screen.getByRole("columnheader")).toHaveText(["Request Type", "BEAD", "Status", "Time"]);
+    await expect(rows).toHaveCount(0);
+
+    app.server.clearFaults();
+    await networkReturns(app.page);
+    await expect.poll(() => app.server.received().length, { timeout: 30_000 }).toBe(total(EXPECTED));
+    const beadCells = screen.locator(".notice-row:not(.notice-head) [role=cell]:nth-child(2)");
+    await expect.poll(async () => (await beadCells.allTextContents()).sort()).toEqual([...NICKNAMES].sort());
+    await expect(screen.locator(".notice-row:not(.notice-head) [role=cell]:nth-child(3)")).toHaveText(
+      NICKNAMES.map(() => "Succeed"),
+    );
+
+    await screen.getByRole("button", { name: "Back" }).click();
+    await app.page$("home").getByRole("button", { name: "Notifications" }).click();
+    await expect
+      .poll(async () => (await beadCells.allTextContents()).sort())
+      .toEqual(NICKNAMES.map((n) => n.slice(-2)).sort());
+  });
+
+  test("the log grows while open; after Clear log it stays empty and shares [], until opened again", async ({
+    app,
+    page,
+  }) => {
+    await app.signInToHome();
+    await collectIntoStore(app);
+
+    await (await app.openMenu("home")).choose("Logs");
+    const log = app.page$("log");
+    const lines = log.locator(".log-line");
+    await expect(lines.first()).toBeVisible();
+    const before = await lines.count();
+
+    // Half the uploads go through now, the rest at the next return of the network.
+    app.server.clearFaults();
+    app.server.faults({ action: "fail", path: "/dataCollection", count: 2 });
+    await networkReturns(page);
+    await expect.poll(() => lines.count(), { timeout: 30_000 }).toBeGreaterThan(before);
+    await expect(lines.last()).toContainText(SENT_LINE);
+    await app.screenshot("log-end");
+
+    await log.getByRole("button", { name: "Clear log" }).click();
+    await expect(lines).toHaveCount(0);
+    await networkReturns(page);
+    await expect.poll(() => app.server.received().length, { timeout: 30_000 }).toBe(total(EXPECTED));
+    await expect(lines).toHaveCount(0);
+    await log.getByRole("button", { name: "Share log" }).click();
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { sharedByApp: ShareData[] }).sharedByApp.at(-1)?.text),
+      )
+      .toBe("[]");
+
+    // The app log kept everything, also what came after the screen was cleared.
+    await log.getByRole("button", { name: "Back" }).click();
+    await (await app.openMenu("home")).choose("Logs");
+    const sent = app.page$("log").locator(".log-line", { hasText: SENT_LINE });
+    await expect(sent).toHaveCount(NICKNAMES.length);
+  });
+});
+
+test.describe("an empty roster", () => {
+  const seed = demoSeed();
+  seed.servers[0].users[0].devices = [];
+  test.use({ seed });
+
+  test("Home shows its header and the auto-connect row, and no cards", async ({ app, page }) => {
+    await app.open();
+    await app.signIn();
+    const home = app.page$("home");
+    await expect(home.locator("ion-title")).toHaveText("Home");
+    await expect(home.getByRole("button", { name: "Notifications" })).toBeVisible();
+    await expect(home.getByRole("button", { name: "Menu" })).toBeVisible();
+    await expect(home.locator(".auto-connect-label")).toHaveText("Auto Connect");
+    await expect(app.autoConnectToggle()).toHaveJSProperty("checked", false);
+    await expect(home.getByRole("button", { name: "Refresh" })).toBeVisible();
+    await expect(home.locator(".bead-card")).toHaveCount(0);
+    await app.screenshot("home-empty");
+
+    // The Bead-Info path without an address leads on to Home, adding an entry to the history.
+    const entries = await page.evaluate(() => history.length);
+    await app.open("/bead-info/");
+    await expect(page).toHaveURL(/\/bluetooth$/);
+    await expect(home).toBeVisible();
+    expect(await page.evaluate(() => history.length)).toBe(entries + 2);
+  });
+});
