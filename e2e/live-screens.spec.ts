@@ -78,29 +78,40 @@ test.describe("screens that follow the live lists", () => {
       .toEqual(NICKNAMES.map((n) => n.slice(-2)).sort());
   });
 
-  test("the log grows while open; after Clear log it stays empty and shares [], until opened again", async ({
+  test("the log grows at its end while the screen is open", async ({ app, page }) => {
+    await app.signInToHome();
+    await collectIntoStore(app);
+    await (await app.openMenu("home")).choose("Logs");
+    const lines = app.page$("log").locator(".log-line");
+    await expect(lines.first()).toBeVisible();
+    const before = await lines.count();
+
+    app.server.clearFaults();
+    await networkReturns(page);
+    await expect(app.page$("log").locator(".log-line", { hasText: SENT_LINE })).toHaveCount(
+      NICKNAMES.length,
+      { timeout: 30_000 },
+    );
+    expect(await lines.count()).toBe(before + NICKNAMES.length);
+    await expect(lines.last()).toContainText(SENT_LINE);
+  });
+
+  test("after Clear log the screen stays empty and shares [], and the next opening shows the whole log", async ({
     app,
     page,
   }) => {
     await app.signInToHome();
     await collectIntoStore(app);
-
     await (await app.openMenu("home")).choose("Logs");
     const log = app.page$("log");
     const lines = log.locator(".log-line");
     await expect(lines.first()).toBeVisible();
-    const before = await lines.count();
-
-    // Half the uploads go through now, the rest at the next return of the network.
-    app.server.clearFaults();
-    app.server.faults({ action: "fail", path: "/dataCollection", count: 2 });
-    await networkReturns(page);
-    await expect.poll(() => lines.count(), { timeout: 30_000 }).toBeGreaterThan(before);
-    await expect(lines.last()).toContainText(SENT_LINE);
-    await app.screenshot("log-end");
-
     await log.getByRole("button", { name: "Clear log" }).click();
     await expect(lines).toHaveCount(0);
+    await app.screenshot("log-cleared");
+
+    // Entries written after the clear do not show on this screen.
+    app.server.clearFaults();
     await networkReturns(page);
     await expect.poll(() => app.server.received().length, { timeout: 30_000 }).toBe(total(EXPECTED));
     await expect(lines).toHaveCount(0);
@@ -114,8 +125,8 @@ test.describe("screens that follow the live lists", () => {
     // The app log kept everything, also what came after the screen was cleared.
     await log.getByRole("button", { name: "Back" }).click();
     await (await app.openMenu("home")).choose("Logs");
-    const sent = app.page$("log").locator(".log-line", { hasText: SENT_LINE });
-    await expect(sent).toHaveCount(NICKNAMES.length);
+    await expect(app.page$("log").locator(".log-line", { hasText: SENT_LINE })).toHaveCount(NICKNAMES.length);
+    await expect(app.page$("log").locator(".log-line").first()).toHaveText(/^Write CMD For /);
   });
 });
 
@@ -144,4 +155,32 @@ test.describe("an empty roster", () => {
     await expect(home).toBeVisible();
     expect(await page.evaluate(() => history.length)).toBe(entries + 2);
   });
+});
+
+test("from Bead-Info, the notices' back arrow and the Settings back arrow both lead to Home", async ({
+  app,
+  page,
+}) => {
+  await app.signInToHome();
+  const openBead = async () => {
+    await app.card("Freezer 4A").getByRole("button", { name: "Open Freezer 4A" }).click();
+    await expect(page).toHaveURL(/\/bead-info\/D4:36:39:6E:00:4A$/);
+    return page.locator(".ion-page.bead-info-page:not(.ion-page-hidden)");
+  };
+
+  // The notices replace the Bead-Info screen in the history, so going back skips it.
+  await (await openBead()).getByRole("button", { name: "Notifications" }).click();
+  await expect(app.page$("notifications")).toBeVisible();
+  await app.page$("notifications").getByRole("button", { name: "Back" }).click();
+  await expect(page).toHaveURL(/\/bluetooth$/);
+  await expect(app.page$("home")).toBeVisible();
+
+  await (await openBead()).getByRole("button", { name: "Menu" }).click();
+  await page
+    .locator("ion-popover.pop-over-style:not(.overlay-hidden) ion-item", { hasText: "Settings" })
+    .click();
+  await expect(page).toHaveURL(/\/bluetooth\/settings$/);
+  await app.page$("settings").getByRole("button", { name: "Back" }).click();
+  await expect(page).toHaveURL(/\/home\/bluetooth$/);
+  await expect(app.page$("home")).toBeVisible();
 });

@@ -8,7 +8,7 @@ import { REFUSAL_LINE, SignInForm } from "./signIn";
 
 let dev: DevServer;
 beforeAll(async () => {
-  dev = await startDevServer({ listPort: 0 });
+  dev = await startDevServer({ listPort: 0, testMode: true });
 });
 afterAll(() => dev.close());
 
@@ -79,6 +79,38 @@ describe("sign-in form", () => {
     await s.form.loginAdmin();
     expect(s.form.wrong).toBe(false);
     expect(s.visits).toEqual([]);
+  });
+
+  it.each([
+    ["blanks for a user name", "   ", "demo1234", true],
+    ["blanks for a password", "demo", " ", true],
+    ["an empty user name", "", "demo1234", false],
+    ["an empty password", "demo", "", false],
+  ])("sends the sign-in with %s only when every field has text", async (_case, userName, password, sent) => {
+    const s = setup();
+    s.form.onSelectChange(urlOf("Demo Project"));
+    s.form.setField("userName", userName);
+    s.form.setField("password", password);
+    await s.form.loginAdmin();
+    // Blanks count as filled: the server decides, and refuses.
+    expect(s.form.wrong).toBe(sent);
+    expect(s.visits).toEqual([]);
+  });
+
+  it("keeps the earlier server list when it cannot be fetched again, and none on a first failure", async () => {
+    const s = setup();
+    await s.form.loadServerList();
+    dev.faults({ action: "fail", server: "server list" });
+    await s.form.loadServerList();
+    expect(s.form.server.map((e) => e.server_name)).toEqual(["Demo Project", "Second Project"]);
+
+    const first = setup();
+    dev.faults({ action: "fail", server: "server list" });
+    await first.form.loadServerList();
+    expect(first.form.server).toEqual([]);
+    first.form.setField("userName", "demo");
+    first.form.setField("password", "demo1234");
+    expect(first.form.valid).toBe(false);
   });
 
   it("toggles the password between hidden and shown", () => {
