@@ -1,38 +1,14 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, test, type AppDriver } from "./app/fixtures";
+import { commandDialog, openBeadInfo, toasts } from "./app/beadInfoScreen";
+import { expect, test } from "./app/fixtures";
 import { DEMO_USER } from "./app/seeds";
 
 // The e2e-small fleet's bead 12 ("Cold room 12" in the demo seed): 15 records in flash, battery 87.
 const BEAD = { name: "Cold room 12", flashCount: "015", battery: "87" } as const;
 const USER_PREFIX = String(DEMO_USER.userId).padStart(12, "0");
 
-async function openBeadInfo(app: AppDriver, name: string = BEAD.name): Promise<Locator> {
-  // Seen by a scan first, so the screen has the bead's peripheral.
-  await expect(app.card(name)).toContainText("In Range");
-  await app
-    .card(name)
-    .getByRole("button", { name: `Open ${name}` })
-    .click();
-  const screen = beadInfo(app.page);
-  await expect(screen.locator(".bead-info-name")).toHaveText(name);
-  return screen;
-}
-
-function beadInfo(page: Page): Locator {
-  return page.locator(".ion-page.bead-info-page:not(.ion-page-hidden)");
-}
-
 function tile(screen: Locator, label: string | RegExp): Locator {
   return screen.locator(".command-tile", { hasText: label });
-}
-
-function dialog(page: Page): Locator {
-  return page.locator("ion-modal.command-dialog:not(.overlay-hidden)");
-}
-
-/** The toasts on screen; paragraph marks show as line breaks. */
-function toasts(page: Page): Locator {
-  return page.locator("ion-toast:not(.overlay-hidden) .toast-message");
 }
 
 /**
@@ -49,18 +25,18 @@ async function command(screen: Locator, label: string, toast: RegExp, then?: () 
 }
 
 async function choose(page: Page, ...labels: string[]) {
-  for (const label of labels) await dialog(page).locator("ion-radio", { hasText: label }).click();
+  for (const label of labels) await commandDialog(page).locator("ion-radio", { hasText: label }).click();
 }
 
 async function valueEntry(page: Page, value: string) {
-  await dialog(page).locator("ion-input input").fill(value);
+  await commandDialog(page).locator("ion-input input").fill(value);
 }
 
 test.describe("the Bead-Info screen", () => {
   test("every command tile ends in its toast, and each reply is noted", async ({ app, page }) => {
     test.setTimeout(90_000);
     await app.signInToHome();
-    const screen = await openBeadInfo(app);
+    const screen = await openBeadInfo(app, BEAD.name);
     await expect(screen.locator(".reading-tile .tile-reading")).toHaveText([
       "N/A",
       "N/A",
@@ -80,7 +56,7 @@ test.describe("the Bead-Info screen", () => {
     await command(screen, "Set Threshold", /^Gyroscope High threshold is updated to 20dsp$/, async () => {
       await choose(page, "Gyroscope", "High");
       await valueEntry(page, "20");
-      await dialog(page).getByRole("button", { name: "Set", exact: true }).click();
+      await commandDialog(page).getByRole("button", { name: "Set", exact: true }).click();
     });
     await command(
       screen,
@@ -88,15 +64,15 @@ test.describe("the Bead-Info screen", () => {
       /^Temperature stream of the device is updated to 5 hours$/,
       async () => {
         await choose(page, "Temperature");
-        await dialog(page).getByRole("combobox", { name: "Unit" }).click();
-        await dialog(page).getByRole("option", { name: "HH" }).click();
+        await commandDialog(page).getByRole("combobox", { name: "Unit" }).click();
+        await commandDialog(page).getByRole("option", { name: "HH" }).click();
         await valueEntry(page, "5");
-        await dialog(page).getByRole("button", { name: "Submit" }).click();
+        await commandDialog(page).getByRole("button", { name: "Submit" }).click();
       },
     );
     await command(screen, "Current Val", /^The current humidity of the device is:\n\d+%$/, async () => {
       await choose(page, "Humidity");
-      await dialog(page).getByRole("button", { name: "Get Current Value" }).click();
+      await commandDialog(page).getByRole("button", { name: "Get Current Value" }).click();
     });
     await expect(screen.locator('[data-tile="Humidity"] .tile-reading')).toHaveText(/^\d+%$/);
     await app.screenshot("bead-info-after-commands");
@@ -139,7 +115,7 @@ test.describe("the Bead-Info screen", () => {
     page,
   }) => {
     await app.signInToHome();
-    let screen = await openBeadInfo(app);
+    let screen = await openBeadInfo(app, BEAD.name);
     const temperature = screen.locator('[data-tile="Temperature"]');
     await expect(temperature.locator(".tile-reading")).toHaveText("N/A");
     await command(
@@ -148,7 +124,7 @@ test.describe("the Bead-Info screen", () => {
       /^The current temperature of the device is:\n-?\d+\.\d°C$/,
       async () => {
         await choose(page, "Temperature");
-        await dialog(page).getByRole("button", { name: "Get Current Value" }).click();
+        await commandDialog(page).getByRole("button", { name: "Get Current Value" }).click();
       },
     );
     const reading = (await toasts(page).textContent())!.split("\n")[1];
@@ -158,7 +134,7 @@ test.describe("the Bead-Info screen", () => {
 
     await screen.getByRole("button", { name: "Back" }).click();
     await expect(app.page$("home")).toBeVisible();
-    screen = await openBeadInfo(app);
+    screen = await openBeadInfo(app, BEAD.name);
     await expect(screen.locator('[data-tile="Temperature"] .tile-reading')).toHaveText(reading);
     await expect(screen.locator('[data-tile="Temperature"] .tile-time')).toHaveText(time!);
   });
@@ -167,19 +143,19 @@ test.describe("the Bead-Info screen", () => {
     app,
   }) => {
     await app.signInToHome();
-    let screen = await openBeadInfo(app);
+    let screen = await openBeadInfo(app, BEAD.name);
     const battery = screen.locator('[data-command="Battery"]');
     await expect(battery).toHaveText("% Battery");
     await battery.click();
     await expect(battery).toHaveText(`${BEAD.battery}% Battery`);
     await screen.getByRole("button", { name: "Back" }).click();
-    screen = await openBeadInfo(app);
+    screen = await openBeadInfo(app, BEAD.name);
     await expect(screen.locator('[data-command="Battery"]')).toHaveText(`${BEAD.battery}% Battery`);
   });
 
   test("Connect collects the bead, and its records reach the server", async ({ app, devServer }) => {
     await app.signInToHome();
-    const screen = await openBeadInfo(app);
+    const screen = await openBeadInfo(app, BEAD.name);
     const label = screen.locator(".connect-label");
     await expect(label).toHaveText("Connect");
     await label.click();
@@ -198,13 +174,14 @@ test.describe("the Bead-Info screen", () => {
     devServer,
   }) => {
     await app.signInToHome();
-    const screen = await openBeadInfo(app);
+    const screen = await openBeadInfo(app, BEAD.name);
     devServer.faults({ action: "fail", path: "/dataCollection" });
+    const failedPost = page.waitForResponse((r) => r.url().endsWith("/dataCollection") && r.status() === 500);
     await command(screen, "Current Val", /^The current humidity of the device is:\n\d+%$/, async () => {
       await choose(page, "Humidity");
-      await dialog(page).getByRole("button", { name: "Get Current Value" }).click();
+      await commandDialog(page).getByRole("button", { name: "Get Current Value" }).click();
     });
-    await page.waitForTimeout(500);
+    await failedPost;
     expect(devServer.received()).toEqual([]);
 
     // The next command's ending uploads what the bead has stored: the kept reply.

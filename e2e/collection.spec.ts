@@ -44,7 +44,7 @@ test.describe("Home", () => {
 
     await app.card("Freezer 4A").getByRole("button", { name: "Open Freezer 4A" }).click();
     await expect(app.page).toHaveURL(/\/bead-info\/D4:36:39:6E:00:4A$/);
-    await expect(app.page.locator(".ion-page.bead-info-page:not(.ion-page-hidden)")).toBeVisible();
+    await expect(app.page$("bead-info")).toBeVisible();
     await app.screenshot("bead-info");
   });
 });

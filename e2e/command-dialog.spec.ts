@@ -1,25 +1,15 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, test, type AppDriver } from "./app/fixtures";
+import { commandDialog, openBeadInfo, toasts } from "./app/beadInfoScreen";
+import { expect, test } from "./app/fixtures";
 
 const BEAD = "Cold room 12";
-
-async function openBeadInfo(app: AppDriver): Promise<Locator> {
-  await expect(app.card(BEAD)).toContainText("In Range");
-  await app
-    .card(BEAD)
-    .getByRole("button", { name: `Open ${BEAD}` })
-    .click();
-  const screen = app.page.locator(".ion-page.bead-info-page:not(.ion-page-hidden)");
-  await expect(screen.locator(".bead-info-name")).toHaveText(BEAD);
-  return screen;
-}
 
 async function openDialog(
   screen: Locator,
   tile: "Set Threshold" | "Set Stream" | "Current Val",
 ): Promise<Locator> {
   await screen.locator(".command-tile", { hasText: tile }).click();
-  const dialog = screen.page().locator("ion-modal.command-dialog:not(.overlay-hidden)");
+  const dialog = commandDialog(screen.page());
   await expect(dialog).toBeVisible();
   return dialog;
 }
@@ -37,12 +27,8 @@ async function expectNote(dialog: Locator, text: string) {
   await expect(dialog.locator(".dialog-note")).toHaveJSProperty("textContent", text);
 }
 
-function toasts(page: Page): Locator {
-  return page.locator("ion-toast:not(.overlay-hidden) .toast-message");
-}
-
 async function expectClosed(page: Page) {
-  await expect(page.locator("ion-modal.command-dialog:not(.overlay-hidden)")).toHaveCount(0);
+  await expect(commandDialog(page)).toHaveCount(0);
 }
 
 test.describe("the command parameter dialog", () => {
@@ -51,7 +37,7 @@ test.describe("the command parameter dialog", () => {
     page,
   }) => {
     await app.signInToHome();
-    const screen = await openBeadInfo(app);
+    const screen = await openBeadInfo(app, BEAD);
     const dialog = await openDialog(screen, "Set Threshold");
     const set = dialog.getByRole("button", { name: "Set", exact: true });
 
@@ -101,7 +87,7 @@ test.describe("the command parameter dialog", () => {
 
   test("stream: the unit dropdown, its removable choice and the range messages", async ({ app, page }) => {
     await app.signInToHome();
-    const screen = await openBeadInfo(app);
+    const screen = await openBeadInfo(app, BEAD);
     const dialog = await openDialog(screen, "Set Stream");
     const unit = dialog.getByRole("combobox", { name: "Unit" });
     const submit = dialog.getByRole("button", { name: "Submit" });
@@ -146,7 +132,7 @@ test.describe("the command parameter dialog", () => {
     page,
   }) => {
     await app.signInToHome();
-    const screen = await openBeadInfo(app);
+    const screen = await openBeadInfo(app, BEAD);
     const dialog = await openDialog(screen, "Set Threshold");
     await radio(dialog, "Accelerometer").click();
     await expect(entry(dialog)).toHaveCount(0);
@@ -188,7 +174,7 @@ test.describe("the command parameter dialog", () => {
 
   test("the close icon, and a current value without a sensor, close with nothing", async ({ app, page }) => {
     await app.signInToHome();
-    const screen = await openBeadInfo(app);
+    const screen = await openBeadInfo(app, BEAD);
 
     let dialog = await openDialog(screen, "Set Stream");
     await radio(dialog, "Temperature").click();

@@ -1,20 +1,11 @@
 import { expect, test } from "./app/fixtures";
+import { recordShares, sharedByApp } from "./app/shareSheet";
 
 const SHARE_TITLE = "Please Find The Log For - Condition Monitoring app";
 
 test.describe("settings, developer mode and the log", () => {
-  test.beforeEach(async ({ page }) => {
-    // The browser's own share API is the boundary: record what the app hands to it.
-    await page.addInitScript(() => {
-      const shared: ShareData[] = [];
-      Object.assign(window, { sharedByApp: shared });
-      Object.defineProperty(Navigator.prototype, "share", {
-        configurable: true,
-        value: async (data: ShareData) => void shared.push(data),
-      });
-      Object.defineProperty(Navigator.prototype, "canShare", { configurable: true, value: () => true });
-    });
-  });
+  // The browser's own share API is the boundary: record what the app hands to it.
+  test.beforeEach(({ page }) => recordShares(page));
 
   test("five quick taps on the version turn on developer mode; the log then shows, clears and shares", async ({
     app,
@@ -61,12 +52,8 @@ test.describe("settings, developer mode and the log", () => {
     await app.screenshot("log");
 
     await log.getByRole("button", { name: "Share log" }).click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { sharedByApp: ShareData[] }).sharedByApp.length))
-      .toBe(1);
-    const [first] = await page.evaluate(
-      () => (window as unknown as { sharedByApp: ShareData[] }).sharedByApp,
-    );
+    await expect.poll(async () => (await sharedByApp(page)).length).toBe(1);
+    const [first] = await sharedByApp(page);
     expect(first.title).toBe(SHARE_TITLE);
     const sharedLines = JSON.parse(first.text!) as string[];
     expect(first.text).toBe(JSON.stringify(sharedLines)); // compact: no blanks between elements
@@ -75,11 +62,7 @@ test.describe("settings, developer mode and the log", () => {
     await log.getByRole("button", { name: "Clear log" }).click();
     await expect(lines).toHaveCount(0);
     await log.getByRole("button", { name: "Share log" }).click();
-    await expect
-      .poll(() =>
-        page.evaluate(() => (window as unknown as { sharedByApp: ShareData[] }).sharedByApp.at(-1)?.text),
-      )
-      .toBe("[]");
+    await expect.poll(async () => (await sharedByApp(page)).at(-1)?.text).toBe("[]");
 
     // The app log itself keeps everything: going back and opening Logs again shows it whole.
     await log.getByRole("button", { name: "Back" }).click();

@@ -2,6 +2,7 @@ import type { Page, Request } from "@playwright/test";
 import { expect, test, type AppDriver } from "./app/fixtures";
 import { collectableRecords, countByBead, total } from "./app/fleetFacts";
 import { demoSeed } from "./app/seeds";
+import { recordShares, sharedByApp } from "./app/shareSheet";
 
 const EXPECTED = collectableRecords("e2e-small");
 const NICKNAMES = demoSeed()
@@ -37,17 +38,9 @@ async function networkReturns(page: Page): Promise<void> {
 
 test.describe("screens that follow the live lists", () => {
   test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem("developerMode", "true"));
     // The browser's share API is the boundary: record what the app hands to it.
-    await page.addInitScript(() => {
-      localStorage.setItem("developerMode", "true");
-      const shared: ShareData[] = [];
-      Object.assign(window, { sharedByApp: shared });
-      Object.defineProperty(Navigator.prototype, "share", {
-        configurable: true,
-        value: async (data: ShareData) => void shared.push(data),
-      });
-      Object.defineProperty(Navigator.prototype, "canShare", { configurable: true, value: () => true });
-    });
+    await recordShares(page);
   });
 
   test("notices that arrive while the screen is open show whole, and short at the next entry", async ({
@@ -116,11 +109,7 @@ test.describe("screens that follow the live lists", () => {
     await expect.poll(() => app.server.received().length, { timeout: 30_000 }).toBe(total(EXPECTED));
     await expect(lines).toHaveCount(0);
     await log.getByRole("button", { name: "Share log" }).click();
-    await expect
-      .poll(() =>
-        page.evaluate(() => (window as unknown as { sharedByApp: ShareData[] }).sharedByApp.at(-1)?.text),
-      )
-      .toBe("[]");
+    await expect.poll(async () => (await sharedByApp(page)).at(-1)?.text).toBe("[]");
 
     // The app log kept everything, also what came after the screen was cleared.
     await log.getByRole("button", { name: "Back" }).click();
@@ -165,7 +154,7 @@ test("from Bead-Info, the notices' back arrow and the Settings back arrow both l
   const openBead = async () => {
     await app.card("Freezer 4A").getByRole("button", { name: "Open Freezer 4A" }).click();
     await expect(page).toHaveURL(/\/bead-info\/D4:36:39:6E:00:4A$/);
-    return page.locator(".ion-page.bead-info-page:not(.ion-page-hidden)");
+    return app.page$("bead-info");
   };
 
   // The notices replace the Bead-Info screen in the history, so going back skips it.

@@ -1,10 +1,8 @@
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { build } from "vite";
-
-const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
+import { REPO_ROOT } from "../support/viteBuild";
 
 /** The app as the browser tests use it, built apart from dist/ so `npm start` is left alone. */
 export const APP_DIR = join(REPO_ROOT, ".cache", "e2e-app");

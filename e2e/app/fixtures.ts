@@ -66,7 +66,7 @@ export class AppDriver {
     await this.page.goto(`${this.origin.replace(/\/$/, "")}${path}?${query}`);
   }
 
-  page$(name: "sign-in" | "home" | "settings" | "notifications" | "log") {
+  page$(name: "sign-in" | "home" | "bead-info" | "settings" | "notifications" | "log") {
     return this.page.locator(`.ion-page.${name}-page:not(.ion-page-hidden)`);
   }
 

@@ -28,6 +28,7 @@ import type { RefreshGesture, ScanHost } from "./scanCycle";
 import { HomeNavigation, ScanCycle } from "./scanCycle";
 import type { SchedulerHost } from "./scheduler";
 import { ConnectionScheduler } from "./scheduler";
+import type { TimeSetDeps } from "./timeSet";
 import { setTime } from "./timeSet";
 
 export interface BeadConnectionDeps {
@@ -82,9 +83,11 @@ export class BeadConnectionService implements UploadHost {
   private readonly scanCycle: ScanCycle;
   private readonly navigation: HomeNavigation;
   private readonly uploads: UploadEngine;
+  private readonly timeSet: TimeSetDeps;
 
   constructor(private readonly deps: BeadConnectionDeps) {
     const refresh = () => this.refresh();
+    this.timeSet = { ble: deps.ble, clock: deps.clock, log: (text) => deps.gm.log(text), refresh };
     this.roster = new DeviceRoster({
       kv: deps.kv,
       fetchRegisteredDevices: () => attempt(() => deps.api.getDevices()),
@@ -180,13 +183,7 @@ export class BeadConnectionService implements UploadHost {
 
   /** Answers a bead's time request; never fails. */
   setTime(record: DeviceRecord): Promise<void> {
-    const { deps } = this;
-    return setTime(record, {
-      ble: deps.ble,
-      clock: deps.clock,
-      log: (text) => deps.gm.log(text),
-      refresh: () => this.refresh(),
-    });
+    return setTime(record, this.timeSet);
   }
 
   /** Whether a collection connection of the bead runs, one that is closing included. */
@@ -341,6 +338,7 @@ function connectionHost(service: BeadConnectionService, deps: BeadConnectionDeps
     clearRunningConnections: () => {
       service.devicesInConnection.length = 0;
     },
+    setTime: (record) => service.setTime(record),
     syncAndPurgeDataFor: (record) => service.syncAndPurgeDataFor(record),
     refresh: () => service.refresh(),
   };

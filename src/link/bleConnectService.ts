@@ -88,7 +88,7 @@ export class BleConnectService {
     };
 
     const onFrame = (value: Uint8Array) => {
-      const hex = buf2hex(value).toUpperCase();
+      const hex = buf2hex(value);
       gm.log("Notif For " + address + " ==>> " + hex);
       switch (classifyFrame(hex)) {
         case "TimeRequest": {

@@ -1,3 +1,4 @@
+import type { BeadKeySuffix } from "../app/keys";
 import { beadKey } from "../app/keys";
 import type { Clock } from "../platform/clock";
 import { localParts, utcInstant, utcParts } from "../platform/clock";
@@ -34,8 +35,8 @@ export const READING_BYTES = 11;
 /** Hex digits of the bytes, two per byte, upper case. */
 export function buf2hex(value: Uint8Array): string {
   let hex = "";
-  for (const byte of value) hex += byte.toString(16).padStart(2, "0");
-  return hex.toUpperCase();
+  for (const byte of value) hex += HEX_PAIRS[byte];
+  return hex;
 }
 
 export function classifyFrame(hex: string): FrameKind {
@@ -61,8 +62,7 @@ export function applyReading(record: DeviceRecord, hex: string, ctx: ReadingCont
   const fraction = byteAt(hex, 3);
   const time = recordTimeTextOfFields(ctx.clock, timeFieldsOf(hex));
   const p = record.additionalParameter;
-  const put = (suffix: Parameters<typeof beadKey>[1], text: string) =>
-    ctx.kv.set(beadKey(record.device_id, suffix), text);
+  const put = (suffix: BeadKeySuffix, text: string) => ctx.kv.set(beadKey(record.device_id, suffix), text);
 
   switch (code) {
     case "01":
@@ -189,6 +189,11 @@ export function str2abbtemp(text: string): Uint8Array {
   bytes.fill(0, 0, Math.min(2, bytes.length));
   return bytes;
 }
+
+/** Every byte's two upper-case hex digits: a frame is turned into text once per notification. */
+const HEX_PAIRS: readonly string[] = Array.from({ length: 256 }, (_, byte) =>
+  byte.toString(16).toUpperCase().padStart(2, "0"),
+);
 
 function timeFieldsOf(hex: string): TimeFields {
   return {

@@ -6,6 +6,7 @@ import { PlatformError } from "../platform/errors";
 import type { KeyValueStore } from "../platform/keyValue";
 import type { TimerHandle, Timers } from "../platform/timers";
 import type { BleDataStorageService } from "../store/bleDataStorage";
+import type { ReadingContext } from "./codec";
 import {
   applyReading,
   buf2hex,
@@ -20,7 +21,6 @@ import { Status } from "./deviceRecord";
 import type { ConnectionReport, DisconnectionSignal, EventStream } from "./events";
 import { attempt, failureJson, ignore } from "./failures";
 import { COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC, WRITE_CHARACTERISTIC } from "./protocol";
-import { setTime } from "./timeSet";
 
 /** How long a connection may go without a frame or a finished write before it is stopped. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
@@ -52,6 +52,8 @@ export interface ConnectionHost {
   readonly idleTimeoutMs: number;
   /** Empties the scheduler's list of running connections (the stop signal for all beads). */
   clearRunningConnections(): void;
+  /** Answers a time request; never fails. */
+  setTime(record: DeviceRecord): Promise<void>;
   syncAndPurgeDataFor(record: DeviceRecord): Promise<void>;
   refresh(): void;
 }
@@ -135,6 +137,7 @@ class CollectionConnection {
   private phase: Phase = "connecting";
   private removeStopListener: (() => void) | undefined;
   private idleTimer: TimerHandle | undefined;
+  private readonly readingContext: ReadingContext;
 
   constructor(
     private readonly record: DeviceRecord,
@@ -142,7 +145,9 @@ class CollectionConnection {
     private readonly host: ConnectionHost,
     private readonly connections: CollectionConnections,
     private readonly forget: () => void,
-  ) {}
+  ) {
+    this.readingContext = { kv: host.kv, clock: host.clock, current: host.current };
+  }
 
   start(): void {
     const { record, host } = this;
@@ -216,31 +221,14 @@ class CollectionConnection {
       )
       .catch(ignore);
 
-    const command = requestCommand(record.GattCommandCounter);
-    this.write(command)
-      .then(
-        () => {
-          if (this.stopped) return;
-          this.touch();
-          this.phase = "collecting";
-          record.status = Status.syncing;
-          host.refresh();
-          host.gm.log("Write CMD For " + record.nick_name + " ==>> " + command);
-          record.GattCommandCounter += 1;
-        },
-        () => {
-          if (this.stopped) return;
-          this.stopSelf();
-        },
-      )
-      .catch(ignore);
+    this.writeRequest("first");
   }
 
   private onFrame(value: Uint8Array): void {
     if (this.stopped) return;
     const { record, host } = this;
     this.touch();
-    const hex = buf2hex(value).toUpperCase();
+    const hex = buf2hex(value);
     const upload = uploadRecord(host.userId, hex);
     host.gm.log(
       "Notification " + (record.GattCommandCounter - 1) + " For " + record.nick_name + " ==>> " + upload,
@@ -250,12 +238,8 @@ class CollectionConnection {
         // Answered with the clock, on the linked peripheral even if a later sighting of another
         // peripheral with the same short id has replaced `bleDevice`; the bead then answers the
         // request it is still holding.
-        setTime(this.onLinkedPeripheral(), {
-          ble: host.ble,
-          clock: host.clock,
-          log: (text) => host.gm.log(text),
-          refresh: () => host.refresh(),
-        })
+        host
+          .setTime(this.onLinkedPeripheral())
           .then(() => this.touch())
           .catch(ignore);
         return;
@@ -267,7 +251,7 @@ class CollectionConnection {
         this.storeAndRequest(upload, true);
         return;
       case "Reading":
-        applyReading(record, hex, { kv: host.kv, clock: host.clock, current: host.current });
+        applyReading(record, hex, this.readingContext);
         this.storeAndRequest(upload, false);
         return;
     }
@@ -286,27 +270,40 @@ class CollectionConnection {
     saved
       .then(
         () => {
-          if (this.stopped) return;
-          const command = requestCommand(record.GattCommandCounter);
-          this.write(command)
-            .then(
-              () => {
-                if (this.stopped) return;
-                this.touch();
-                host.gm.log("Write CMD For " + record.nick_name + " ==>> " + command);
-                record.GattCommandCounter += 1;
-              },
-              (failure: unknown) => {
-                if (this.stopped) return;
-                this.stopSelf();
-                host.gm.log("Err " + record.nick_name + ": " + failureJson(failure));
-              },
-            )
-            .catch(ignore);
+          if (!this.stopped) this.writeRequest("next");
         },
         () => {
+          if (!this.stopped) this.stopSelf();
+        },
+      )
+      .catch(ignore);
+  }
+
+  /**
+   * Writes the request for the counter's present value; the counter goes up only once the write
+   * succeeded. The first write of a connection starts the collecting phase; a failed later write is
+   * logged, a failed first one is not.
+   */
+  private writeRequest(which: "first" | "next"): void {
+    const { record, host } = this;
+    const command = requestCommand(record.GattCommandCounter);
+    this.write(command)
+      .then(
+        () => {
+          if (this.stopped) return;
+          this.touch();
+          if (which === "first") {
+            this.phase = "collecting";
+            record.status = Status.syncing;
+            host.refresh();
+          }
+          host.gm.log("Write CMD For " + record.nick_name + " ==>> " + command);
+          record.GattCommandCounter += 1;
+        },
+        (failure: unknown) => {
           if (this.stopped) return;
           this.stopSelf();
+          if (which === "next") host.gm.log("Err " + record.nick_name + ": " + failureJson(failure));
         },
       )
       .catch(ignore);
@@ -338,24 +335,14 @@ class CollectionConnection {
 
   private finishClosing(): void {
     if (this.phase === "ended") return;
-    const { record } = this;
     this.end();
-    record.status = Status.disconnected;
-    this.uploadRecords();
-    record.inQueueOrInConnection = false;
-    this.report("ConnectionEnded");
   }
 
   /** The link could not be made or was lost: no platform disconnect, so the counter stays. */
   private onLinkFailure(_failure: unknown): void {
     if (this.stopped) return;
-    const { record } = this;
     this.removeListener();
     this.end();
-    record.status = Status.disconnected;
-    record.inQueueOrInConnection = false;
-    this.uploadRecords();
-    this.report("ConnectionEnded");
   }
 
   private removeListener(): void {
@@ -363,21 +350,22 @@ class CollectionConnection {
     this.removeStopListener = undefined;
   }
 
+  /** The last steps of every connection, however it ended: the bead is idle and its records go up. */
   private end(): void {
+    const { record, host } = this;
     this.phase = "ended";
-    if (this.idleTimer !== undefined) this.host.timers.clearTimeout(this.idleTimer);
+    if (this.idleTimer !== undefined) host.timers.clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
     this.forget();
-  }
-
-  private uploadRecords(): void {
-    const { host } = this;
-    attempt(() => host.syncAndPurgeDataFor(this.record))
+    record.status = Status.disconnected;
+    record.inQueueOrInConnection = false;
+    attempt(() => host.syncAndPurgeDataFor(record))
       .then(
         () => host.refresh(),
         () => host.refresh(),
       )
       .catch(ignore);
+    this.report("ConnectionEnded");
   }
 
   private write(command: string): Promise<void> {

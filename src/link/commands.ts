@@ -209,7 +209,7 @@ export interface ReplyContext {
 
 /** Decodes one notification of the command connection by the kind under way. */
 export function decodeReply(bytes: Uint8Array, ctx: ReplyContext): DecodedReply {
-  const hex = buf2hex(bytes).toUpperCase();
+  const hex = buf2hex(bytes);
   const reply: DecodedReply = {
     hex,
     logText: `setting hexdata:${hex}`,

@@ -10,6 +10,8 @@ import { GeneralMethodsService } from "../app/generalMethods";
 import { AppKeys } from "../app/keys";
 import { uploadRecord, userIdText } from "../link/codec";
 import type { DeviceRecord } from "../link/deviceRecord";
+import { EventStream } from "../link/events";
+import { ConnectionScheduler } from "../link/scheduler";
 import { isPlatformError, type PlatformErrorCode } from "../platform/errors";
 import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
 import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
@@ -36,38 +38,46 @@ const BEADS = {
 } as const;
 type BeadName = keyof typeof BEADS;
 
-/** The sync and connection lists as the scheduler keeps them. */
+/** The scheduler's own sync and connection lists; the rest of the device service stays out. */
 class ListsHost implements UploadHost {
   networkStatus = true;
   syncyingDataToServer = false;
-  readonly devicesInSyncQueue: string[] = [];
-  readonly devicesInSync: string[] = [];
-  readonly devicesInConnectionQueue: string[] = [];
-  readonly devicesInConnection: string[] = [];
   refreshes = 0;
+  private readonly lists = new ConnectionScheduler({
+    deviceConnectionEvent: new EventStream(),
+    deviceDisconnectionEvent: new EventStream(),
+    deviceConnectionDisconnectionEvent: new EventStream(),
+    devices: [],
+    autoConnect: false,
+    recordFor: () => undefined,
+    observeConnection: () => "no-peripheral",
+    syncAllDevicesDataToServer: () => {},
+    refresh: () => {},
+  });
+  readonly devicesInSyncQueue = this.lists.devicesInSyncQueue;
+  readonly devicesInSync = this.lists.devicesInSync;
+  readonly devicesInConnectionQueue = this.lists.devicesInConnectionQueue;
+  readonly devicesInConnection = this.lists.devicesInConnection;
 
   constructor(private readonly roster: Record<string, string>) {}
 
   enQueueSync(address: string): void {
-    if (this.isDeviceInConnectionOrInConnectionQueue(address) || this.isDeviceInSyncOrInSyncQueue(address))
-      return;
-    this.devicesInSyncQueue.push(address);
+    this.lists.enQueueSync(address);
   }
   deQueueSync(): string | undefined {
-    return this.devicesInSyncQueue.shift();
+    return this.lists.deQueueSync();
   }
   detachFromSyncQueue(address: string): void {
-    const i = this.devicesInSyncQueue.indexOf(address);
-    if (i >= 0) this.devicesInSyncQueue.splice(i, 1);
+    this.lists.detachFromSyncQueue(address);
   }
   isDeviceInSync(address: string): boolean {
-    return this.devicesInSync.includes(address);
+    return this.lists.isDeviceInSync(address);
   }
   isDeviceInSyncOrInSyncQueue(address: string): boolean {
-    return this.devicesInSyncQueue.includes(address) || this.isDeviceInSync(address);
+    return this.lists.isDeviceInSyncOrInSyncQueue(address);
   }
   isDeviceInConnectionOrInConnectionQueue(address: string): boolean {
-    return this.devicesInConnectionQueue.includes(address) || this.devicesInConnection.includes(address);
+    return this.lists.isDeviceInConnectionOrInConnectionQueue(address);
   }
   nickNameFor(address: string): string | undefined {
     return this.roster[address];

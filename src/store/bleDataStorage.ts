@@ -1,4 +1,5 @@
 import type { DeviceRecord } from "../link/deviceRecord";
+import { BATCH_SIZE } from "../link/protocol";
 import { PlatformError } from "../platform/errors";
 import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from "../platform/sql";
 
@@ -23,7 +24,7 @@ const CREATE_TABLES = [
 
 const INSERT = "INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?)";
 const DEVICES_WITH_DATA = "SELECT DISTINCT macid FROM bledatanew";
-const BATCH_OF = "SELECT * FROM bledatanew WHERE macid = ? ORDER BY rowid ASC LIMIT 500";
+const BATCH_OF = `SELECT * FROM bledatanew WHERE macid = ? ORDER BY rowid ASC LIMIT ${BATCH_SIZE}`;
 const ALL_DATA = "SELECT data FROM bledatanew";
 
 /**

@@ -4,7 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonProgressBar,
   IonTitle,
   IonToolbar,
   useIonViewWillEnter,
@@ -17,6 +16,7 @@ import type { DialogResult } from "../commandDialog/dialogRules";
 import { useCommandDialog } from "../commandDialog/CommandDialog";
 import { useAppServices } from "../shell/AppServicesContext";
 import { BackArrow, NotificationsButton, OverflowButton } from "../shell/HeaderButtons";
+import { NetworkStrips } from "../shell/NetworkStrips";
 import { useRefresh } from "../shell/useRefresh";
 import { BeadInfoModel, type BeadInfoDeps, type CommandTile, type ReadingTile } from "./beadInfoModel";
 import "./beadInfo.css";
@@ -72,8 +72,7 @@ export default function BeadInfoPage() {
                 {model.connectLabel}
               </IonButton>
             </div>
-            {!service.networkStatus && <div className="offline-strip">OFFLINE</div>}
-            {service.syncyingDataToServer && <IonProgressBar type="indeterminate" className="upload-bar" />}
+            <NetworkStrips offline={!service.networkStatus} uploading={service.syncyingDataToServer} />
 
             <div className="reading-tiles">
               {model.readingTiles.map((tile) => (

@@ -1,32 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startDevServer, type DevServer } from "../../../tools/server/devServer";
+import { describe, expect, it, vi } from "vitest";
 import { uploadRecord, userIdText } from "../../link/codec";
 import { Status } from "../../link/deviceRecord";
 import { BLUETOOTH_ALERT, LOCATION_ALERT } from "../../link/scanCycle";
 import type { AlertOptions } from "../../platform/toolkit";
-import { ERASE_CONFIRMATION, isAbsentReading, type BeadInfoModel } from "./beadInfoModel";
-import { BEAD, makeBench, noticeRequests, USER_ID, type Bench, type BenchOptions } from "./testing/bench";
+import { ERASE_CONFIRMATION, isAbsentReading } from "./beadInfoModel";
+import { BEAD, benchesPerTest, noticeRequests, USER_ID, type Bench } from "./testing/bench";
 
-let server: DevServer;
-let bench: Bench | undefined;
-
-beforeAll(async () => {
-  server = await startDevServer({ listPort: 0, testMode: true });
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(() => {
-  bench?.close();
-  bench = undefined;
-});
-
-async function openScreen(options: BenchOptions = {}): Promise<{ b: Bench; screen: BeadInfoModel }> {
-  bench = await makeBench(server, options);
-  const screen = bench.open();
-  if (!screen) throw new Error("the bead did not open");
-  return { b: bench, screen };
-}
+const { server, newBench, openScreen } = benchesPerTest();
 
 function alerts(b: Bench): AlertOptions[] {
   return b.toolkit.events.flatMap((e) => (e.kind === "alert" ? [e.options] : []));
@@ -40,13 +20,13 @@ describe("opening the Bead-Info screen", () => {
     ["no address", undefined],
     ["an address the roster does not hold", "AA:BB:CC:DD:EE:FF"],
   ])("with %s goes to the bead list", async (_name, macID) => {
-    bench = await makeBench(server);
+    const bench = await newBench();
     expect(bench.open(macID)).toBeUndefined();
     expect(bench.navigator.visits).toEqual([["/bluetooth", "push"]]);
   });
 
   it("shows the bead's record, its battery and the readings stored for it", async () => {
-    bench = await makeBench(server, {
+    const bench = await newBench({
       keys: {
         battery: "87",
         currentTemp: "21.5°C",
@@ -239,7 +219,7 @@ describe("the radio checks", () => {
 describe("the Connect or Disconnect label", () => {
   it("sends the stop request, then starts a collection of the bead whose records reach the server", async () => {
     const { b, screen } = await openScreen({ bead: { buffer: { generate: { count: 6 } } } });
-    const from = server.received().length;
+    const from = server().received().length;
     const stops: unknown[] = [];
     b.service.deviceDisconnectionEvent.on((signal) => void stops.push(signal));
     screen.connect();
@@ -251,7 +231,7 @@ describe("the Connect or Disconnect label", () => {
     expect(screen.connectLabel).toBe("Disconnect");
     await b.run(20_000);
     expect(b.radio.bead(BEAD.address).flash).toEqual([]);
-    await vi.waitFor(() => expect(server.received().length - from).toBe(6));
+    await vi.waitFor(() => expect(server().received().length - from).toBe(6));
     // The indicator closes itself; the early hide request did not close it.
     expect(b.toolkit.events.some((e) => e.kind === "loading-dismissed")).toBe(false);
   });
@@ -279,7 +259,7 @@ describe("the Connect or Disconnect label", () => {
 
   it("after a Bluetooth-off alert for Get Time, ends that command and uploads the stored records first", async () => {
     const { b, screen } = await openScreen();
-    const from = server.received().length;
+    const from = server().received().length;
     await b.store.saveDataFor(b.record(), STORED, false);
     b.radio.setBluetoothEnabled(false);
     screen.tapTile(screen.commandTiles[1].tap);
@@ -290,7 +270,7 @@ describe("the Connect or Disconnect label", () => {
     screen.connect();
     expect(screen.setSettings).toBe("data");
     await b.run(20_000);
-    await vi.waitFor(() => expect(server.received().slice(from)[0]?.data).toBe(storedData));
+    await vi.waitFor(() => expect(server().received().slice(from)[0]?.data).toBe(storedData));
     expect(b.radio.counters().beads[BEAD.address].connections).toBe(1); // the quick collection
     expect(b.radio.bead(BEAD.address).link).toBe("none");
   });

@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startDevServer, type DevServer } from "../../../tools/server/devServer";
+import { describe, expect, it, vi } from "vitest";
 import { uploadRecord, userIdText } from "../../link/codec";
 import { Status } from "../../link/deviceRecord";
 import type { BleCentral } from "../../platform/ble";
@@ -10,7 +9,7 @@ import type { BeadInfoModel } from "./beadInfoModel";
 import { COMMAND_TOASTS } from "./commandConnection";
 import {
   BEAD,
-  makeBench,
+  benchesPerTest,
   noticeRequests,
   storedKey,
   UNSEEN_BEAD,
@@ -19,31 +18,11 @@ import {
   type BenchOptions,
 } from "./testing/bench";
 
-let server: DevServer;
-let bench: Bench | undefined;
-
-beforeAll(async () => {
-  server = await startDevServer({ listPort: 0, testMode: true });
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(() => {
-  bench?.close();
-  bench = undefined;
-  server.clearFaults();
-});
-
-async function openScreen(options: BenchOptions = {}): Promise<{ b: Bench; screen: BeadInfoModel }> {
-  bench = await makeBench(server, options);
-  const screen = bench.open();
-  if (!screen) throw new Error("the bead did not open");
-  return { b: bench, screen };
-}
+const { server, newBench, openScreen } = benchesPerTest();
 
 /** Records the server received since `from`, as their data texts. */
 function receivedSince(from: number): string[] {
-  return server
+  return server()
     .received()
     .slice(from)
     .map((r) => r.data);
@@ -211,7 +190,7 @@ describe("a command connection", () => {
     "%s reaches the bead and ends with its toast, notice and post",
     async (_name, c) => {
       const { b, screen } = await openScreen({ bead: c.bead });
-      const from = server.received().length;
+      const from = server().received().length;
       Object.assign(screen, c.params);
 
       screen.connection.BleConnect(c.kind);
@@ -273,7 +252,7 @@ describe("a command connection", () => {
 
   it("uploads the bead's stored records through the quiet loop once the command has ended", async () => {
     const { b, screen } = await openScreen();
-    const from = server.received().length;
+    const from = server().received().length;
     const stored = ["1209170000000F0A0F0114", "1210330000000F0A0F0114"].map((hex) =>
       uploadRecord(userIdText(USER_ID), hex),
     );
@@ -293,8 +272,8 @@ describe("a command connection", () => {
 describe("a command connection that fails", () => {
   it("keeps a reply's upload record whose post failed, and the next upload sends it", async () => {
     const { b, screen } = await openScreen();
-    const from = server.received().length;
-    server.faults({ action: "fail", path: "/dataCollection" });
+    const from = server().received().length;
+    server().faults({ action: "fail", path: "/dataCollection" });
     Object.assign(screen, { value: "Accelerometer", sensor: "Accelerometer" });
     screen.connection.BleConnect("GetValue");
     await b.run();
@@ -319,7 +298,7 @@ describe("a command connection that fails", () => {
   ] as const)("says so and ends cleanly when %s", async (_name, fault) => {
     const { b, screen } = await openScreen();
     b.radio.setFault(BEAD.address, fault, { times: 1 });
-    const from = server.received().length;
+    const from = server().received().length;
     await b.store.saveDataFor(b.record(), uploadRecord(userIdText(USER_ID), "1209170000000F0A0F0114"), false);
 
     screen.connection.BleConnect("GetTime");
@@ -359,7 +338,7 @@ describe("a command connection that fails", () => {
     ["GetValue", { value: "Accelerometer", sensor: "Accelerometer" }, "currentTemp"],
   ] as const)("shows a message for a %s reply that is too short", async (kind, params, _what) => {
     const { b, screen } = await openScreen({ wrapBle: shortReplies });
-    const from = server.received().length;
+    const from = server().received().length;
     Object.assign(screen, params);
     screen.connection.BleConnect(kind);
     await b.run();
@@ -403,7 +382,7 @@ describe("a command that cannot work", () => {
   });
 
   it("a bead that no scan has seen is not connected, and the user is told", async () => {
-    bench = await makeBench(server);
+    const bench = await newBench();
     const screen = bench.open(UNSEEN_BEAD.address);
     if (!screen) throw new Error("the bead did not open");
     expect(screen.mac).toBeUndefined();

@@ -6,7 +6,6 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonTitle,
@@ -18,6 +17,7 @@ import type { DeviceRecord } from "../../link/deviceRecord";
 import { FRESH_SCAN } from "../../link/scanCycle";
 import { useAppServices } from "../shell/AppServicesContext";
 import { NotificationsButton, OverflowButton } from "../shell/HeaderButtons";
+import { NetworkStrips } from "../shell/NetworkStrips";
 import { useRefresh } from "../shell/useRefresh";
 import { BeadCard } from "./BeadCard";
 import "./home.css";
@@ -48,8 +48,7 @@ export default function HomePage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {!service.networkStatus && <div className="offline-strip">OFFLINE</div>}
-        {service.syncyingDataToServer && <IonProgressBar type="indeterminate" className="upload-bar" />}
+        <NetworkStrips offline={!service.networkStatus} uploading={service.syncyingDataToServer} />
 
         {/* The gesture ends at once; the roster reload and the scan go on without it. */}
         <IonRefresher slot="fixed" onIonRefresh={(e) => service.refreshPage(e.detail)}>

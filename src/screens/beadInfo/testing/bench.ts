@@ -1,7 +1,8 @@
 // A Bead-Info screen over real parts for the tests: the simulated radio, simulated time, the real
 // device service with a real SQLite record store, and the real API client against a development
 // server on loopback.
-import type { DevServer } from "../../../../tools/server/devServer";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { startDevServer, type DevServer } from "../../../../tools/server/devServer";
 import { GeneralMethodsService } from "../../../app/generalMethods";
 import { AppKeys, beadKey } from "../../../app/keys";
 import { RefreshSignal } from "../../../app/refresh";
@@ -168,6 +169,45 @@ export async function makeBench(server: DevServer, options: BenchOptions = {}): 
     record,
     run: (ms = 5_000) => time.advance(ms),
     close: () => void service.stopScan(),
+  };
+}
+
+/**
+ * The benches of the calling test file: one development server for the whole file, and one bench
+ * at a time, let go (and the server's faults cleared) after every test.
+ */
+export function benchesPerTest() {
+  let server: DevServer | undefined;
+  let current: Bench | undefined;
+  beforeAll(async () => {
+    server = await startDevServer({ listPort: 0, testMode: true });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  afterEach(() => {
+    current?.close();
+    current = undefined;
+    server?.clearFaults();
+  });
+  const started = (): DevServer => {
+    if (!server) throw new Error("the development server starts before the first test");
+    return server;
+  };
+  const make = async (options?: BenchOptions): Promise<Bench> => {
+    current = await makeBench(started(), options);
+    return current;
+  };
+  return {
+    server: started,
+    newBench: make,
+    /** A bench with the screen open on its bead. */
+    async openScreen(options?: BenchOptions): Promise<{ b: Bench; screen: BeadInfoModel }> {
+      const b = await make(options);
+      const screen = b.open();
+      if (!screen) throw new Error("the bead did not open");
+      return { b, screen };
+    },
   };
 }
 
