@@ -7,6 +7,7 @@ import type { Outcome } from "./harness/outcome";
 import type { SqliteHarness } from "./harness/sqlite";
 import { chromiumLaunchOptions } from "./support/chromium";
 import { expect, test } from "./support/fixtures";
+import { callHarness } from "./support/harnessCall";
 
 const CREATE =
   "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)";
@@ -204,15 +205,7 @@ function call<M extends Method>(
   method: M,
   ...args: Parameters<SqliteHarness[M]>
 ): Promise<Awaited<ReturnType<SqliteHarness[M]>>> {
-  return page.evaluate(
-    ([name, values]) => {
-      const harness = (
-        globalThis as unknown as { sqliteHarness: Record<string, (...a: unknown[]) => unknown> }
-      ).sqliteHarness;
-      return harness[name](...values);
-    },
-    [method, args] as const,
-  ) as Promise<Awaited<ReturnType<SqliteHarness[M]>>>;
+  return callHarness(page, "sqliteHarness", method, args) as Promise<Awaited<ReturnType<SqliteHarness[M]>>>;
 }
 
 async function expectOk(outcome: Promise<Outcome<unknown>>): Promise<void> {

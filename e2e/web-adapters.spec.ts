@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { readFile } from "node:fs/promises";
 import type { AdaptersHarness } from "./harness/adapters";
 import { expect, test } from "./support/fixtures";
+import { callHarness } from "./support/harnessCall";
 
 test.describe("browser adapters", () => {
   test.beforeEach(async ({ page, harnessUrl }) => {
@@ -85,13 +86,7 @@ function call<M extends Method>(
   method: M,
   ...args: Parameters<AdaptersHarness[M]>
 ): Promise<Awaited<ReturnType<AdaptersHarness[M]>>> {
-  return page.evaluate(
-    ([name, values]) => {
-      const harness = (
-        globalThis as unknown as { adaptersHarness: Record<string, (...a: unknown[]) => unknown> }
-      ).adaptersHarness;
-      return harness[name](...values);
-    },
-    [method, args] as const,
-  ) as Promise<Awaited<ReturnType<AdaptersHarness[M]>>>;
+  return callHarness(page, "adaptersHarness", method, args) as Promise<
+    Awaited<ReturnType<AdaptersHarness[M]>>
+  >;
 }
