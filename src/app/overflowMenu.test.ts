@@ -1,20 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { makeDeviceRecord } from "../link/deviceRecord";
 import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
-import type { HistoryMode, Navigator } from "../platform/navigation";
 import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
+import { RecordingNavigator } from "../platform/recordingNavigator";
 import { RecordingToolkit } from "../platform/recordingToolkit";
 import { BleDataStorageService } from "../store/bleDataStorage";
 import { OverflowMenu } from "./overflowMenu";
-
-class RecordingNavigator implements Navigator {
-  readonly visits: Array<[string, HistoryMode]> = [];
-  navigate(path: string, mode: HistoryMode): void {
-    this.visits.push([path, mode]);
-  }
-  back(): void {}
-  openOverflowMenu(): void {}
-}
 
 async function setup(kvInit: Record<string, string> = {}) {
   const store = new BleDataStorageService(new BetterSqliteDriver(":memory:"));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevServer, type DevServer } from "../../tools/server/devServer";
 import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
-import type { HistoryMode, Navigator } from "../platform/navigation";
+import { RecordingNavigator } from "../platform/recordingNavigator";
 import { FetchHttpClient } from "../platform/web/fetchHttp";
 import { ApiService } from "../server/api";
 import { REFUSAL_LINE, SignInForm } from "./signIn";
@@ -14,12 +14,7 @@ afterAll(() => dev.close());
 
 function setup() {
   const kv = new MemoryKeyValueStore();
-  const visits: Array<[string, HistoryMode]> = [];
-  const navigator: Navigator = {
-    navigate: (path, mode) => void visits.push([path, mode]),
-    back: () => undefined,
-    openOverflowMenu: () => undefined,
-  };
+  const navigator = new RecordingNavigator();
   let rosterLoads = 0;
   const form = new SignInForm({
     api: new ApiService({ http: new FetchHttpClient(), kv, serverListHost: dev.listHost, timeoutMs: 5000 }),
@@ -28,7 +23,7 @@ function setup() {
     navigator,
     changed: () => undefined,
   });
-  return { kv, visits, form, rosterLoads: () => rosterLoads };
+  return { kv, visits: navigator.visits, form, rosterLoads: () => rosterLoads };
 }
 
 const urlOf = (name: string) => dev.servers.find((s) => s.name === name)!.url;

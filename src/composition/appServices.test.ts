@@ -6,7 +6,7 @@ import { AppKeys } from "../app/keys";
 import { STORE_CLOSED_LOG } from "../link/collectionConnection";
 import type { Platform } from "../platform";
 import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
-import type { HistoryMode, Navigator } from "../platform/navigation";
+import { RecordingNavigator } from "../platform/recordingNavigator";
 import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
 import { ControlledNetworkWatch } from "../platform/node/controlledNetworkWatch";
 import { RecordingToolkit } from "../platform/recordingToolkit";
@@ -52,15 +52,6 @@ function makeApp(options: { sqlFolder?: string; beads?: unknown[] } = {}) {
   };
   const services = new AppServices(platform, { serverListHost: "127.0.0.1:9", requestTimeoutMs: 1000 });
   return { services, time, kv, toolkit, navigator };
-}
-
-class RecordingNavigator implements Navigator {
-  readonly visits: string[] = [];
-  navigate(path: string, mode: HistoryMode): void {
-    this.visits.push(`${mode} ${path}`);
-  }
-  back(): void {}
-  openOverflowMenu(): void {}
 }
 
 /** A folder that cannot hold a database: it is a file. */
@@ -114,7 +105,7 @@ describe("AppServices", () => {
     service.autoConnect = true;
 
     await services.overflowMenu().onClick("Logout");
-    expect(navigator.visits).toEqual(["replace /login"]);
+    expect(navigator.visits).toEqual([["/login", "replace"]]);
     expect([kv.get(AppKeys.userId), kv.get(AppKeys.url), kv.get(AppKeys.deviceCache)]).toEqual([
       undefined,
       undefined,

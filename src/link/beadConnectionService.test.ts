@@ -22,9 +22,9 @@ describe("BeadConnectionService", () => {
     expect(rig.service.position).toMatchObject({ latitude: 52.37 });
     expect(rig.service.devices.every((d) => d.range === "In Range")).toBe(true);
 
-    rig.network.set(false);
+    rig.network.emit(false);
     expect(rig.service.networkStatus).toBe(false);
-    rig.network.set(true);
+    rig.network.emit(true);
     expect(rig.service.networkStatus).toBe(true);
   });
 
@@ -85,7 +85,7 @@ describe("BeadConnectionService", () => {
     const rig = await makeTestService({ fleet });
     const addresses = rig.service.devices.map((d) => d.id);
     const held = addresses.map((a) => rig.radio.bead(a).flash);
-    rig.network.set(false);
+    rig.network.emit(false);
     await rig.time.advance(50);
     rig.toggleAutoConnect(true);
 

@@ -210,7 +210,7 @@ describe("collection connection", () => {
       ]),
     });
     await rig.time.advance(50);
-    rig.network.set(false);
+    rig.network.emit(false);
     rig.toggleAutoConnect(true);
 
     // Bead 1's end of data is a stop signal for its address, heard by all three linked connections.

@@ -153,9 +153,9 @@ describe("home navigation", () => {
 
     expect(rig.navigator.menus).toEqual([tap]);
     expect(rig.navigator.visits).toEqual([
-      { path: "/notification", mode: "push" },
-      { path: "/home/bluetooth", mode: "push" },
-      { path: "/bead-info/" + bead(1).address, mode: "push" },
+      ["/notification", "push"],
+      ["/home/bluetooth", "push"],
+      ["/bead-info/" + bead(1).address, "push"],
     ]);
   });
 });

@@ -17,7 +17,7 @@ import { FetchHttpClient } from "../../src/platform/web/fetchHttp";
 import { ApiService, type Credentials } from "../../src/server/api";
 import { ClosableTimers } from "../node-platform/closableTimers";
 import { LineToolkit } from "../node-platform/lineToolkit";
-import { RecordingNavigator } from "../node-platform/recordingNavigator";
+import { RecordingNavigator } from "../../src/platform/recordingNavigator";
 import { SingleFileSqlDriver } from "../node-platform/singleFileSqlDriver";
 import { CountingHttp, CountingStore } from "./counting";
 

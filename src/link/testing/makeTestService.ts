@@ -6,9 +6,9 @@ import type { Geolocation, Position } from "../../platform/geolocation";
 import { PlatformError } from "../../platform/errors";
 import type { HttpClient, HttpReply } from "../../platform/http";
 import { MemoryKeyValueStore } from "../../platform/memoryKeyValue";
-import type { HistoryMode, Navigator } from "../../platform/navigation";
-import type { NetworkWatch } from "../../platform/network";
+import { ControlledNetworkWatch } from "../../platform/node/controlledNetworkWatch";
 import { BetterSqliteDriver } from "../../platform/node/betterSqliteDriver";
+import { RecordingNavigator } from "../../platform/recordingNavigator";
 import { RecordingToolkit } from "../../platform/recordingToolkit";
 import { createSimulatedRadio, type BeadJson, type FleetJson, type SimulatedRadio } from "../../platform/sim";
 import { SimulatedTime } from "../../platform/simulatedTime";
@@ -108,7 +108,7 @@ export async function makeTestService(options: TestServiceOptions) {
   });
   const toolkit = new RecordingToolkit();
   const navigator = new RecordingNavigator();
-  const network = new SwitchableNetwork();
+  const network = new ControlledNetworkWatch();
   const store = new BleDataStorageService(new BetterSqliteDriver(":memory:"));
   if (options.openStore ?? true) await store.open();
   const gm = new GeneralMethodsService({ toolkit, clock: time });
@@ -183,37 +183,6 @@ export async function makeTestService(options: TestServiceOptions) {
 }
 
 export type TestRig = Awaited<ReturnType<typeof makeTestService>>;
-
-/** A Navigator that only records where the app went. */
-export class RecordingNavigator implements Navigator {
-  readonly visits: Array<{ path: string; mode: HistoryMode }> = [];
-  readonly menus: unknown[] = [];
-  backs = 0;
-
-  navigate(path: string, mode: HistoryMode): void {
-    this.visits.push({ path, mode });
-  }
-  back(): void {
-    this.backs++;
-  }
-  openOverflowMenu(anchorEvent: unknown): void {
-    this.menus.push(anchorEvent);
-  }
-}
-
-/** Network status events that a test sends by hand. */
-export class SwitchableNetwork implements NetworkWatch {
-  private readonly listeners = new Set<(connected: boolean) => void>();
-
-  onChange(listener: (connected: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  set(connected: boolean): void {
-    for (const l of [...this.listeners]) l(connected);
-  }
-}
 
 /** A phone without a route to any server: every request fails as the platform reports it. */
 export class UnreachableHttp implements HttpClient {

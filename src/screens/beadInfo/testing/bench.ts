@@ -4,15 +4,15 @@
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { startDevServer, type DevServer } from "../../../../tools/server/devServer";
 import { GeneralMethodsService } from "../../../app/generalMethods";
-import { AppKeys, beadKey } from "../../../app/keys";
+import { AppKeys, beadKey, type BeadKeySuffix } from "../../../app/keys";
 import { RefreshSignal } from "../../../app/refresh";
 import { BeadConnectionService } from "../../../link/beadConnectionService";
 import { makeDeviceRecord, type DeviceRecord } from "../../../link/deviceRecord";
 import type { BleCentral } from "../../../platform/ble";
-import type { HistoryMode, Navigator } from "../../../platform/navigation";
 import { MemoryKeyValueStore } from "../../../platform/memoryKeyValue";
 import { BetterSqliteDriver } from "../../../platform/node/betterSqliteDriver";
 import { ControlledNetworkWatch } from "../../../platform/node/controlledNetworkWatch";
+import { RecordingNavigator } from "../../../platform/recordingNavigator";
 import { RecordingToolkit } from "../../../platform/recordingToolkit";
 import type { BeadJson, FleetJson } from "../../../platform/sim";
 import { createSimulatedRadio, type SimulatedRadio } from "../../../platform/sim";
@@ -38,15 +38,6 @@ export const UNSEEN_BEAD = {
 } as const;
 
 export const USER_ID = "123";
-
-export class RecordingNavigator implements Navigator {
-  readonly visits: Array<[string, HistoryMode]> = [];
-  navigate(path: string, mode: HistoryMode): void {
-    this.visits.push([path, mode]);
-  }
-  back(): void {}
-  openOverflowMenu(): void {}
-}
 
 export interface BenchOptions {
   /** Overrides of the simulated bead. */
@@ -101,7 +92,7 @@ export async function makeBench(server: DevServer, options: BenchOptions = {}): 
     [AppKeys.deviceCache]: JSON.stringify(roster),
   });
   for (const [suffix, value] of Object.entries(options.keys ?? {}))
-    kv.set(`${BEAD.device_id}${suffix}`, value);
+    kv.set(beadKey(BEAD.device_id, suffix as BeadKeySuffix), value);
   const store = new BleDataStorageService(new BetterSqliteDriver(":memory:"));
   await store.open();
   const toolkit = new RecordingToolkit();
@@ -211,10 +202,7 @@ export function benchesPerTest() {
   };
 }
 
-export function storedKey(
-  kv: MemoryKeyValueStore,
-  suffix: Parameters<typeof beadKey>[1],
-): string | undefined {
+export function storedKey(kv: MemoryKeyValueStore, suffix: BeadKeySuffix): string | undefined {
   return kv.get(beadKey(BEAD.device_id, suffix));
 }
 
