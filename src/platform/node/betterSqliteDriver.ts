@@ -2,53 +2,53 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { PlatformError } from "../errors";
-import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from "../sql";
+import { commitGroup, GroupedDatabase, type StatementRunner } from "../groupCommit";
+import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlStatement } from "../sql";
 
 /**
  * SQLite for Node (tests and tools) over better-sqlite3. The location "default" is `folder`;
- * the folder ":memory:" keeps every database in memory.
+ * the folder ":memory:" keeps every database in memory. Writes are committed in groups: those
+ * made in one turn of the event loop share a transaction, committed on the next turn.
  */
 export class BetterSqliteDriver implements SqlDriver {
   constructor(private readonly folder: string) {}
 
   async open(name: string, _location: string): Promise<SqlDatabase> {
+    let db: Database.Database;
     try {
       const path = this.folder === ":memory:" ? ":memory:" : join(this.folder, name);
       if (this.folder !== ":memory:") mkdirSync(this.folder, { recursive: true });
-      const db = new Database(path);
+      db = new Database(path);
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = NORMAL");
-      return new BetterSqliteDatabase(db);
     } catch (e) {
       throw sqlError(e);
     }
+    const runner = new BetterSqliteRunner(db);
+    return new GroupedDatabase({
+      flush: (work) => commitGroup(runner, work),
+      defer: (task) => setImmediate(task),
+      toError: sqlError,
+      close: async () => void db.close(),
+    });
   }
 }
 
-class BetterSqliteDatabase implements SqlDatabase {
+class BetterSqliteRunner implements StatementRunner {
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(private readonly db: Database.Database) {}
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    try {
-      const info = this.prepare(sql).run(...params);
-      return { changes: info.changes };
-    } catch (e) {
-      throw sqlError(e);
-    }
+  async exec(sql: string): Promise<void> {
+    this.prepare(sql).run();
   }
 
-  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    try {
-      return this.prepare(sql).all(...params) as SqlRow[];
-    } catch (e) {
-      throw sqlError(e);
-    }
+  async run({ sql, params = [] }: SqlStatement): Promise<SqlRunResult> {
+    return { changes: this.prepare(sql).run(...params).changes };
   }
 
-  async close(): Promise<void> {
-    this.db.close();
+  async all({ sql, params = [] }: SqlStatement): Promise<SqlRow[]> {
+    return this.prepare(sql).all(...params) as SqlRow[];
   }
 
   // Collection saves one row per frame: reuse the prepared statement.
@@ -63,6 +63,7 @@ class BetterSqliteDatabase implements SqlDatabase {
 }
 
 function sqlError(e: unknown): PlatformError {
+  if (e instanceof PlatformError) return e;
   const message = e instanceof Error ? e.message : String(e);
   return new PlatformError("sql", message, false, e);
 }
