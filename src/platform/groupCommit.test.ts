@@ -110,6 +110,24 @@ describe.each(drivers)("group commit over %s", (_name, makeDriver) => {
     expect(await db.all("SELECT id FROM parent")).toEqual([{ id: 2 }]);
   });
 
+  it("fails the whole group when a failing statement takes the transaction with it", async () => {
+    const db = await openTable(makeDriver());
+    await db.run(
+      "CREATE TRIGGER boom BEFORE INSERT ON t WHEN NEW.k = 'boom' BEGIN SELECT RAISE(ROLLBACK, 'boom'); END",
+    );
+    await db.run(INSERT, ["before", "0"]);
+    const group = await Promise.allSettled([
+      db.run(INSERT, ["a", "1"]),
+      db.run(INSERT, ["boom", "2"]),
+      db.run(INSERT, ["c", "3"]),
+    ]);
+    // The rollback took "a" too: reporting it stored would be a lie.
+    expect(group.map((o) => o.status)).toEqual(["rejected", "rejected", "rejected"]);
+    expect(await keys(db)).toEqual(["before"]);
+    await db.run(INSERT, ["after", "4"]);
+    expect(await keys(db)).toEqual(["before", "after"]);
+  });
+
   it("refuses transaction statements of the caller and closes after what is queued", async () => {
     const db = await openTable(makeDriver());
     for (const sql of ["BEGIN", " commit", "ROLLBACK", "SAVEPOINT x", "RELEASE x", "END"]) {

@@ -5,8 +5,9 @@ import type { SqlDatabase, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "
  * Group commit, shared by every SQL driver. A commit costs far more than the insert it holds (a
  * file sync, or milliseconds on a browser's private storage), and collection saves one row per
  * frame from up to four links at once. So writes that arrive while a group is being committed
- * wait and then go together into the next transaction, each in a savepoint of its own: a failing
- * statement undoes only its own write, and every write settles after the COMMIT that holds it.
+ * wait and then go together into the next transaction, each undone alone when it fails (a write of
+ * several statements in a savepoint of its own), and every write settles after the COMMIT that
+ * holds it.
  */
 
 /** One unit of work: a write (its statements stored together or not at all), or a query. */
@@ -119,8 +120,8 @@ interface Queued {
 }
 
 /**
- * Runs one group: consecutive units share a transaction, each write inside its own savepoint;
- * a statement that cannot run inside a transaction (PRAGMA, VACUUM) runs between two of them.
+ * Runs one group: consecutive units share a transaction, and a failed unit leaves nothing; a
+ * statement that cannot run inside a transaction (PRAGMA, VACUUM) runs between two of them.
  * A failed COMMIT fails every unit of its transaction, reads included, since they may have seen
  * writes that are now undone.
  */
@@ -143,14 +144,14 @@ async function transaction(runner: StatementRunner, work: readonly SqlWork[]): P
   // One query, or one single-statement write, is its own transaction already.
   if (only && (only.kind === "read" || only.statements.length === 1)) return unit(runner, only, false);
 
-  const isolate = work.length > 1;
+  const shared = work.length > 1;
   const outcomes: SqlOutcome[] = [];
   try {
     await runner.exec("BEGIN");
     for (const w of work) {
-      const [outcome] = await unit(runner, w, isolate);
-      // Without savepoints the only unit's failure is the transaction's.
-      if (!isolate && !outcome!.ok) throw outcome!.error;
+      const [outcome] = await unit(runner, w, shared);
+      // A unit alone in its transaction: its failure is the transaction's.
+      if (!shared && !outcome!.ok) throw outcome!.error;
       outcomes.push(outcome!);
     }
     await runner.exec("COMMIT");
@@ -164,15 +165,22 @@ async function transaction(runner: StatementRunner, work: readonly SqlWork[]): P
   }
 }
 
-/** Runs one unit; inside a savepoint, a failure is undone and reported, anything worse thrown. */
-async function unit(runner: StatementRunner, work: SqlWork, savepoint: boolean): Promise<SqlOutcome[]> {
+/**
+ * Runs one unit. Inside a shared transaction a write of several statements gets a savepoint; a
+ * single statement needs none, since SQLite undoes a failed statement by itself and keeps the
+ * transaction. Some failures (a full disk, an I/O error) roll the whole transaction back instead:
+ * then BEGIN succeeds where it would otherwise be refused, and the group fails as a whole.
+ */
+async function unit(runner: StatementRunner, work: SqlWork, shared: boolean): Promise<SqlOutcome[]> {
   if (work.kind === "read") {
     try {
       return [{ ok: true, value: await runner.all(work.statement) }];
     } catch (error) {
+      if (shared) await stillInTransaction(runner, error);
       return [{ ok: false, error }];
     }
   }
+  const savepoint = shared && work.statements.length > 1;
   if (savepoint) await runner.exec(`SAVEPOINT ${SAVEPOINT}`);
   try {
     const results: SqlRunResult[] = [];
@@ -181,17 +189,37 @@ async function unit(runner: StatementRunner, work: SqlWork, savepoint: boolean):
     return [{ ok: true, value: results }];
   } catch (error) {
     if (savepoint) {
-      // SQLite may have rolled the whole transaction back itself (a full disk): then the
-      // savepoint is gone, and the group fails with the statement's own error.
+      // When SQLite rolled the whole transaction back itself the savepoint is gone, and the
+      // group fails with the statement's own error.
       await runner.exec(`ROLLBACK TO ${SAVEPOINT}`).catch(() => Promise.reject(error));
       await runner.exec(`RELEASE ${SAVEPOINT}`);
-    }
+    } else if (shared) await stillInTransaction(runner, error);
     return [{ ok: false, error }];
   }
 }
 
+/** Rejects with `error` when the failed statement took the transaction with it. */
+async function stillInTransaction(runner: StatementRunner, error: unknown): Promise<void> {
+  let began = false;
+  try {
+    await runner.exec("BEGIN");
+    began = true;
+  } catch {
+    // "cannot start a transaction within a transaction": the group's transaction is intact.
+  }
+  if (began) throw error;
+}
+
+// Collection runs the same few statements over and over: remember their first words.
+const firstWords = new Map<string, string>();
+
 function firstWord(sql: string): string {
-  return /^\s*([A-Za-z]+)/.exec(sql)?.[1]?.toUpperCase() ?? "";
+  let word = firstWords.get(sql);
+  if (word === undefined) {
+    word = /^\s*([A-Za-z]+)/.exec(sql)?.[1]?.toUpperCase() ?? "";
+    if (firstWords.size < 256) firstWords.set(sql, word);
+  }
+  return word;
 }
 
 const CONTROL = new Set(["BEGIN", "COMMIT", "END", "ROLLBACK", "SAVEPOINT", "RELEASE"]);
