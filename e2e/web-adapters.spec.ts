@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { readFile } from "node:fs/promises";
+import { startDevServer } from "../tools/server/devServer";
 import type { AdaptersHarness } from "./harness/adapters";
 import { expect, test } from "./support/fixtures";
 import { callHarness } from "./support/harnessCall";
@@ -49,6 +50,31 @@ test.describe("browser adapters", () => {
     expect(download.suggestedFilename()).toBe("Please Find The Log For - Condition Monitoring app.txt");
     expect(await readFile(await download.path(), "utf8")).toBe(text);
     expect(await call(page, "shareResult")).toEqual({ ok: true });
+  });
+
+  test("does not follow a redirect of an upload, which the server then never stored", async ({ page }) => {
+    const server = await startDevServer({ listPort: 0, testMode: true });
+    try {
+      const upload = {
+        method: "POST" as const,
+        url: `http://${server.servers[0].url}/dataCollection`,
+        headers: { "Content-Type": "application/json" },
+        body: [{ data: "0000000000010A0B0C0D0E0F1011121314CM" }],
+        timeoutMs: 5_000,
+      };
+      for (const status of [301, 302, 303, 307, 308]) {
+        server.faults({ action: "redirect", status, path: "/dataCollection" });
+        expect(await call(page, "http", upload), `after ${status}`).toMatchObject({
+          ok: false,
+          error: { platformError: true, code: "http-status", message: /redirect/ },
+        });
+      }
+      expect(server.received()).toEqual([]);
+      expect(await call(page, "http", upload)).toMatchObject({ ok: true, value: { status: 200 } });
+      expect(server.received()).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
   });
 
   test("carries the build's version and server-list host", async ({ page }) => {

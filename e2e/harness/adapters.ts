@@ -1,8 +1,10 @@
 import type { Position } from "../../src/platform/geolocation";
+import type { HttpReply, HttpRequest } from "../../src/platform/http";
 import type { ShareContent } from "../../src/platform/share";
 import { BuildAppInfo } from "../../src/platform/web/buildAppInfo";
 import { BrowserGeolocation } from "../../src/platform/web/browserGeolocation";
 import { BrowserNetworkWatch } from "../../src/platform/web/browserNetworkWatch";
+import { FetchHttpClient } from "../../src/platform/web/fetchHttp";
 import { SERVER_LIST_HOST } from "../../src/platform/web/serverListHost";
 import { WebShareSheet } from "../../src/platform/web/webShareSheet";
 import { attempt, type Outcome } from "./outcome";
@@ -33,6 +35,8 @@ const adaptersHarness = {
   },
   shareResult: (): Promise<Outcome<void>> | undefined => shareOutcome,
   hasWebShare: (): boolean => typeof navigator.share === "function",
+  http: (request: HttpRequest): Promise<Outcome<HttpReply>> =>
+    attempt(() => new FetchHttpClient().request(request)),
   build: async (): Promise<{ version: string; serverListHost: string }> => ({
     version: await new BuildAppInfo().getVersion(),
     serverListHost: SERVER_LIST_HOST,

@@ -7,6 +7,7 @@ import { loadSeed, type Seed } from "./seed";
 
 export const LIST_SERVER_NAME = "server list";
 export const DEFAULT_LIST_PORT = 3001;
+export const DEFAULT_BODY_TIMEOUT_MS = 10_000;
 
 export interface DevServerOptions {
   /** The seed itself, or the path of a seed file; the default seed file when omitted. */
@@ -26,6 +27,11 @@ export interface DevServerOptions {
   testMode?: boolean;
   /** How long a stalled request is held before its socket is closed; 60 s by default. */
   stallMs?: number;
+  /**
+   * How long a request may take to arrive in full, body included; one that takes longer is ended
+   * with 408, so half-sent requests do not hold sockets. 10 s by default.
+   */
+  bodyTimeoutMs?: number;
   /** Receives one line per notable event; silent by default. Never receives a password. */
   log?: (line: string) => void;
   /** Sees every request as it arrives, before any fault: for tests that check what was sent. */
@@ -66,7 +72,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const log = options.log ?? (() => {});
   const faults = options.testMode ? new FaultBook() : undefined;
   const db = new ServerDatabase(options.dbPath ?? ":memory:");
-  const shared = { db, faults, log, stallMs: options.stallMs ?? 60_000, observe: options.observe };
+  const shared = {
+    db,
+    faults,
+    log,
+    stallMs: options.stallMs ?? 60_000,
+    bodyTimeoutMs: options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS,
+    observe: options.observe,
+  };
 
   const apps: FastifyInstance[] = [];
   const servers: ListedServer[] = [];

@@ -3,7 +3,7 @@ import { relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { ServerDatabase } from "./database";
-import { DEFAULT_LIST_PORT, startDevServer } from "./devServer";
+import { DEFAULT_BODY_TIMEOUT_MS, DEFAULT_LIST_PORT, startDevServer } from "./devServer";
 import { DEFAULT_SEED_PATH, loadSeed } from "./seed";
 
 const DEFAULT_DB_PATH = fileURLToPath(new URL("../../.data/dev-server.db", import.meta.url));
@@ -13,7 +13,9 @@ const USAGE = `Usage: tsx tools/server/main.ts [options]
   --db FILE          SQLite file, or :memory: (default .data/dev-server.db)
   --host HOST        address to bind and advertise (default 127.0.0.1)
   --list-port PORT   port of the server list (default ${DEFAULT_LIST_PORT})
-  --test-mode        enable POST /__test/faults (fail, stall or drop the next requests)
+  --body-timeout S   seconds a request may take to arrive in full before it is ended with 408
+                     (default ${DEFAULT_BODY_TIMEOUT_MS / 1000})
+  --test-mode        enable POST /__test/faults (fail, stall, drop or redirect the next requests)
   --list-received    print the records received so far (with --server NAME, --user ID) and exit`;
 
 const { values } = parseArgs({
@@ -22,6 +24,7 @@ const { values } = parseArgs({
     db: { type: "string", default: DEFAULT_DB_PATH },
     host: { type: "string", default: "127.0.0.1" },
     "list-port": { type: "string", default: String(DEFAULT_LIST_PORT) },
+    "body-timeout": { type: "string", default: String(DEFAULT_BODY_TIMEOUT_MS / 1000) },
     "test-mode": { type: "boolean", default: false },
     "list-received": { type: "boolean", default: false },
     server: { type: "string" },
@@ -45,8 +48,12 @@ async function serve(): Promise<void> {
   const listPort = Number(values["list-port"]);
   if (!Number.isInteger(listPort) || listPort < 0 || listPort > 65535)
     fail(`bad --list-port: ${values["list-port"]}`);
+  const bodyTimeoutSeconds = Number(values["body-timeout"]);
+  if (!Number.isFinite(bodyTimeoutSeconds) || bodyTimeoutSeconds <= 0)
+    fail(`bad --body-timeout: ${values["body-timeout"]}`);
   const seed = loadSeed(values.seed);
   const server = await startDevServer({
+    bodyTimeoutMs: Math.round(bodyTimeoutSeconds * 1000),
     seed,
     dbPath: values.db,
     host: values.host,
