@@ -41,8 +41,8 @@ Options:
 
 Exit status: 0 when every bead was drained and every collected record uploaded; 1 when the time
 limit passed first; 2 for bad arguments; 3 when the sign-in was refused; 4 when a server cannot be
-reached, the project does not exist or the roster cannot be loaded; 5 when the record store cannot
-be opened.`;
+reached, the project does not exist or the roster cannot be loaded; 5 when the record store (or
+the app state kept beside it) cannot be opened; 6 when the collector itself failed.`;
 
 /** Parses the collector's command line; throws UsageError with a message fit for the user. */
 export function parseCollectArguments(argv: readonly string[]): ParsedCommand {

@@ -70,13 +70,19 @@ export interface TargetBead {
 }
 
 export interface CollectorSnapshot {
-  /** Records saved to the store. */
+  /** Records saved to the store, copies a bead sent again included. */
   collected: number;
+  /** Of those, different records: each text once. */
+  collectedDistinct: number;
   /** Frames the app was told to drop. */
   discarded: number;
-  /** Records in upload batches the app saw accepted. */
+  /** Records in upload batches the app saw accepted, copies included. */
   uploaded: number;
+  /** Of those, different records. */
+  uploadedDistinct: number;
   batches: number;
+  /** Upload batches not accepted (error status, redirect, no reply), which are posted again. */
+  notAccepted: { batches: number; records: number };
   /** Records the target beads held at the start. */
   expected: number;
   /** Of those, records the beads have seen acknowledged (and so removed from their flash). */
@@ -124,7 +130,7 @@ export class Collector {
         timers: options.radioTimers?.(timers) ?? timers,
         clock,
       });
-      const kv = (state = new FileKeyValueStore(options.stateFile));
+      const kv = (state = openState(options.stateFile));
       // Each run signs in afresh, so the roster comes from the server for this user.
       forgetSignIn(kv);
       const store = new CountingStore(driver);
@@ -191,9 +197,12 @@ export class Collector {
     }
     return {
       collected: this.store.saved,
+      collectedDistinct: this.store.savedDistinct,
       discarded: this.store.discarded,
       uploaded: this.http.uploaded,
+      uploadedDistinct: this.http.uploadedDistinct,
       batches: this.http.batches,
+      notAccepted: { ...this.http.notAccepted },
       expected,
       acknowledged,
       beads: { target: this.targets.length, drained },
@@ -311,6 +320,18 @@ function findTargets(radio: SimulatedRadio, service: BeadConnectionService) {
     });
   }
   return { targets, unregistered };
+}
+
+/** The app state beside the record store; one it cannot read is a store that cannot be opened. */
+function openState(stateFile: string): FileKeyValueStore {
+  try {
+    return new FileKeyValueStore(stateFile);
+  } catch (e) {
+    throw new CollectorStartError(
+      "store",
+      `the app state beside the record store cannot be read: ${describe(e)}`,
+    );
+  }
 }
 
 const noPosition: Geolocation = {
