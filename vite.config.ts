@@ -13,7 +13,23 @@ export function buildDefines(env: Record<string, string | undefined> = process.e
   return {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __SERVER_LIST_HOST__: JSON.stringify(env.SERVER_LIST_HOST || DEFAULT_SERVER_LIST_HOST),
+    __SERVER_LIST_SCHEME__: JSON.stringify(serverListScheme(env.SERVER_LIST_SCHEME)),
+    __REFUSE_PLAIN_HTTP__: JSON.stringify(refusePlainHttp(env.REFUSE_PLAIN_HTTP)),
   };
+}
+
+/** SERVER_LIST_SCHEME: "http" (the default) or "https"; anything else stops the build. */
+function serverListScheme(value: string | undefined): "http" | "https" {
+  if (value === undefined || value === "") return "http";
+  if (value === "http" || value === "https") return value;
+  throw new Error(`SERVER_LIST_SCHEME must be http or https, not ${JSON.stringify(value)}`);
+}
+
+/** REFUSE_PLAIN_HTTP: "1" or "true" refuses plain HTTP to monitoring servers; off by default. */
+function refusePlainHttp(value: string | undefined): boolean {
+  if (value === undefined || value === "" || value === "0" || value === "false") return false;
+  if (value === "1" || value === "true") return true;
+  throw new Error(`REFUSE_PLAIN_HTTP must be 1, true, 0 or false, not ${JSON.stringify(value)}`);
 }
 
 export default defineConfig({

@@ -7,6 +7,8 @@ export type {
   ServerListReply,
   UploadRecordObject,
 } from "./api";
+export { DEFAULT_TRANSPORT, PLAIN_HTTP_REFUSED, serverOrigin, transportOf } from "./serverAddress";
+export type { Transport, TransportPolicy } from "./serverAddress";
 export {
   MAX_CONSECUTIVE_DELETE_FAILURES,
   NO_INTERNET_MESSAGE,

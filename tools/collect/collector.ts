@@ -26,6 +26,8 @@ export interface CollectorOptions {
   fleet: unknown;
   /** Host and port of the server-list service. */
   serverListHost: string;
+  /** "http" by default. */
+  serverListScheme?: "http" | "https";
   user: string;
   password: string;
   /** The server ("project") by its listed name; the first listed one when omitted. */
@@ -142,7 +144,13 @@ export class Collector {
       }
       const http = new CountingHttp(options.http ?? new FetchHttpClient());
       const timeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-      const api = new ApiService({ http, kv, serverListHost: options.serverListHost, timeoutMs });
+      const api = new ApiService({
+        http,
+        kv,
+        serverListHost: options.serverListHost,
+        transport: { serverListScheme: options.serverListScheme ?? "http", plainHttp: "allowed" },
+        timeoutMs,
+      });
       const toolkit = new LineToolkit(print);
       const gm = new GeneralMethodsService({ toolkit, clock });
       const navigator = new RecordingNavigator();

@@ -71,6 +71,7 @@ export async function runCollection(args: CollectArguments, hooks: RunHooks): Pr
     collector = await Collector.start({
       fleet,
       serverListHost: args.serverListHost,
+      serverListScheme: args.serverListScheme,
       user: args.user,
       password: args.password,
       project: args.project,

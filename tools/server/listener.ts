@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import type { ServerDatabase } from "./database";
+import type { TlsPair } from "./tls";
 import { REDIRECT_TARGET, type FaultBook, type PendingFault } from "./faults";
 
 /** A batch of 500 records is about 25 KB; anything near this limit is not the app. */
@@ -28,6 +29,8 @@ export interface ListenerContext {
   stallMs: number;
   /** How long a request may take to arrive in full, body included, before it is ended with 408. */
   bodyTimeoutMs: number;
+  /** Serves HTTPS with this certificate when given, plain HTTP otherwise. */
+  tls?: TlsPair;
   log: (line: string) => void;
   observe?: (request: ObservedRequest) => void;
 }
@@ -38,17 +41,17 @@ export interface ListenerContext {
  * the fault endpoints and the fault hook.
  */
 export function createListener(ctx: ListenerContext): FastifyInstance {
-  const app = Fastify({
-    logger: false,
-    // A client that sends its headers and then too little of its body would hold the socket
-    // until it gave up; Node ends it with 408 instead. Node reads both limits, and checks them
-    // every 30 s unless told otherwise, far too seldom for a limit of seconds.
+  // A client that sends its headers and then too little of its body would hold the socket
+  // until it gave up; Node ends it with 408 instead. Node reads both limits, and checks them
+  // every 30 s unless told otherwise, far too seldom for a limit of seconds.
+  const limits = {
+    headersTimeout: ctx.bodyTimeoutMs,
     requestTimeout: ctx.bodyTimeoutMs,
-    http: {
-      headersTimeout: ctx.bodyTimeoutMs,
-      requestTimeout: ctx.bodyTimeoutMs,
-      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(ctx.bodyTimeoutMs / 4))),
-    },
+    connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(ctx.bodyTimeoutMs / 4))),
+  };
+  const options = {
+    logger: false,
+    requestTimeout: ctx.bodyTimeoutMs,
     bodyLimit: BODY_LIMIT_BYTES,
     // Stalled requests hold their sockets: close them all when the server stops.
     forceCloseConnections: true,
@@ -56,7 +59,14 @@ export function createListener(ctx: ListenerContext): FastifyInstance {
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
     },
-  });
+  } as const;
+  // The HTTPS listener has the same routes and hooks; only the server under it differs.
+  const app = ctx.tls
+    ? (Fastify({
+        ...options,
+        https: { ...limits, cert: ctx.tls.cert, key: ctx.tls.key },
+      }) as unknown as FastifyInstance)
+    : Fastify({ ...options, http: limits });
 
   app.removeContentTypeParser("text/plain"); // JSON only: anything else is a 415
 
