@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 /** Where the app finds the server-list service unless SERVER_LIST_HOST says otherwise at build. */
 export const DEFAULT_SERVER_LIST_HOST = "127.0.0.1:3001";
@@ -32,8 +32,30 @@ function refusePlainHttp(value: string | undefined): boolean {
   throw new Error(`REFUSE_PLAIN_HTTP must be 1, true, 0 or false, not ${JSON.stringify(value)}`);
 }
 
+/**
+ * Writes the transport settings beside the app (dist/build-settings.json), where `npm run cap`
+ * reads them to set the native projects' plain-HTTP exceptions to what this build needs.
+ */
+function buildSettingsFile(env: Record<string, string | undefined> = process.env): Plugin {
+  return {
+    name: "build-settings",
+    apply: "build",
+    generateBundle() {
+      const settings = {
+        serverListScheme: serverListScheme(env.SERVER_LIST_SCHEME),
+        refusePlainHttp: refusePlainHttp(env.REFUSE_PLAIN_HTTP),
+      };
+      this.emitFile({
+        type: "asset",
+        fileName: "build-settings.json",
+        source: JSON.stringify(settings, null, 2) + "\n",
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), buildSettingsFile()],
   define: buildDefines(),
   // The SQLite package finds its .wasm file relative to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

@@ -77,13 +77,15 @@ test.describe("browser adapters", () => {
     }
   });
 
-  test("carries the build's version and server-list host", async ({ page }) => {
+  test("carries the build's version, server-list host and transport settings", async ({ page }) => {
     const pkg = JSON.parse(await readFile(new URL("../package.json", import.meta.url), "utf8")) as {
       version: string;
     };
     expect(await call(page, "build")).toEqual({
       version: pkg.version,
       serverListHost: process.env.SERVER_LIST_HOST || "127.0.0.1:3001",
+      serverListScheme: process.env.SERVER_LIST_SCHEME || "http",
+      refusePlainHttp: ["1", "true"].includes(process.env.REFUSE_PLAIN_HTTP ?? ""),
     });
   });
 });

@@ -4,6 +4,7 @@ import type { ShareContent } from "../../src/platform/share";
 import { BuildAppInfo } from "../../src/platform/web/buildAppInfo";
 import { BrowserGeolocation } from "../../src/platform/web/browserGeolocation";
 import { BrowserNetworkWatch } from "../../src/platform/web/browserNetworkWatch";
+import { REFUSE_PLAIN_HTTP, SERVER_LIST_SCHEME } from "../../src/platform/web/buildTransport";
 import { FetchHttpClient } from "../../src/platform/web/fetchHttp";
 import { SERVER_LIST_HOST } from "../../src/platform/web/serverListHost";
 import { WebShareSheet } from "../../src/platform/web/webShareSheet";
@@ -37,9 +38,11 @@ const adaptersHarness = {
   hasWebShare: (): boolean => typeof navigator.share === "function",
   http: (request: HttpRequest): Promise<Outcome<HttpReply>> =>
     attempt(() => new FetchHttpClient().request(request)),
-  build: async (): Promise<{ version: string; serverListHost: string }> => ({
+  build: async () => ({
     version: await new BuildAppInfo().getVersion(),
     serverListHost: SERVER_LIST_HOST,
+    serverListScheme: SERVER_LIST_SCHEME,
+    refusePlainHttp: REFUSE_PLAIN_HTTP,
   }),
 };
 
