@@ -307,8 +307,7 @@ describe("a command connection that fails", () => {
     const logs = b.gm.getlogs();
     if (fault === "writeFailed")
       expect(logs).toContainEqual(expect.stringMatching(/^writeErr PlatformError: /));
-    else
-      expect(logs).toContainEqual(expect.stringMatching(/^\{"code":"(connect|link)-(failed|lost)",/));
+    else expect(logs).toContainEqual(expect.stringMatching(/^\{"code":"(connect|link)-(failed|lost)",/));
     expect(noticeRequests(b.gm)).toEqual([]);
     expect(b.radio.bead(BEAD.address).link).toBe("none");
     expect(b.record().status).toBe(Status.disconnected);
@@ -411,28 +410,31 @@ describe("one command at a time", () => {
   it.each([
     ["a double tap", "buffer", "buffer", "<p>Buffer Count of device is:<p>007", "Buffer count 007"],
     ["two tiles in quick succession", "SetTime", "buffer", COMMAND_TOASTS.timeUpdated, "SetTime"],
-  ])("%s opens one connection, and the first command's reply is shown", async (_n, first, second, toast, notice) => {
-    const { b, screen } = await openScreen({ bead: { buffer: { generate: { count: 7 } } } });
-    screen.tapTile(tileOf(screen, first));
-    screen.tapTile(tileOf(screen, second));
-    expect(screen.commandNote).toBe(COMMAND_NOTES.underWay);
-    await b.time.advance(200); // the link is being made
-    screen.tapTile(tileOf(screen, "GetTime"));
-    screen.connection.BleConnect("GetTime"); // the erase confirmation and the battery tile go straight here
-    await b.run();
+  ])(
+    "%s opens one connection, and the first command's reply is shown",
+    async (_n, first, second, toast, notice) => {
+      const { b, screen } = await openScreen({ bead: { buffer: { generate: { count: 7 } } } });
+      screen.tapTile(tileOf(screen, first));
+      screen.tapTile(tileOf(screen, second));
+      expect(screen.commandNote).toBe(COMMAND_NOTES.underWay);
+      await b.time.advance(200); // the link is being made
+      screen.tapTile(tileOf(screen, "GetTime"));
+      screen.connection.BleConnect("GetTime"); // the erase confirmation and the battery tile go straight here
+      await b.run();
 
-    expect(b.radio.counters().beads[BEAD.address]).toMatchObject({ connectAttempts: 1, connections: 1 });
-    expect(b.toolkit.toasts).toEqual([toast]);
-    expect(noticeRequests(b.gm)).toEqual([notice]);
-    expect(screen.commandNote).toBeUndefined();
-    expect(b.radio.bead(BEAD.address).link).toBe("none");
+      expect(b.radio.counters().beads[BEAD.address]).toMatchObject({ connectAttempts: 1, connections: 1 });
+      expect(b.toolkit.toasts).toEqual([toast]);
+      expect(noticeRequests(b.gm)).toEqual([notice]);
+      expect(screen.commandNote).toBeUndefined();
+      expect(b.radio.bead(BEAD.address).link).toBe("none");
 
-    // Once ended, the next tap is taken.
-    screen.tapTile(tileOf(screen, "GetTime"));
-    await b.run();
-    expect(b.toolkit.toasts).toHaveLength(2);
-    expect(noticeRequests(b.gm)).toEqual([notice, "GetTime"]);
-  });
+      // Once ended, the next tap is taken.
+      screen.tapTile(tileOf(screen, "GetTime"));
+      await b.run();
+      expect(b.toolkit.toasts).toHaveLength(2);
+      expect(noticeRequests(b.gm)).toEqual([notice, "GetTime"]);
+    },
+  );
 });
 
 describe("a command while the bead's collection runs", () => {
