@@ -119,13 +119,14 @@ export type CommandState = "idle" | "waiting" | "running";
  */
 interface CommandLink {
   phase: "waiting" | "connecting" | "up" | "ended";
-  /** The peripheral the link goes to, from the moment it is asked for. */
-  peripheral?: string;
   notifications: "asked" | "on" | "failed";
   written: boolean;
   replyTimer?: TimerHandle;
   stopWaiting?: () => void;
 }
+
+/** A command whose own link has been asked for, to this peripheral. */
+type LinkedCommand = CommandLink & { peripheral: string };
 
 /** Kinds that change the bead: once written, the bead has taken them, answer or not. */
 const SETTING_KINDS: ReadonlySet<string> = new Set<CommandKind>(["SetTime", "Setstream", "Threshold"]);
@@ -207,8 +208,7 @@ export class CommandConnection {
       deps.refresh();
       return;
     }
-    link.phase = "connecting";
-    link.peripheral = mac;
+    const linked: LinkedCommand = Object.assign(link, { phase: "connecting" as const, peripheral: mac });
     screen.beadInfo.status = Status.connecting;
     deps.refresh();
     attempt(() => deps.ble.connect(mac, (error) => this.onLinkFailure(link, error))).then(
@@ -220,8 +220,8 @@ export class CommandConnection {
         }
         link.phase = "up";
         this.armReplyTimeout(link);
-        if (screen.setSettings === "Battery") this.getBattery(link);
-        else this.onConnected(link);
+        if (screen.setSettings === "Battery") this.getBattery(linked);
+        else this.onConnected(linked);
       },
       (error) => this.onConnectFailure(link, error),
     );
@@ -255,7 +255,7 @@ export class CommandConnection {
   }
 
   /** The link is up: log, ask for notifications and, without waiting for them, write the command. */
-  onConnected(link: CommandLink): void {
+  onConnected(link: LinkedCommand): void {
     const { screen, deps } = this;
     screen.peripheral = link.peripheral;
     deps.gm.log("connected to : " + JSON.stringify(screen.beadInfo));
@@ -267,11 +267,10 @@ export class CommandConnection {
    * Installs the reply handler. A failed stream is logged and does not end the command: the write
    * may still reach the bead, and its outcome says what the user is told.
    */
-  subscribeForNotification(link: CommandLink): void {
+  subscribeForNotification(link: LinkedCommand): void {
     const { deps } = this;
-    const peripheral = link.peripheral ?? "";
     attempt(() =>
-      deps.ble.startNotifications(peripheral, COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC, (value) =>
+      deps.ble.startNotifications(link.peripheral, COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC, (value) =>
         this.onReply(link, value),
       ),
     ).then(
@@ -288,7 +287,7 @@ export class CommandConnection {
   }
 
   /** Encodes the command under way and writes it to the connected peripheral. */
-  writeData(link: CommandLink): void {
+  writeData(link: LinkedCommand): void {
     const { screen, deps } = this;
     screen.beadInfo.status = Status.syncing;
     screen.connectDisconnect = true;
@@ -303,7 +302,7 @@ export class CommandConnection {
       return;
     }
     deps.gm.log(command.logText);
-    const peripheral = screen.peripheral ?? link.peripheral ?? "";
+    const peripheral = screen.peripheral ?? link.peripheral;
     attempt(() => deps.ble.write(peripheral, COLLECTION_SERVICE, WRITE_CHARACTERISTIC, command.bytes)).then(
       () => {
         if (!this.live(link)) return;
@@ -328,10 +327,9 @@ export class CommandConnection {
   }
 
   /** Reads the level, keeps it under the bead's key and ends the connection; a failed read ends it too. */
-  getBattery(link: CommandLink): void {
+  getBattery(link: LinkedCommand): void {
     const { screen, deps } = this;
-    const peripheral = link.peripheral ?? "";
-    attempt(() => deps.ble.read(peripheral, BATTERY_SERVICE, BATTERY_LEVEL_CHARACTERISTIC)).then(
+    attempt(() => deps.ble.read(link.peripheral, BATTERY_SERVICE, BATTERY_LEVEL_CHARACTERISTIC)).then(
       (bytes) => {
         if (!this.live(link)) return;
         const level = batteryLevel(bytes);
