@@ -1,5 +1,7 @@
-import type { GeneralMethodsService } from "../app/generalMethods";
-import { AppKeys } from "../app/keys";
+import type { AppLog } from "../domain/appLog";
+import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
+import { Status } from "../domain/deviceRecord";
+import { AppKeys } from "../domain/keys";
 import type { BleCentral } from "../platform/ble";
 import type { Clock } from "../platform/clock";
 import { PlatformError } from "../platform/errors";
@@ -16,8 +18,6 @@ import {
   uploadRecord,
   userIdText,
 } from "./codec";
-import type { CurrentReadings, DeviceRecord } from "./deviceRecord";
-import { Status } from "./deviceRecord";
 import type { ConnectionReport, DisconnectionSignal, EventStream } from "./events";
 import { attempt, failureJson, ignore } from "./failures";
 import { COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC, WRITE_CHARACTERISTIC } from "./protocol";
@@ -38,7 +38,7 @@ export interface ConnectionHost {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly kv: KeyValueStore;
-  readonly gm: Pick<GeneralMethodsService, "log" | "flashToast">;
+  readonly gm: Pick<AppLog, "log" | "flashToast">;
   readonly store: Pick<BleDataStorageService, "state" | "saveDataFor">;
   readonly deviceDisconnectionEvent: EventStream<DisconnectionSignal>;
   readonly deviceConnectionDisconnectionEvent: EventStream<ConnectionReport>;

@@ -68,27 +68,10 @@ export type {
 } from "./commands";
 export { setTime } from "./timeSet";
 export type { TimeSetDeps } from "./timeSet";
-export {
-  Range,
-  Status,
-  emptyAdditionalParameter,
-  emptyCurrentReadings,
-  formatAddress,
-  makeDeviceRecord,
-  shortId,
-} from "./deviceRecord";
-export type {
-  AdditionalParameter,
-  CurrentReadings,
-  DeviceRecord,
-  RangeText,
-  StatusText,
-} from "./deviceRecord";
 export { EventStream } from "./events";
 export type { ConnectionReport, ConnectionReportStatus, DisconnectionSignal } from "./events";
 export { attempt, failureJson } from "./failures";
 export {
-  BATCH_SIZE,
   BATTERY_LEVEL_CHARACTERISTIC,
   BATTERY_SERVICE,
   BEAD_NAME_PREFIX,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { Status } from "../../domain/deviceRecord";
 import { uploadRecord, userIdText } from "../../link/codec";
-import { Status } from "../../link/deviceRecord";
 import type { BleCentral } from "../../platform/ble";
 import { PlatformError } from "../../platform/errors";
 import type { BeadView, SimulatedRadio } from "../../platform/sim";

@@ -2,8 +2,11 @@
 // notifications, write the command (or read the battery level), handle the one reply, and end by
 // disconnecting the bead and uploading what the bead has stored. Framework-free: the screen hands
 // in its fields and the services.
-import type { GeneralMethodsService } from "../../app/generalMethods";
-import { AppKeys, beadKey } from "../../app/keys";
+import type { AppLog } from "../../domain/appLog";
+import type { CurrentReadings, DeviceRecord } from "../../domain/deviceRecord";
+import { Status } from "../../domain/deviceRecord";
+import { AppKeys, beadKey } from "../../domain/keys";
+import type { UploadRecordObject } from "../../domain/upload";
 import type { CommandKind, CommandParams, NoCommandReason } from "../../link/commands";
 import {
   batteryLevel,
@@ -13,8 +16,6 @@ import {
   readNumber,
   streamUnitWord,
 } from "../../link/commands";
-import type { CurrentReadings, DeviceRecord } from "../../link/deviceRecord";
-import { Status } from "../../link/deviceRecord";
 import { attempt, failureJson, ignore } from "../../link/failures";
 import {
   BATTERY_LEVEL_CHARACTERISTIC,
@@ -26,7 +27,6 @@ import {
 import type { BleCentral } from "../../platform/ble";
 import type { Clock } from "../../platform/clock";
 import type { KeyValueStore } from "../../platform/keyValue";
-import type { UploadRecordObject } from "../../server/api";
 
 /** The screen's fields that a command connection reads and writes. */
 export interface CommandScreen {
@@ -64,7 +64,7 @@ export interface CommandConnectionDeps {
   ble: BleCentral;
   kv: KeyValueStore;
   clock: Clock;
-  gm: GeneralMethodsService;
+  gm: AppLog;
   api: { send(records: readonly UploadRecordObject[]): Promise<unknown> };
   store: { saveDataFor(device: Pick<DeviceRecord, "id">, data: string, discard: boolean): Promise<unknown> };
   service: CommandHost;
@@ -286,10 +286,7 @@ export class CommandConnection {
 
   /** Every toast of the screen: 3 s, in the middle, light. */
   dscoonect(message: string): void {
-    this.deps.gm
-      .presentToast(message, COMMAND_TOAST_MS, "middle")
-      .then((toast) => toast.present())
-      .catch(ignore);
+    this.deps.gm.flashToast(message, COMMAND_TOAST_MS, "middle");
   }
 
   private endCommand(): void {
