@@ -2,31 +2,24 @@
 // notifications, write the command (or read the battery level), handle the one reply, and end by
 // disconnecting the bead and uploading what the bead has stored. Framework-free: the screen hands
 // in its fields and the services.
-import type { AppLog } from "../../domain/appLog";
-import type { CurrentReadings, DeviceRecord } from "../../domain/deviceRecord";
-import { Status } from "../../domain/deviceRecord";
-import { AppKeys, beadKey } from "../../domain/keys";
-import type { UploadRecordObject } from "../../domain/upload";
-import type { CommandKind, CommandParams, NoCommandReason } from "../../link/commands";
-import {
-  batteryLevel,
-  decodeReply,
-  encodeCommand,
-  NO_COMMAND,
-  readNumber,
-  streamUnitWord,
-} from "../../link/commands";
-import { attempt, failureJson, ignore } from "../../link/failures";
+import type { AppLog } from "../domain/appLog";
+import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
+import { Status } from "../domain/deviceRecord";
+import { AppKeys, beadKey } from "../domain/keys";
+import type { UploadRecordObject } from "../domain/upload";
+import type { BleCentral } from "../platform/ble";
+import type { Clock } from "../platform/clock";
+import type { KeyValueStore } from "../platform/keyValue";
+import type { CommandKind, CommandParams, NoCommandReason } from "./commands";
+import { batteryLevel, decodeReply, encodeCommand, NO_COMMAND, readNumber, streamUnitWord } from "./commands";
+import { attempt, failureJson, ignore } from "./failures";
 import {
   BATTERY_LEVEL_CHARACTERISTIC,
   BATTERY_SERVICE,
   COLLECTION_SERVICE,
   NOTIFY_CHARACTERISTIC,
   WRITE_CHARACTERISTIC,
-} from "../../link/protocol";
-import type { BleCentral } from "../../platform/ble";
-import type { Clock } from "../../platform/clock";
-import type { KeyValueStore } from "../../platform/keyValue";
+} from "./protocol";
 
 /** The screen's fields that a command connection reads and writes. */
 export interface CommandScreen {

@@ -10,6 +10,8 @@ export {
   STORE_CLOSED_LOG,
 } from "./collectionConnection";
 export type { ConnectionHost, StartOutcome } from "./collectionConnection";
+export { COMMAND_TOASTS, COMMAND_TOAST_MS, CommandConnection, thresholdToast } from "./commandConnection";
+export type { CommandConnectionDeps, CommandHost, CommandLink, CommandScreen } from "./commandConnection";
 export { ConnectionScheduler } from "./scheduler";
 export type { SchedulerHost } from "./scheduler";
 export { BLUETOOTH_ALERT, FRESH_SCAN, HomeNavigation, LOCATION_ALERT, ScanCycle } from "./scanCycle";

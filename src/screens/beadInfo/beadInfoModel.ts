@@ -5,6 +5,8 @@ import type { DeviceRecord } from "../../domain/deviceRecord";
 import { Status } from "../../domain/deviceRecord";
 import { beadKey } from "../../domain/keys";
 import type { UploadRecordObject } from "../../domain/upload";
+import type { CommandConnectionDeps, CommandHost, CommandScreen } from "../../link/commandConnection";
+import { CommandConnection } from "../../link/commandConnection";
 import { NO_COMMAND } from "../../link/commands";
 import { attempt, ignore } from "../../link/failures";
 import { BLUETOOTH_ALERT, LOCATION_ALERT, radioAlertOptions } from "../../link/scanCycle";
@@ -13,8 +15,6 @@ import type { Navigator } from "../../platform/navigation";
 import type { RadioDiagnostics } from "../../platform/radio";
 import type { AlertOptions, Toolkit } from "../../platform/toolkit";
 import type { DialogResult } from "../commandDialog/dialogRules";
-import type { CommandConnectionDeps, CommandHost, CommandScreen } from "./commandConnection";
-import { CommandConnection } from "./commandConnection";
 
 export interface BeadInfoHost extends CommandHost {
   readonly networkStatus: boolean;
