@@ -12,6 +12,7 @@ export {
 export type { ConnectionHost, StartOutcome } from "./collectionConnection";
 export { COMMAND_TOASTS, COMMAND_TOAST_MS, CommandConnection, thresholdToast } from "./commandConnection";
 export type { CommandConnectionDeps, CommandHost, CommandLink, CommandScreen } from "./commandConnection";
+export { IdleTimer } from "./idleTimer";
 export { ConnectionScheduler } from "./scheduler";
 export type { SchedulerHost } from "./scheduler";
 export { BLUETOOTH_ALERT, FRESH_SCAN, HomeNavigation, LOCATION_ALERT, ScanCycle } from "./scanCycle";
