@@ -11,11 +11,12 @@ import type { UploadRecordObject } from "../domain/upload";
 import type { BleCentral } from "../platform/ble";
 import type { Clock } from "../platform/clock";
 import type { KeyValueStore } from "../platform/keyValue";
-import type { TimerHandle, Timers } from "../platform/timers";
+import type { Timers } from "../platform/timers";
 import type { CommandKind, CommandParams, NoCommandReason } from "./commands";
 import { batteryLevel, decodeReply, encodeCommand, NO_COMMAND, readNumber, streamUnitWord } from "./commands";
 import type { ConnectionReport, EventStream } from "./events";
 import { attempt, failureJson, ignore } from "./failures";
+import { IdleTimer } from "./idleTimer";
 import {
   BATTERY_LEVEL_CHARACTERISTIC,
   BATTERY_SERVICE,
@@ -114,7 +115,7 @@ interface CommandLink {
   phase: "waiting" | "connecting" | "up" | "ended";
   notifications: "asked" | "on" | "failed";
   written: boolean;
-  replyTimer?: TimerHandle;
+  replyTimer?: IdleTimer;
   stopWaiting?: () => void;
 }
 
@@ -238,13 +239,13 @@ export class CommandConnection {
   private armReplyTimeout(link: CommandLink): void {
     const { deps } = this;
     const ms = deps.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS;
-    link.replyTimer = deps.timers.setTimeout(() => {
-      link.replyTimer = undefined;
+    link.replyTimer = new IdleTimer(deps.timers, ms, () => {
       if (!this.live(link)) return;
       deps.gm.log(`No answer of ${this.screen.beadName} to ${this.screen.setSettings} within ${ms} ms`);
       this.dscoonect(COMMAND_TOASTS.noReply);
       this.disconnectable();
-    }, ms);
+    });
+    link.replyTimer.rearm();
   }
 
   /** The link is up: log, ask for notifications and, without waiting for them, write the command. */
@@ -442,8 +443,7 @@ export class CommandConnection {
   private endLink(link: CommandLink): void {
     link.phase = "ended";
     this.stopWaiting(link);
-    if (link.replyTimer !== undefined) this.deps.timers.clearTimeout(link.replyTimer);
-    link.replyTimer = undefined;
+    link.replyTimer?.cancel();
   }
 
   private notice(request: string): void {
