@@ -1,3 +1,4 @@
+import { AppKeys } from "../domain/keys";
 import type { KeyValueStore } from "../platform/keyValue";
 import type { Navigator } from "../platform/navigation";
 import type { Credentials, LoginReply, ServerEntry, ServerListReply } from "../server/api";
@@ -7,7 +8,6 @@ import {
   type Transport,
   type TransportPolicy,
 } from "../server/serverAddress";
-import { AppKeys } from "./keys";
 
 export type SignInField = "project" | "userName" | "password";
 

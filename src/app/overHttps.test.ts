@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevServer, type DevServer } from "../../tools/server/devServer";
 import { selfSignedPair } from "../../tools/server/tls";
 import { trustedTestPair } from "../../tools/testing/trustedCertificate";
-import { OverflowMenu } from "../app/overflowMenu";
-import { AppKeys } from "../app/keys";
-import { SignInForm } from "../app/signIn";
+import { OverflowMenu } from "./overflowMenu";
+import { AppKeys } from "../domain/keys";
+import { SignInForm } from "./signIn";
 import { isPlatformError } from "../platform/errors";
 import type { HttpClient, HttpReply, HttpRequest } from "../platform/http";
 import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
@@ -13,8 +13,8 @@ import { RecordingNavigator } from "../platform/recordingNavigator";
 import { RecordingToolkit } from "../platform/recordingToolkit";
 import { FetchHttpClient } from "../platform/web/fetchHttp";
 import { BleDataStorageService } from "../store/bleDataStorage";
-import { ApiService } from "./api";
-import { PLAIN_HTTP_REFUSED, type TransportPolicy } from "./serverAddress";
+import { ApiService } from "../server/api";
+import { PLAIN_HTTP_REFUSED, type TransportPolicy } from "../server/serverAddress";
 
 /** The real fetch client, noting the address of every request. */
 class RecordingHttp implements HttpClient {
