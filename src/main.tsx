@@ -22,6 +22,7 @@ import { BrowserNetworkWatch } from "./platform/web/browserNetworkWatch";
 import { BuildAppInfo } from "./platform/web/buildAppInfo";
 import { FetchHttpClient } from "./platform/web/fetchHttp";
 import { LocalStorageKeyValueStore } from "./platform/web/localStorageKeyValue";
+import { REFUSE_PLAIN_HTTP, SERVER_LIST_SCHEME } from "./platform/web/buildTransport";
 import { SERVER_LIST_HOST } from "./platform/web/serverListHost";
 import { WasmSqliteDriver } from "./platform/web/wasmSqliteDriver";
 import { WebShareSheet } from "./platform/web/webShareSheet";
@@ -44,6 +45,10 @@ async function boot(): Promise<void> {
 
   const services = new AppServices(platform, {
     serverListHost: settings.serverListHost ?? SERVER_LIST_HOST,
+    transport: {
+      serverListScheme: SERVER_LIST_SCHEME,
+      plainHttp: REFUSE_PLAIN_HTTP ? "refused" : "allowed",
+    },
   });
   // The store opens, and the other screens load, beside the first render: the sign-in screen needs
   // neither. Navigation waits for both, and so does a start on any other screen, so the device

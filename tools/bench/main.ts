@@ -58,6 +58,7 @@ async function collectionAndUpload(listHost: string): Promise<void> {
   const heap: number[] = [];
   const uploads: number[] = [];
   const batchMs: number[] = [];
+  const checkMs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     baselines.push(bare(beads * records));
     const run = await collect(listHost, benchFleet(beads, records, zero()), { upload: true });
@@ -65,6 +66,7 @@ async function collectionAndUpload(listHost: string): Promise<void> {
     heap.push(run.heapPerRecord);
     uploads.push(run.upload!.rate);
     batchMs.push(run.upload!.msPerBatch);
+    checkMs.push(run.upload!.checkMs);
   }
   const name = `collection and storage, zero latency, ${beads} beads x ${records.toLocaleString("en-US")}`;
   printFigure(name, rates, "records/s");
@@ -77,6 +79,12 @@ async function collectionAndUpload(listHost: string): Promise<void> {
     1,
   );
   printFigure("  heap retained per collected record", heap, "bytes", 1);
+  printFigure(
+    `stored-records check (the overflow menu's), ${(beads * records).toLocaleString("en-US")} rows waiting`,
+    checkMs,
+    "ms",
+    2,
+  );
   printFigure("upload in batches of 500 to the local dev server", uploads, "records/s");
   printFigure("  milliseconds per batch", batchMs, "ms", 1);
 }
@@ -145,7 +153,7 @@ interface CollectionRun {
   /** Records per second from 10% to 90% of the records acknowledged. */
   steadyRate: number;
   heapPerRecord: number;
-  upload?: { rate: number; msPerBatch: number };
+  upload?: { rate: number; msPerBatch: number; checkMs: number };
 }
 
 async function collect(
@@ -197,6 +205,9 @@ async function collect(
 
 /** The upload of all beads, which runs when the network comes back. */
 async function upload(collector: Collector, network: ControlledNetworkWatch) {
+  const checkStart = performance.now();
+  await collector.store.checkIfLocalStorageDataExists();
+  const checkMs = performance.now() - checkStart;
   collector.service.autoConnect = false;
   collector.service.disConnectAuto();
   await until(() => collector.service.devicesInConnection.length === 0);
@@ -213,7 +224,7 @@ async function upload(collector: Collector, network: ControlledNetworkWatch) {
   const ms = performance.now() - t0;
   const after = collector.snapshot();
   const uploaded = after.uploaded - before.uploaded;
-  return { rate: (uploaded * 1000) / ms, msPerBatch: ms / (after.batches - before.batches) };
+  return { rate: (uploaded * 1000) / ms, msPerBatch: ms / (after.batches - before.batches), checkMs };
 }
 
 async function saveBySavers(saves: number): Promise<number> {

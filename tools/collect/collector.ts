@@ -1,7 +1,8 @@
+import { forgetSignIn } from "../../src/app/appState";
 import { GeneralMethodsService } from "../../src/app/generalMethods";
-import { AppKeys, forgetSignIn } from "../../src/app/keys";
 import { RefreshSignal } from "../../src/app/refresh";
 import { SignInForm } from "../../src/app/signIn";
+import { AppKeys } from "../../src/domain/keys";
 import { BeadConnectionService } from "../../src/link/beadConnectionService";
 import { BEAD_NAME_PREFIX } from "../../src/link/protocol";
 import { PlatformError } from "../../src/platform/errors";
@@ -10,6 +11,7 @@ import type { HttpClient } from "../../src/platform/http";
 import type { NetworkWatch } from "../../src/platform/network";
 import { ControlledNetworkWatch } from "../../src/platform/node/controlledNetworkWatch";
 import { FileKeyValueStore } from "../../src/platform/node/fileKeyValue";
+import { RecordingNavigator } from "../../src/platform/recordingNavigator";
 import { createSimulatedRadio, type SimulatedRadio } from "../../src/platform/sim";
 import { systemClock } from "../../src/platform/systemTime";
 import type { Timers } from "../../src/platform/timers";
@@ -17,7 +19,6 @@ import { FetchHttpClient } from "../../src/platform/web/fetchHttp";
 import { ApiService, type Credentials } from "../../src/server/api";
 import { ClosableTimers } from "../node-platform/closableTimers";
 import { LineToolkit } from "../node-platform/lineToolkit";
-import { RecordingNavigator } from "../../src/platform/recordingNavigator";
 import { SingleFileSqlDriver } from "../node-platform/singleFileSqlDriver";
 import { CountingHttp, CountingStore } from "./counting";
 
@@ -26,6 +27,8 @@ export interface CollectorOptions {
   fleet: unknown;
   /** Host and port of the server-list service. */
   serverListHost: string;
+  /** "http" by default. */
+  serverListScheme?: "http" | "https";
   user: string;
   password: string;
   /** The server ("project") by its listed name; the first listed one when omitted. */
@@ -70,13 +73,19 @@ export interface TargetBead {
 }
 
 export interface CollectorSnapshot {
-  /** Records saved to the store. */
+  /** Records saved to the store, copies a bead sent again included. */
   collected: number;
+  /** Of those, different records: each text once. */
+  collectedDistinct: number;
   /** Frames the app was told to drop. */
   discarded: number;
-  /** Records in upload batches the app saw accepted. */
+  /** Records in upload batches the app saw accepted, copies included. */
   uploaded: number;
+  /** Of those, different records. */
+  uploadedDistinct: number;
   batches: number;
+  /** Upload batches not accepted (error status, redirect, no reply), which are posted again. */
+  notAccepted: { batches: number; records: number };
   /** Records the target beads held at the start. */
   expected: number;
   /** Of those, records the beads have seen acknowledged (and so removed from their flash). */
@@ -124,7 +133,7 @@ export class Collector {
         timers: options.radioTimers?.(timers) ?? timers,
         clock,
       });
-      const kv = (state = new FileKeyValueStore(options.stateFile));
+      const kv = (state = openState(options.stateFile));
       // Each run signs in afresh, so the roster comes from the server for this user.
       forgetSignIn(kv);
       const store = new CountingStore(driver);
@@ -136,7 +145,13 @@ export class Collector {
       }
       const http = new CountingHttp(options.http ?? new FetchHttpClient());
       const timeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-      const api = new ApiService({ http, kv, serverListHost: options.serverListHost, timeoutMs });
+      const api = new ApiService({
+        http,
+        kv,
+        serverListHost: options.serverListHost,
+        transport: { serverListScheme: options.serverListScheme ?? "http", plainHttp: "allowed" },
+        timeoutMs,
+      });
       const toolkit = new LineToolkit(print);
       const gm = new GeneralMethodsService({ toolkit, clock });
       const navigator = new RecordingNavigator();
@@ -191,9 +206,12 @@ export class Collector {
     }
     return {
       collected: this.store.saved,
+      collectedDistinct: this.store.savedDistinct,
       discarded: this.store.discarded,
       uploaded: this.http.uploaded,
+      uploadedDistinct: this.http.uploadedDistinct,
       batches: this.http.batches,
+      notAccepted: { ...this.http.notAccepted },
       expected,
       acknowledged,
       beads: { target: this.targets.length, drained },
@@ -311,6 +329,18 @@ function findTargets(radio: SimulatedRadio, service: BeadConnectionService) {
     });
   }
   return { targets, unregistered };
+}
+
+/** The app state beside the record store; one it cannot read is a store that cannot be opened. */
+function openState(stateFile: string): FileKeyValueStore {
+  try {
+    return new FileKeyValueStore(stateFile);
+  } catch (e) {
+    throw new CollectorStartError(
+      "store",
+      `the app state beside the record store cannot be read: ${describe(e)}`,
+    );
+  }
 }
 
 const noPosition: Geolocation = {

@@ -8,7 +8,7 @@ import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlStatement } from 
 /**
  * SQLite for Node (tests and tools) over better-sqlite3. The location "default" is `folder`;
  * the folder ":memory:" keeps every database in memory. Writes are committed in groups: those
- * made in one turn of the event loop share a transaction, committed on the next turn.
+ * made within a few promise turns of the first share a transaction.
  */
 export class BetterSqliteDriver implements SqlDriver {
   constructor(private readonly folder: string) {}
@@ -27,7 +27,7 @@ export class BetterSqliteDriver implements SqlDriver {
     const runner = new BetterSqliteRunner(db);
     return new GroupedDatabase({
       flush: (work) => commitGroup(runner, work),
-      defer: (task) => setImmediate(task),
+      defer: afterPromiseTurns,
       toError: sqlError,
       close: async () => void db.close(),
     });
@@ -61,6 +61,22 @@ class BetterSqliteRunner implements StatementRunner {
     return st;
   }
 }
+
+/**
+ * Statements here run synchronously, so a group is whatever arrives while its commit waits a few
+ * promise turns: enough for the other links' saves, which their connections reach a turn or two
+ * apart, and all within the current task, so tests on simulated time see every save settle before
+ * their next timer fires.
+ */
+const GROUP_TURNS = 16;
+
+function afterPromiseTurns(task: () => void): void {
+  let turn = Promise.resolve();
+  for (let i = 1; i < GROUP_TURNS; i++) turn = turn.then(noop);
+  void turn.then(task);
+}
+
+function noop(): void {}
 
 function sqlError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;

@@ -1,7 +1,7 @@
 import { IonList } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useRef, useState, type RefObject } from "react";
-import type { DeviceRecord } from "../../link/deviceRecord";
+import type { DeviceRecord } from "../../domain/deviceRecord";
 import { BeadCard } from "./BeadCard";
 
 export interface BeadListProps {
