@@ -26,7 +26,14 @@ export function BeadList({ devices, onOpen }: BeadListProps) {
     count: devices.length,
     getScrollElement: () => scroller,
     estimateSize: () => ESTIMATED_CARD_PX,
-    overscan: 6,
+    // Heights come from the resize observer, after layout: measuring each card as it is attached
+    // would force a layout per card while its Ionic parts are still being built.
+    measureElement: (element, entry, instance) =>
+      entry?.borderBoxSize?.[0]?.blockSize ??
+      instance.measurementsCache[Number((element as HTMLElement).dataset.index)]?.size ??
+      ESTIMATED_CARD_PX,
+    useFlushSync: false,
+    overscan: 3,
     // The list starts below the strips and the Auto Connect row, inside the same scroller.
     scrollMargin: list.current?.offsetTop ?? 0,
     getItemKey: (i) => `${i}:${devices[i]?.id}`,
