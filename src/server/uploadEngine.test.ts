@@ -295,6 +295,20 @@ describe("one bead's upload", () => {
     },
   );
 
+  it("fails as a bad record before anything is posted when a stored row is not JSON", async () => {
+    const t = await setup();
+    const texts = await t.save("a", 2);
+    await t.store.saveDataFor(BEADS.a, "not a record", false);
+
+    const failure = await t.engine.syncAndPurgeDataFor(BEADS.a).catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(UploadError);
+    expect(failure).toMatchObject({ code: "bad-record" });
+    expect(posts()).toEqual([]);
+    expect(await t.stored("a")).toEqual([...texts, "not a record"]);
+    expect(t.host.devicesInSync).toEqual([]);
+  });
+
   it.each([
     { failures: 2, outcome: "goes on", copies: 3 },
     { failures: 100, outcome: "ends", copies: MAX_CONSECUTIVE_DELETE_FAILURES },
@@ -350,6 +364,8 @@ describe("uploads of the same bead never overlap", () => {
       const running = starts[first](t).then(() => (firstDone = true));
       await starts[second](t);
       expect(firstDone).toBe(false);
+      // The engine's upload still runs: the bead stays in the in-sync list until it finishes.
+      expect(t.host.devicesInSync).toEqual(first === "engine" ? [BEADS.a.id] : []);
       await running;
 
       expect(t.receivedTexts()).toEqual(texts);

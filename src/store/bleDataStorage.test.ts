@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { isPlatformError } from "../platform/errors";
 import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
-import { BleDataStorageService } from "./bleDataStorage";
+import { BleDataStorageService, DATABASE_NAME } from "./bleDataStorage";
 
 const A = { id: "AA:BB:CC:DD:EE:01" };
 const B = { id: "AA:BB:CC:DD:EE:02" };
@@ -104,5 +104,20 @@ describe("BleDataStorageService", () => {
     await expect(store.saveDataFor(A, rec(1), false)).rejects.toSatisfy((e) => isPlatformError(e, "sql"));
     await expect(store.getTenDataFor(A)).rejects.toSatisfy((e) => isPlatformError(e, "sql"));
     await expect(store.checkIfLocalStorageDataExists()).rejects.toThrow(/^data exists /);
+  });
+
+  it("is failed, refusing statements, when creating the tables fails after the database opened", async () => {
+    const { folder } = await openStore();
+    // A database made elsewhere where the record table's name is taken.
+    const other = await new BetterSqliteDriver(folder).open(DATABASE_NAME, "default");
+    await other.run("DROP TABLE bledatanew");
+    await other.run("CREATE INDEX bledatanew ON bleinfo (macid)");
+    await other.close();
+
+    const store = new BleDataStorageService(new BetterSqliteDriver(folder));
+    expect(await store.open()).toBe("failed");
+    expect(store.failure).toSatisfy((e) => isPlatformError(e, "sql"));
+    await expect(store.saveDataFor(A, rec(1), false)).rejects.toThrow(/not open \(failed\)/);
+    await expect(store.getListOfDevicesHavingData()).rejects.toSatisfy((e) => isPlatformError(e, "sql"));
   });
 });
