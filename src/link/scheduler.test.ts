@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { AppKeys } from "../app/keys";
-import { makeDeviceRecord, Status } from "./deviceRecord";
+import { makeDeviceRecord, Status } from "../domain/deviceRecord";
+import { AppKeys } from "../domain/keys";
 import { EventStream } from "./events";
 import {
   bead,
