@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { isDeveloperMode } from "../domain/keys";
 import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
 import { SimulatedTime } from "../platform/simulatedTime";
+import { isDeveloperMode } from "./appState";
 import { ALREADY_DEVELOPER, BECAME_DEVELOPER, DeveloperModeTaps } from "./developerMode";
 
 function setup(kv = new MemoryKeyValueStore()) {

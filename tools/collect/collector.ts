@@ -1,7 +1,8 @@
+import { forgetSignIn } from "../../src/app/appState";
 import { GeneralMethodsService } from "../../src/app/generalMethods";
 import { RefreshSignal } from "../../src/app/refresh";
 import { SignInForm } from "../../src/app/signIn";
-import { AppKeys, forgetSignIn } from "../../src/domain/keys";
+import { AppKeys } from "../../src/domain/keys";
 import { BeadConnectionService } from "../../src/link/beadConnectionService";
 import { BEAD_NAME_PREFIX } from "../../src/link/protocol";
 import { PlatformError } from "../../src/platform/errors";
