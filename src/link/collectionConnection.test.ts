@@ -308,6 +308,19 @@ describe("collection connection races", () => {
     expect(await rig.stored(ADDRESS)).toEqual(readings(1, 10).map(upload));
   });
 
+  it("does not log a request that the stop's own disconnect made fail as a failure", async () => {
+    const rig = await gated(10);
+    rig.connect();
+    await rig.until(() => rig.writes.mock.calls.length === 4);
+    rig.service.processQuickDisconnection(ADDRESS); // the fourth request is still on its way
+    await run(rig, 1);
+    await rig.time.advance(1_000);
+
+    expect(rig.writes).toHaveBeenCalledTimes(4);
+    expect(rig.lines("Err ")).toEqual([]);
+    expect(rig.reported("ConnectionEnded")).toEqual([ADDRESS]);
+  });
+
   it("asks for no next record when a save completes after the stop", async () => {
     let sql!: SlowSqlDriver;
     const rig = await gated(10, {
@@ -398,12 +411,26 @@ describe("collection connection races", () => {
     expect(rig.ble.disconnected).toEqual([ADDRESS, ADDRESS]);
     expect(rig.writes).not.toHaveBeenCalled();
 
-    await givenUp(2);
+    // While the stop's disconnect hangs, the connection is still closing: a link coming up is dropped too.
+    rig.ble.holdConnects = true;
+    rig.ble.disconnects = "hang";
+    rig.connect();
+    await rig.time.advance(50);
+    rig.service.processQuickDisconnection(ADDRESS);
+    rig.ble.releaseConnects();
+    await rig.time.advance(50);
+    expect(rig.ble.disconnected).toEqual([ADDRESS, ADDRESS, ADDRESS, ADDRESS]);
+    rig.ble.holdConnects = false;
+    rig.ble.disconnects = "pass";
+    rig.ble.releaseDisconnects();
+    await run(rig, 2);
+
+    await givenUp(3);
     rig.connect();
     await rig.until(() => rig.record(1).status === Status.syncing);
     const disconnects = rig.ble.disconnected.length;
     rig.ble.releaseConnects(); // the late link is the newer connection's
-    await run(rig, 3);
+    await run(rig, 4);
     expect(await rig.stored(ADDRESS)).toEqual(readings(1, 20).map(upload));
     expect(rig.ble.disconnected.length).toBe(disconnects + 1); // the newer connection's own end
   });

@@ -232,6 +232,7 @@ describe("connection scheduler: the state in between", () => {
     expect(rig.service.devicesInConnection).toEqual([]);
     rig.toggleAutoConnect(true);
     expect(rig.service.devicesInConnectionQueue).not.toContain(address(1));
+    expect(rig.record(1).status).toBe(Status.syncing);
     expect(rig.service.devicesInConnection).toEqual([address(2)]);
     expect(rig.service.devicesInConnectionQueue).toEqual([address(3)]);
     await rig.until(() => rig.reported("ConnectionEnded").length === 3);
@@ -281,20 +282,22 @@ describe("connection scheduler: the state in between", () => {
     await rig.time.advance(50);
     rig.service.maxParallelConnectionLimit = 1;
     rig.toggleAutoConnect(true);
+    await rig.until(() => rig.record(1).status === Status.syncing);
     expect(rig.service.devicesInConnectionQueue).toEqual([2, 3].map(address));
 
-    // The new roster lacks bead 2.
-    rig.kv.set(AppKeys.deviceCache, JSON.stringify(rosterOf([fleet.beads[0]!, fleet.beads[2]!])));
+    // The new roster lacks bead 1, whose connection runs, and bead 2, which is queued.
+    rig.kv.set(AppKeys.deviceCache, JSON.stringify(rosterOf([fleet.beads[2]!])));
     rig.service.refreshPage();
-    expect(rig.service.devices.map((d) => d.id)).toEqual([1, 3].map(address));
+    expect(rig.service.devices.map((d) => d.id)).toEqual([address(3)]);
     expect(rig.service.devicesInConnectionQueue).toEqual([]);
-    expect(rig.record(2).status).toBe(Status.dequeued); // bead 3, second in the new roster
+    expect(rig.record(1).status).toBe(Status.dequeued); // bead 3, alone in the new roster
     await rig.until(() => rig.reported("ConnectionEnded").length === 1);
+    expect(rig.service.devicesInConnection).toEqual([]);
 
     // An address queued under the earlier roster: the pulse passes over it and starts the next bead.
     await rig.time.advance(30_000);
     rig.service.enQueueConnection(makeDeviceRecord({ id: address(2) }));
-    rig.service.enQueueConnection(rig.record(2));
+    rig.service.enQueueConnection(rig.record(1));
     rig.service.deviceConnectionEvent.emit(true);
     expect(rig.service.devicesInConnectionQueue).toEqual([]);
     expect(rig.service.devicesInConnection).toEqual([address(3)]);
