@@ -7,12 +7,15 @@ import type { Platform } from "../platform";
 import { ApiService } from "../server/api";
 import { BleDataStorageService } from "../store/bleDataStorage";
 import type { StoreState } from "../store/bleDataStorage";
+import { HistoryPruning } from "../store/historyPruning";
 
 export interface AppServiceSettings {
   /** Host (and port) of the server-list service. */
   serverListHost: string;
   /** How long a server request may take; the API's default when omitted. */
   requestTimeoutMs?: number;
+  /** How many days of readings each bead's history keeps; 7 when omitted. */
+  historyRetentionDays?: number;
 }
 
 /** Shown once at start when the record store cannot be opened. */
@@ -32,6 +35,7 @@ export class AppServices {
   private storage: BleDataStorageService | undefined;
   private apiService: ApiService | undefined;
   private beadService: BeadConnectionService | undefined;
+  private pruning: HistoryPruning | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -55,6 +59,17 @@ export class AppServices {
       kv: this.platform.keyValue,
       serverListHost: this.settings.serverListHost,
       timeoutMs: this.settings.requestTimeoutMs,
+    }));
+  }
+
+  /** Ages the reading history out; started with the store. */
+  get historyPruning(): HistoryPruning {
+    return (this.pruning ??= new HistoryPruning({
+      store: this.store,
+      clock: this.platform.clock,
+      timers: this.platform.timers,
+      retentionDays: this.settings.historyRetentionDays,
+      onFailure: (e) => this.gm.log(`History pruning failed: ${messageOf(e)}`),
     }));
   }
 
@@ -89,10 +104,12 @@ export class AppServices {
   /**
    * Opens the record store and creates its tables; runs once, before any screen is shown, so no
    * collection can start before the store is ready. When it fails the user is told, and the
-   * collection connections refuse to start (they check the store's state).
+   * collection connections refuse to start (they check the store's state). An open store starts
+   * the history's daily pruning, whose first run does not hold up the screens.
    */
   async start(): Promise<StoreState> {
     const state = await this.store.open();
+    if (state === "open") void this.historyPruning.start();
     if (state === "failed") {
       await this.platform.toolkit
         .showAlert({

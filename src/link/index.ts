@@ -22,6 +22,7 @@ export {
   applyReading,
   buf2hex,
   classifyFrame,
+  decodeHistoryReading,
   fieldsInstant,
   humidityText,
   recordTimeText,
