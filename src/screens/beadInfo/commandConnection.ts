@@ -4,6 +4,7 @@
 // in its fields and the services.
 import type { GeneralMethodsService } from "../../app/generalMethods";
 import { AppKeys, beadKey } from "../../app/keys";
+import { rememberThreshold } from "../../app/thresholds";
 import type { CommandKind, CommandParams, NoCommandReason } from "../../link/commands";
 import {
   batteryLevel,
@@ -398,6 +399,7 @@ export class CommandConnection {
       }
       case "Threshold":
         this.saveBeadDataFor(screen.beadInfo, reply.uploadRecord);
+        rememberThreshold(deps.kv, screen.bead_id, screen.sensor, screen.thresh, readNumber(screen.threshvalue));
         this.dscoonect(thresholdToast(screen.sensor, screen.thresh ?? "", readNumber(screen.threshvalue)));
         break;
     }
