@@ -18,6 +18,7 @@ import { useAppServices } from "../shell/AppServicesContext";
 import { BackArrow, NotificationsButton, OverflowButton } from "../shell/HeaderButtons";
 import { NetworkStrips } from "../shell/NetworkStrips";
 import { useRefresh } from "../shell/useRefresh";
+import { BeadHistoryPanel } from "./BeadHistoryPanel";
 import { BeadInfoModel, type BeadInfoDeps, type CommandTile, type ReadingTile } from "./beadInfoModel";
 import "./beadInfo.css";
 
@@ -84,6 +85,7 @@ export default function BeadInfoPage() {
                 <CommandTileView key={tile.tap.command} tile={tile} onTap={() => model.tapTile(tile.tap)} />
               ))}
             </div>
+            <BeadHistoryPanel address={model.beadInfo.id} nickName={model.beadName} deviceId={model.bead_id} />
           </>
         )}
         {dialog}
