@@ -32,7 +32,15 @@ interface HistoryView {
  * The bead's recent readings under the tiles: a chart over the last 24 hours or 7 days, the time of
  * the last collection, and the CSV to share. Follows new readings while the screen is open.
  */
-export function BeadHistoryPanel({ address, nickName, deviceId }: { address: string; nickName: string; deviceId: string }) {
+export function BeadHistoryPanel({
+  address,
+  nickName,
+  deviceId,
+}: {
+  address: string;
+  nickName: string;
+  deviceId: string;
+}) {
   const services = useAppServices();
   const { store, platform } = services;
   const { clock } = platform;
@@ -40,7 +48,10 @@ export function BeadHistoryPanel({ address, nickName, deviceId }: { address: str
   const [window, setWindow] = useState<HistoryWindow>("24h");
   const view = useHistoryView(address, window, version);
   const series = useMemo(() => chartSeries(view?.entries ?? []), [view]);
-  const thresholds = useMemo(() => knownThresholds(platform.keyValue, deviceId), [platform.keyValue, deviceId, version]);
+  const thresholds = useMemo(
+    () => knownThresholds(platform.keyValue, deviceId),
+    [platform.keyValue, deviceId, version],
+  );
 
   const shareHistory = () => {
     void store
@@ -53,11 +64,13 @@ export function BeadHistoryPanel({ address, nickName, deviceId }: { address: str
           fileName: `${nickName} history.csv`,
         }),
       )
-      .catch((e: unknown) => services.gm.log(`History not shared: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) =>
+        services.gm.log(`History not shared: ${e instanceof Error ? e.message : String(e)}`),
+      );
   };
 
   return (
-    <section className="bead-history" aria-label="History">
+    <section className="bead-history" aria-label="History" data-window={view?.window}>
       <IonSegment
         className="history-window"
         value={window}
@@ -102,7 +115,8 @@ function useHistoryView(address: string, window: HistoryWindow, version: number)
 
   useEffect(() => {
     const key = `${address} ${window}`;
-    const wait = key === lastKey.current ? Math.max(0, lastRead.current + RELOAD_GAP_MS - performance.now()) : 0;
+    const wait =
+      key === lastKey.current ? Math.max(0, lastRead.current + RELOAD_GAP_MS - performance.now()) : 0;
     lastKey.current = key;
     const timer = setTimeout(() => {
       lastRead.current = performance.now();

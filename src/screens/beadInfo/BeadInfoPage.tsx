@@ -85,7 +85,11 @@ export default function BeadInfoPage() {
                 <CommandTileView key={tile.tap.command} tile={tile} onTap={() => model.tapTile(tile.tap)} />
               ))}
             </div>
-            <BeadHistoryPanel address={model.beadInfo.id} nickName={model.beadName} deviceId={model.bead_id} />
+            <BeadHistoryPanel
+              address={model.beadInfo.id}
+              nickName={model.beadName}
+              deviceId={model.bead_id}
+            />
           </>
         )}
         {dialog}

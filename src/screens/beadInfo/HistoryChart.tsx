@@ -37,7 +37,11 @@ export function HistoryChart({ series, from, to, thresholds }: HistoryChartProps
   useEffect(() => {
     const element = box.current;
     if (!element) return;
-    const u = new uPlot(chartOptions(element.clientWidth, () => drawn.current), [[], [], []], element);
+    const u = new uPlot(
+      chartOptions(element.clientWidth, () => drawn.current),
+      [[], [], []],
+      element,
+    );
     chart.current = u;
     const resize = new ResizeObserver(() => u.setSize({ width: element.clientWidth, height: HEIGHT }));
     resize.observe(element);
@@ -70,16 +74,36 @@ function chartOptions(width: number, current: () => DrawnHistory): uPlot.Options
     cursor: { drag: { x: false, y: false } },
     scales: {
       x: { time: true },
-      "°C": { auto: true, range: (_u, min, max) => padded(min, max, thresholdsOf(current().thresholds.temperature)) },
-      "%": { auto: true, range: (_u, min, max) => padded(min, max, thresholdsOf(current().thresholds.humidity)) },
+      "°C": {
+        auto: true,
+        range: (_u, min, max) => padded(min, max, thresholdsOf(current().thresholds.temperature)),
+      },
+      "%": {
+        auto: true,
+        range: (_u, min, max) => padded(min, max, thresholdsOf(current().thresholds.humidity)),
+      },
     },
     series: [
       {},
-      { label: "Temperature °C", scale: "°C", stroke: COLOURS.temperature, width: 1.5, spanGaps: true, points: { show: false } },
-      { label: "Humidity %", scale: "%", stroke: COLOURS.humidity, width: 1.5, spanGaps: true, points: { show: false } },
+      {
+        label: "Temperature °C",
+        scale: "°C",
+        stroke: COLOURS.temperature,
+        width: 1.5,
+        spanGaps: true,
+        points: { show: false },
+      },
+      {
+        label: "Humidity %",
+        scale: "%",
+        stroke: COLOURS.humidity,
+        width: 1.5,
+        spanGaps: true,
+        points: { show: false },
+      },
     ],
     axes: [
-      { size: 36 },
+      { size: 50 },
       { scale: "°C", size: 44, stroke: COLOURS.temperature },
       { scale: "%", side: 1, size: 36, stroke: COLOURS.humidity, grid: { show: false } },
     ],

@@ -399,7 +399,13 @@ export class CommandConnection {
       }
       case "Threshold":
         this.saveBeadDataFor(screen.beadInfo, reply.uploadRecord);
-        rememberThreshold(deps.kv, screen.bead_id, screen.sensor, screen.thresh, readNumber(screen.threshvalue));
+        rememberThreshold(
+          deps.kv,
+          screen.bead_id,
+          screen.sensor,
+          screen.thresh,
+          readNumber(screen.threshvalue),
+        );
         this.dscoonect(thresholdToast(screen.sensor, screen.thresh ?? "", readNumber(screen.threshvalue)));
         break;
     }
