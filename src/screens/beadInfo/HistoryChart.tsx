@@ -12,7 +12,10 @@ export interface HistoryChartProps {
   thresholds: KnownThresholds;
 }
 
-/** What the chart draws, on its element: for the browser tests and for a look in the dev tools. */
+/**
+ * What the chart last drew, on its element (with the number of points as `data-points`): for the
+ * browser tests and for a look in the dev tools.
+ */
 export interface DrawnHistory {
   series: ChartSeries;
   thresholds: KnownThresholds;
@@ -56,14 +59,20 @@ export function HistoryChart({ series, from, to, thresholds }: HistoryChartProps
     const u = chart.current;
     const element = box.current;
     if (!u || !element) return;
-    element.drawnHistory = { series, thresholds };
-    u.batch(() => {
-      u.setData([series.x, series.temperature, series.humidity], false);
-      u.setScale("x", { min: from / 1000, max: to / 1000 });
+    // Drawn in a frame of its own: making the chart and drawing a week of readings in one task
+    // would hold the screen for longer than a frame budget allows.
+    const frame = requestAnimationFrame(() => {
+      element.drawnHistory = { series, thresholds };
+      element.dataset.points = `${series.x.length}`;
+      u.batch(() => {
+        u.setData([series.x, series.temperature, series.humidity], false);
+        u.setScale("x", { min: from / 1000, max: to / 1000 });
+      });
     });
+    return () => cancelAnimationFrame(frame);
   }, [series, from, to, thresholds]);
 
-  return <div ref={box} className="history-chart" data-points={series.x.length} />;
+  return <div ref={box} className="history-chart" />;
 }
 
 function chartOptions(width: number, current: () => DrawnHistory): uPlot.Options {
