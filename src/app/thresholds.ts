@@ -1,8 +1,8 @@
 import type { KeyValueStore } from "../platform/keyValue";
-import type { ThresholdLevel, ThresholdSensor } from "./keys";
-import { thresholdKey } from "./keys";
+import type { ThresholdLevel, ThresholdSensor } from "../domain/keys";
+import { thresholdKey } from "../domain/keys";
 
-export type { ThresholdLevel, ThresholdSensor } from "./keys";
+export type { ThresholdLevel, ThresholdSensor } from "../domain/keys";
 
 /** The alarm levels the app has set on a bead, per sensor: what its chart draws as lines. */
 export type KnownThresholds = Record<ThresholdSensor, Partial<Record<ThresholdLevel, number>>>;

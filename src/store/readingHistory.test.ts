@@ -66,7 +66,9 @@ describe.each(DRIVERS)("reading history over $name", ({ make }) => {
 
     // A second handle makes the next insert into one of the tables fail, as a full disk would.
     const other = new Database(file);
-    other.exec(`CREATE TRIGGER refuse BEFORE INSERT ON ${failing} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    other.exec(
+      `CREATE TRIGGER refuse BEFORE INSERT ON ${failing} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
     await expect(store.saveDataFor(A, '{"data":"two"}', false, entry(NOW))).rejects.toThrow(/disk full/);
     other.exec("DROP TRIGGER refuse");
     other.close();
@@ -124,7 +126,9 @@ describe("reading history", () => {
     expect(await new HistoryPruning({ store, clock: time, timers: time, retentionDays: 1 }).start()).toBe(1);
 
     for (const retentionDays of [0, -1, Number.NaN, Infinity]) {
-      expect(() => new HistoryPruning({ store, clock: time, timers: time, retentionDays })).toThrow(RangeError);
+      expect(() => new HistoryPruning({ store, clock: time, timers: time, retentionDays })).toThrow(
+        RangeError,
+      );
     }
   });
 
@@ -138,7 +142,12 @@ describe("reading history", () => {
         return 0;
       },
     };
-    const pruning = new HistoryPruning({ store, clock: time, timers: time, onFailure: (e) => failures.push(e) });
+    const pruning = new HistoryPruning({
+      store,
+      clock: time,
+      timers: time,
+      onFailure: (e) => failures.push(e),
+    });
     expect(await pruning.start()).toBeUndefined();
     expect(failures).toHaveLength(1);
     await time.advance(DAY_MS);

@@ -1,5 +1,3 @@
-import type { KeyValueStore } from "../platform/keyValue";
-
 /** The global keys of the persistent app state. No other module spells a key. */
 export const AppKeys = {
   userId: "userid",
@@ -36,16 +34,4 @@ export type ThresholdLevel = "High" | "Low";
 /** A threshold the app set on the bead, after its `device_id` as every per-bead key: "12thresholdtemperatureHigh". */
 export function thresholdKey(deviceId: string, sensor: ThresholdSensor, level: ThresholdLevel): string {
   return `${deviceId}threshold${sensor}${level}`;
-}
-
-/** Developer mode counts as on only for the exact text "true". */
-export function isDeveloperMode(kv: KeyValueStore): boolean {
-  return kv.get(AppKeys.developerMode) === "true";
-}
-
-/** Logout forgets the sign-in and the roster cache, in this order, and nothing else. */
-export function forgetSignIn(kv: KeyValueStore): void {
-  kv.remove(AppKeys.userId);
-  kv.remove(AppKeys.url);
-  kv.remove(AppKeys.deviceCache);
 }
