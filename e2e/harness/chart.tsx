@@ -4,7 +4,7 @@ import type { SqlDatabase } from "../../src/platform/sql";
 import { WasmSqliteDriver } from "../../src/platform/web/wasmSqliteDriver";
 import { chartSeries } from "../../src/screens/beadInfo/beadHistory";
 import { HistoryChart } from "../../src/screens/beadInfo/HistoryChart";
-import { CREATE_HISTORY, HISTORY_OF, historyEntryOf, insertHistory } from "../../src/store/readingHistory";
+import { CREATE_HISTORY, insertHistory, readHistory } from "../../src/store/readingHistory";
 import { attempt, type Outcome } from "./outcome";
 
 // The history chart's path from the browser's SQLite to a drawn chart, for the benchmark: the same
@@ -12,14 +12,17 @@ import { attempt, type Outcome } from "./outcome";
 const ADDRESS = "D4:36:39:6E:00:4A";
 const MINUTE = 60_000;
 let db: SqlDatabase | undefined;
+// The screen is up before its chart arrives, as on Bead-Info: React has rendered already.
+const root = createRoot(document.getElementById("chart")!);
+flushSync(() => root.render(<p>Loading</p>));
 
 export interface ChartRun {
   /** Readings drawn, and points on the time axis. */
   readings: number;
   points: number;
-  /** The query, through the worker; its rows arrive on the main thread in one message. */
+  /** The query through the worker, as the store reads it: in pages, each arriving as a message. */
   queryMs: number;
-  /** Rows into entries and entries into series, in one task. */
+  /** Entries into series, in one task. */
   seriesMs: number;
   /** From making the chart to the frame after it was drawn with the data. */
   drawMs: number;
@@ -62,13 +65,12 @@ const chartHarness = {
       const from = to - days * 24 * 60 * MINUTE;
 
       const t0 = performance.now();
-      const rows = await db.all(HISTORY_OF, [ADDRESS, from]);
+      const entries = await readHistory(db, ADDRESS, from);
       const t1 = performance.now();
-      const series = chartSeries(rows.map(historyEntryOf));
+      const series = chartSeries(entries);
       const t2 = performance.now();
       await nextFrame(); // a task of its own, as a refresh of the screen would be
       const t3 = performance.now();
-      const root = createRoot(document.getElementById("chart")!);
       flushSync(() =>
         root.render(
           <HistoryChart
@@ -87,7 +89,7 @@ const chartHarness = {
       await new Promise((resolve) => setTimeout(resolve, 200));
       observer.disconnect();
       return {
-        readings: rows.length,
+        readings: entries.length,
         points: series.x.length,
         queryMs: t1 - t0,
         seriesMs: t2 - t1,

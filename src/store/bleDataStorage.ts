@@ -3,14 +3,7 @@ import { BATCH_SIZE } from "../domain/upload";
 import { PlatformError } from "../platform/errors";
 import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from "../platform/sql";
 import type { HistoryEntry } from "./readingHistory";
-import {
-  CREATE_HISTORY,
-  HISTORY_OF,
-  LAST_SAVED_OF,
-  PRUNE_HISTORY,
-  historyEntryOf,
-  insertHistory,
-} from "./readingHistory";
+import { CREATE_HISTORY, LAST_SAVED_OF, PRUNE_HISTORY, insertHistory, readHistory } from "./readingHistory";
 
 export interface StoredRecord {
   /** The upload record text, as saved. */
@@ -115,7 +108,7 @@ export class BleDataStorageService {
 
   /** The bead's history entries from `fromMs` on, oldest first; an empty list when there are none. */
   async historyFor(device: Pick<DeviceRecord, "id">, fromMs: number): Promise<HistoryEntry[]> {
-    return (await this.all(HISTORY_OF, [device.id, fromMs])).map(historyEntryOf);
+    return readHistory(this.handle(), device.id, fromMs);
   }
 
   /** When the phone last stored a reading of the bead that the history still holds. */

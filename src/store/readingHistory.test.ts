@@ -96,6 +96,18 @@ describe("reading history", () => {
     expect(await store.getTenDataFor(A)).toHaveLength(3);
   });
 
+  it("reads a long history page by page, each entry once, also where one instant spans two pages", async () => {
+    const driver = new BetterSqliteDriver(":memory:");
+    const store = await openStore(driver);
+    // Three readings per instant: 2,000 rows a page puts a page boundary inside an instant.
+    const at = (i: number) => NOW - 5000 * 1000 + Math.floor(i / 3) * 1000;
+    for (let i = 0; i < 4501; i++) await store.saveDataFor(A, `r${i}`, false, entry(at(i), { value: i }));
+    await store.saveDataFor(B, "other", false, entry(at(0)));
+
+    const read = await store.historyFor(A, at(3));
+    expect(read.map((e) => e.value)).toEqual(Array.from({ length: 4498 }, (_, k) => k + 3));
+  });
+
   it("prunes readings older than the retention at start and then once a day, by their own time", async () => {
     const time = new SimulatedTime(NOW);
     const store = await openStore(new BetterSqliteDriver(":memory:"));

@@ -1,4 +1,4 @@
-import type { SqlRow, SqlStatement } from "../platform/sql";
+import type { SqlDatabase, SqlRow, SqlStatement } from "../platform/sql";
 
 /** What a history entry holds a value of; impacts have no value. */
 export type HistoryKind = "temperature" | "humidity" | "impact" | "currentTemperature" | "currentHumidity";
@@ -36,8 +36,12 @@ export const CREATE_HISTORY = [
 ] as const;
 
 const INSERT_HISTORY = "INSERT INTO readinghistory (macid, at, kind, value, savedat) VALUES (?,?,?,?,?)";
-export const HISTORY_OF =
-  "SELECT at, kind, value, savedat FROM readinghistory WHERE macid = ? AND at >= ? ORDER BY at ASC, rowid ASC";
+/** Rows per read: a week of minute readings arrives in several small replies, not one long task. */
+export const HISTORY_PAGE = 2000;
+/** The first page of a bead's history from a time on, oldest first. */
+const HISTORY_OF = `SELECT rowid, at, kind, value, savedat FROM readinghistory WHERE macid = ? AND at >= ? ORDER BY at ASC, rowid ASC LIMIT ${HISTORY_PAGE}`;
+/** The page after the row (at, rowid) given. */
+const HISTORY_AFTER = `SELECT rowid, at, kind, value, savedat FROM readinghistory WHERE macid = ? AND (at, rowid) > (?, ?) ORDER BY at ASC, rowid ASC LIMIT ${HISTORY_PAGE}`;
 export const LAST_SAVED_OF = "SELECT MAX(savedat) AS last FROM readinghistory WHERE macid = ?";
 export const PRUNE_HISTORY = "DELETE FROM readinghistory WHERE at < ?";
 
@@ -45,7 +49,23 @@ export function insertHistory(address: string, entry: HistoryEntry): SqlStatemen
   return { sql: INSERT_HISTORY, params: [address, entry.at, entry.kind, entry.value, entry.savedAt] };
 }
 
-export function historyEntryOf(row: SqlRow): HistoryEntry {
+/** A bead's history entries from `fromMs` on, oldest first, read a page at a time. */
+export async function readHistory(
+  db: Pick<SqlDatabase, "all">,
+  address: string,
+  fromMs: number,
+): Promise<HistoryEntry[]> {
+  const entries: HistoryEntry[] = [];
+  let page = await db.all(HISTORY_OF, [address, fromMs]);
+  for (;;) {
+    for (const row of page) entries.push(historyEntryOf(row));
+    const last = page.at(-1);
+    if (page.length < HISTORY_PAGE || !last) return entries;
+    page = await db.all(HISTORY_AFTER, [address, last.at, last.rowid]);
+  }
+}
+
+function historyEntryOf(row: SqlRow): HistoryEntry {
   return {
     at: Number(row.at),
     kind: row.kind as HistoryKind,

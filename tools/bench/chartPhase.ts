@@ -29,8 +29,8 @@ export async function chartPhase(print: Print): Promise<void> {
     const run = await call<ChartRun>("render", DAYS);
     const label = `history chart, ${DAYS} days logged every minute`;
     print(`${label}: readings drawn`, run.readings, `(${run.points} points on the time axis, 2 series)`);
-    print(`${label}: query through the worker, ms`, run.queryMs.toFixed(1));
-    print(`${label}: rows into series, ms (one task)`, run.seriesMs.toFixed(1));
+    print(`${label}: query through the worker in pages, ms`, run.queryMs.toFixed(1));
+    print(`${label}: entries into series, ms (one task)`, run.seriesMs.toFixed(1));
     print(`${label}: chart made and drawn, ms (over three frames)`, run.drawMs.toFixed(1));
     print(
       `${label}: main-thread tasks over 50 ms`,

@@ -45,8 +45,8 @@ export function BeadHistoryPanel({
   const { store, platform } = services;
   const { clock } = platform;
   const version = useRefresh(services.refresh);
-  const [window, setWindow] = useState<HistoryWindow>("24h");
-  const view = useHistoryView(address, window, version);
+  const [shown, setShown] = useState<HistoryWindow>("24h");
+  const view = useHistoryView(address, shown, version);
   const series = useMemo(() => chartSeries(view?.entries ?? []), [view]);
   const thresholds = useMemo(
     () => knownThresholds(platform.keyValue, deviceId),
@@ -73,8 +73,8 @@ export function BeadHistoryPanel({
     <section className="bead-history" aria-label="History" data-window={view?.window}>
       <IonSegment
         className="history-window"
-        value={window}
-        onIonChange={(e) => setWindow(e.detail.value === "7d" ? "7d" : "24h")}
+        value={shown}
+        onIonChange={(e) => setShown(e.detail.value === "7d" ? "7d" : "24h")}
       >
         {HISTORY_WINDOWS.map((w) => (
           <IonSegmentButton key={w.window} value={w.window}>
@@ -106,7 +106,7 @@ export function BeadHistoryPanel({
  * after refreshes, at most once per RELOAD_GAP_MS. A reading that lands is kept even while newer
  * refreshes arrive, so the chart moves during a long collection instead of waiting for its end.
  */
-function useHistoryView(address: string, window: HistoryWindow, version: number): HistoryView | undefined {
+function useHistoryView(address: string, span: HistoryWindow, version: number): HistoryView | undefined {
   const { store, platform } = useAppServices();
   const [view, setView] = useState<HistoryView>();
   const lastRead = useRef(-Infinity);
@@ -114,7 +114,7 @@ function useHistoryView(address: string, window: HistoryWindow, version: number)
   const sequence = useRef(0);
 
   useEffect(() => {
-    const key = `${address} ${window}`;
+    const key = `${address} ${span}`;
     const wait =
       key === lastKey.current ? Math.max(0, lastRead.current + RELOAD_GAP_MS - performance.now()) : 0;
     lastKey.current = key;
@@ -122,16 +122,16 @@ function useHistoryView(address: string, window: HistoryWindow, version: number)
       lastRead.current = performance.now();
       const seq = ++sequence.current;
       const to = platform.clock.now();
-      const from = to - windowMs(window);
+      const from = to - windowMs(span);
       Promise.all([store.historyFor({ id: address }, from), store.lastCollectionOf({ id: address })]).then(
         ([entries, lastCollection]) => {
-          if (seq === sequence.current) setView({ window, from, to, entries, lastCollection });
+          if (seq === sequence.current) setView({ window: span, from, to, entries, lastCollection });
         },
         () => undefined, // the store failed: the chart keeps what it shows, the next refresh tries again
       );
     }, wait);
     return () => clearTimeout(timer);
-  }, [store, platform.clock, address, window, version]);
+  }, [store, platform.clock, address, span, version]);
 
   return view;
 }
