@@ -1,6 +1,6 @@
 import { IonButton, IonLabel, IonSegment, IonSegmentButton } from "@ionic/react";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { knownThresholds } from "../../app/thresholds";
+import { knownThresholds, type KnownThresholds } from "../../app/thresholds";
 import { recordTimeText } from "../../link/codec";
 import type { HistoryEntry } from "../../store/readingHistory";
 import { useAppServices } from "../shell/AppServicesContext";
@@ -48,10 +48,10 @@ export function BeadHistoryPanel({
   const [shown, setShown] = useState<HistoryWindow>("24h");
   const view = useHistoryView(address, shown, version);
   const series = useMemo(() => chartSeries(view?.entries ?? []), [view]);
-  const thresholds = useMemo(
-    () => knownThresholds(platform.keyValue, deviceId),
-    [platform.keyValue, deviceId, version],
-  );
+  // Read again at every refresh, but a new value only when a level changed: the chart is not
+  // drawn again for nothing while a collection refreshes the screen many times a second.
+  const thresholdsText = JSON.stringify(knownThresholds(platform.keyValue, deviceId));
+  const thresholds = useMemo(() => JSON.parse(thresholdsText) as KnownThresholds, [thresholdsText]);
 
   const shareHistory = () => {
     void store
@@ -89,9 +89,10 @@ export function BeadHistoryPanel({
       )}
       <div className="history-footer">
         <span className="history-last">
-          {view?.lastCollection === undefined
-            ? "Not collected yet"
-            : `Last collection: ${recordTimeText(clock, view.lastCollection)}`}
+          {view &&
+            (view.lastCollection === undefined
+              ? "Not collected yet"
+              : `Last collection: ${recordTimeText(clock, view.lastCollection)}`)}
         </span>
         <IonButton size="small" fill="outline" onClick={shareHistory}>
           {SHARE_HISTORY_LABEL}
