@@ -5,14 +5,22 @@ import { BeadConnectionService } from "../link/beadConnectionService";
 import type { BleConnectService } from "../link/bleConnectService";
 import type { Platform } from "../platform";
 import { ApiService } from "../server/api";
+import { DEFAULT_TRANSPORT, type TransportPolicy } from "../server/serverAddress";
 import { BleDataStorageService } from "../store/bleDataStorage";
 import type { StoreState } from "../store/bleDataStorage";
+import { HistoryPruning } from "../store/historyPruning";
 
 export interface AppServiceSettings {
   /** Host (and port) of the server-list service. */
   serverListHost: string;
+  /** The server list's scheme and whether plain HTTP is refused; plain HTTP allowed when omitted. */
+  transport?: TransportPolicy;
   /** How long a server request may take; the API's default when omitted. */
   requestTimeoutMs?: number;
+  /** How long a Bead-Info command waits for the bead's answer; the command connection's default when omitted. */
+  commandReplyTimeoutMs?: number;
+  /** How many days of readings each bead's history keeps; 7 when omitted. */
+  historyRetentionDays?: number;
 }
 
 /** Shown once at start when the record store cannot be opened. */
@@ -32,11 +40,16 @@ export class AppServices {
   private storage: BleDataStorageService | undefined;
   private apiService: ApiService | undefined;
   private beadService: BeadConnectionService | undefined;
+  private pruning: HistoryPruning | undefined;
 
   constructor(
     readonly platform: Platform,
     private readonly settings: AppServiceSettings,
   ) {}
+
+  get transport(): TransportPolicy {
+    return this.settings.transport ?? DEFAULT_TRANSPORT;
+  }
 
   get gm(): GeneralMethodsService {
     return (this.generalMethods ??= new GeneralMethodsService({
@@ -54,7 +67,19 @@ export class AppServices {
       http: this.platform.http,
       kv: this.platform.keyValue,
       serverListHost: this.settings.serverListHost,
+      transport: this.transport,
       timeoutMs: this.settings.requestTimeoutMs,
+    }));
+  }
+
+  /** Ages the reading history out; started with the store. */
+  get historyPruning(): HistoryPruning {
+    return (this.pruning ??= new HistoryPruning({
+      store: this.store,
+      clock: this.platform.clock,
+      timers: this.platform.timers,
+      retentionDays: this.settings.historyRetentionDays,
+      onFailure: (e) => this.gm.log(`History pruning failed: ${messageOf(e)}`),
     }));
   }
 
@@ -81,6 +106,10 @@ export class AppServices {
     return this.beadService;
   }
 
+  get commandReplyTimeoutMs(): number | undefined {
+    return this.settings.commandReplyTimeoutMs;
+  }
+
   /** The standby listener belongs to the device service, which creates it with itself. */
   get bleConnectService(): BleConnectService {
     return this.beadConnectionService.bleConnectService;
@@ -89,10 +118,12 @@ export class AppServices {
   /**
    * Opens the record store and creates its tables; runs once, before any screen is shown, so no
    * collection can start before the store is ready. When it fails the user is told, and the
-   * collection connections refuse to start (they check the store's state).
+   * collection connections refuse to start (they check the store's state). An open store starts
+   * the history's daily pruning, whose first run does not hold up the screens.
    */
   async start(): Promise<StoreState> {
     const state = await this.store.open();
+    if (state === "open") void this.historyPruning.start();
     if (state === "failed") {
       await this.platform.toolkit
         .showAlert({

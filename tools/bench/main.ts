@@ -7,6 +7,7 @@ import { ControlledNetworkWatch } from "../../src/platform/node/controlledNetwor
 import { Collector } from "../collect/collector";
 import { PreciseTimers } from "../node-platform/preciseTimers";
 import { BENCH_USER, benchFleet, benchSeed } from "./benchFleet";
+import { chartPhase } from "./chartPhase";
 import { startServerProcess, type ServerProcess } from "./serverProcess";
 
 /** Zero latency: the app's own cost per record, store included. */
@@ -22,6 +23,7 @@ try {
   server = await startServerProcess(benchSeed(Math.max(STORAGE.beads, MODEL.beads)), folder);
   await collectionAndUpload(server.listHost);
   await intervalModel(server.listHost);
+  await chartPhase(print);
 } catch (e) {
   console.error(`benchmark failed: ${e instanceof Error ? e.message : String(e)}`);
   failed = true;
@@ -55,6 +57,12 @@ async function collectionAndUpload(listHost: string): Promise<void> {
     "collection and storage: peak memory (process RSS), MB",
     maxRssMb().toFixed(1),
     `(${rssBefore.toFixed(1)} before)`,
+  );
+  const checkStart = performance.now();
+  await collector.store.checkIfLocalStorageDataExists();
+  print(
+    `stored-records check (the overflow menu's), ${collected} rows waiting: milliseconds`,
+    (performance.now() - checkStart).toFixed(2),
   );
 
   // The upload of all beads runs when the network comes back; nothing else is connected by then.

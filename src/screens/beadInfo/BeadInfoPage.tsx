@@ -18,6 +18,7 @@ import { useAppServices } from "../shell/AppServicesContext";
 import { BackArrow, NotificationsButton, OverflowButton } from "../shell/HeaderButtons";
 import { NetworkStrips } from "../shell/NetworkStrips";
 import { useRefresh } from "../shell/useRefresh";
+import { BeadHistoryPanel } from "./BeadHistoryPanel";
 import { BeadInfoModel, type BeadInfoDeps, type CommandTile, type ReadingTile } from "./beadInfoModel";
 import "./beadInfo.css";
 
@@ -79,11 +80,24 @@ export default function BeadInfoPage() {
                 <ReadingTileView key={tile.header.join("")} tile={tile} />
               ))}
             </div>
+            <div className="command-note" role="status">
+              {model.commandNote}
+            </div>
             <div className="command-tiles">
               {model.commandTiles.map((tile) => (
-                <CommandTileView key={tile.tap.command} tile={tile} onTap={() => model.tapTile(tile.tap)} />
+                <CommandTileView
+                  key={tile.tap.command}
+                  tile={tile}
+                  busy={model.commandUnderWay}
+                  onTap={() => model.tapTile(tile.tap)}
+                />
               ))}
             </div>
+            <BeadHistoryPanel
+              address={model.beadInfo.id}
+              nickName={model.beadName}
+              deviceId={model.bead_id}
+            />
           </>
         )}
         {dialog}
@@ -113,9 +127,16 @@ function ReadingTileView({ tile }: { tile: ReadingTile }) {
   );
 }
 
-function CommandTileView({ tile, onTap }: { tile: CommandTile; onTap: () => void }) {
+/** While a command is under way the tiles look unavailable; the model ignores their taps. */
+function CommandTileView({ tile, busy, onTap }: { tile: CommandTile; busy: boolean; onTap: () => void }) {
   return (
-    <button type="button" className="command-tile" data-command={tile.tap.command} onClick={onTap}>
+    <button
+      type="button"
+      className={busy ? "command-tile busy" : "command-tile"}
+      data-command={tile.tap.command}
+      aria-disabled={busy}
+      onClick={onTap}
+    >
       <img className="tile-icon" src={tile.icon} alt="" />
       <span className="tile-label">{tile.label}</span>
     </button>
@@ -133,12 +154,14 @@ function beadInfoDeps(
     ble: platform.ble,
     kv: platform.keyValue,
     clock: platform.clock,
+    timers: platform.timers,
     gm: services.gm,
     api: services.api,
     store: services.store,
     service,
     quietBatchLoop: (record) => service.quietBatchLoop(record),
     refresh: () => services.refresh.notify(),
+    replyTimeoutMs: services.commandReplyTimeoutMs,
     radio: platform.radio,
     toolkit: platform.toolkit,
     navigator: platform.navigator,
