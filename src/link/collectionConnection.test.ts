@@ -346,7 +346,8 @@ describe("collection connection races", () => {
     sql.delayMs = 15;
     let inserts = 0;
     sql.onRun = (statement) => {
-      if (statement.startsWith("INSERT") && ++inserts === 3) rig.service.processQuickDisconnection(ADDRESS);
+      if (statement.startsWith("INSERT INTO bledatanew") && ++inserts === 3)
+        rig.service.processQuickDisconnection(ADDRESS);
     };
     rig.connect();
     await run(rig, 1);

@@ -1,4 +1,11 @@
-import type { SqlDatabase, SqlDriver, SqlRunResult, SqlRow, SqlValue } from "../../platform/sql";
+import type {
+  SqlDatabase,
+  SqlDriver,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+} from "../../platform/sql";
 import type { Timers } from "../../platform/timers";
 
 /**
@@ -26,6 +33,10 @@ export class SlowSqlDriver implements SqlDriver {
         return later(() => db.run(sql, params));
       },
       all: (sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> => later(() => db.all(sql, params)),
+      runAtomic: (statements: readonly SqlStatement[]): Promise<SqlRunResult[]> => {
+        for (const { sql } of statements) this.onRun(sql);
+        return later(() => db.runAtomic(statements));
+      },
       close: () => db.close(),
     };
   }
