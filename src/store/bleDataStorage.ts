@@ -26,6 +26,12 @@ const INSERT = "INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?)";
 const DEVICES_WITH_DATA = "SELECT DISTINCT macid FROM bledatanew";
 const BATCH_OF = `SELECT * FROM bledatanew WHERE macid = ? ORDER BY rowid ASC LIMIT ${BATCH_SIZE}`;
 const ALL_DATA = "SELECT data FROM bledatanew";
+const COUNT_ALL = "SELECT COUNT(*) AS n FROM bledatanew";
+
+export interface StoreOptions {
+  /** Called after every save or deletion that changed the table. */
+  onChange?: () => void;
+}
 
 /**
  * The pending upload records, in SQLite. Queries that find nothing give undefined, never an empty
@@ -35,8 +41,20 @@ export class BleDataStorageService {
   private db: SqlDatabase | undefined;
   private current: StoreState = "closed";
   private openFailure: unknown;
+  private changeCount = 0;
 
-  constructor(private readonly driver: SqlDriver) {}
+  constructor(
+    private readonly driver: SqlDriver,
+    private readonly options: StoreOptions = {},
+  ) {}
+
+  /**
+   * How many saves and deletions have changed the table since the store was created: equal numbers
+   * mean equal contents, so a reader can skip a query when nothing changed.
+   */
+  get changes(): number {
+    return this.changeCount;
+  }
 
   get state(): StoreState {
     return this.current;
@@ -81,6 +99,7 @@ export class BleDataStorageService {
   async saveDataFor(device: Pick<DeviceRecord, "id">, data: string, discard: boolean): Promise<true> {
     if (discard) return true;
     await this.run(INSERT, [null, device.id, data]);
+    this.changed();
     return true;
   }
 
@@ -102,6 +121,7 @@ export class BleDataStorageService {
     }
     if (ids.length === 0) return true;
     await this.run(`DELETE FROM bledatanew WHERE rowid IN (${ids.map(() => "?").join(",")})`, ids);
+    this.changed();
     return true;
   }
 
@@ -113,6 +133,17 @@ export class BleDataStorageService {
       throw new PlatformError("sql", `data exists ${errorText(e)}`, false, e);
     }
     return rows.length ? rows.map((r) => ({ data: String(r.data) })) : undefined;
+  }
+
+  /** The number of records waiting: one COUNT, no rows read. */
+  async countRecords(): Promise<number> {
+    const [row] = await this.all(COUNT_ALL);
+    return Number(row?.n ?? 0);
+  }
+
+  private changed(): void {
+    this.changeCount++;
+    this.options.onChange?.();
   }
 
   private run(sql: string, params?: readonly SqlValue[]) {
