@@ -1,6 +1,7 @@
 import { GeneralMethodsService } from "../app/generalMethods";
 import { OverflowMenu } from "../app/overflowMenu";
 import { RefreshSignal } from "../app/refresh";
+import { WaitingRecords } from "../app/waitingRecords";
 import { BeadConnectionService } from "../link/beadConnectionService";
 import type { BleConnectService } from "../link/bleConnectService";
 import type { Platform } from "../platform";
@@ -32,6 +33,7 @@ export class AppServices {
   private storage: BleDataStorageService | undefined;
   private apiService: ApiService | undefined;
   private beadService: BeadConnectionService | undefined;
+  private waiting: WaitingRecords | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -46,7 +48,20 @@ export class AppServices {
   }
 
   get store(): BleDataStorageService {
-    return (this.storage ??= new BleDataStorageService(this.platform.sql));
+    // Every save and deletion refreshes the screens, so the waiting count follows the store.
+    return (this.storage ??= new BleDataStorageService(this.platform.sql, {
+      onChange: () => this.refresh.notify(),
+    }));
+  }
+
+  /** The number of records waiting in the store, counted again only after the store changed. */
+  get waitingRecords(): WaitingRecords {
+    return (this.waiting ??= new WaitingRecords({
+      store: this.store,
+      clock: this.platform.clock,
+      timers: this.platform.timers,
+      changed: () => this.refresh.notify(),
+    }));
   }
 
   get api(): ApiService {

@@ -15,9 +15,7 @@ afterEach(() => {
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
 
-async function openStore(
-  onChange?: () => void,
-): Promise<{ store: BleDataStorageService; folder: string }> {
+async function openStore(onChange?: () => void): Promise<{ store: BleDataStorageService; folder: string }> {
   const folder = mkdtempSync(join(tmpdir(), "store-"));
   folders.push(folder);
   const store = new BleDataStorageService(new BetterSqliteDriver(folder), { onChange });

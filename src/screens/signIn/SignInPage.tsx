@@ -6,6 +6,8 @@ import {
   IonItem,
   IonNote,
   IonPage,
+  IonRefresher,
+  IonRefresherContent,
   IonSelect,
   IonSelectOption,
   IonText,
@@ -15,7 +17,13 @@ import {
 import { cog, eye, eyeOff, lockClosedOutline, person } from "ionicons/icons";
 import type { FormEvent } from "react";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { REFUSAL_LINE, SignInForm } from "../../app/signIn";
+import {
+  REFUSAL_LINE,
+  RETRY_TEXT,
+  SERVER_LIST_FAILED_LINE,
+  SignInForm,
+  UNREACHABLE_LINE,
+} from "../../app/signIn";
 import type { SignInField } from "../../app/signIn";
 import { useAppServices } from "../shell/AppServicesContext";
 import "./signIn.css";
@@ -52,12 +60,24 @@ export default function SignInPage() {
   return (
     <IonPage className="sign-in-page">
       <IonContent className="ion-padding">
+        {/* Pulling down asks for the server list again. */}
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => void form.loadServerList().finally(() => e.detail.complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
         <form className="sign-in-form" onSubmit={submit} noValidate>
           <img className="sign-in-logo" src={LOGO_SRC} alt="Norvale logo" />
 
           {form.wrong && (
             <IonText color="danger" className="refusal-line">
               <p role="alert">{REFUSAL_LINE}</p>
+            </IonText>
+          )}
+          {form.unreachable && (
+            <IonText color="danger" className="unreachable-line">
+              <p role="alert">{UNREACHABLE_LINE}</p>
             </IonText>
           )}
 
@@ -125,6 +145,7 @@ export default function SignInPage() {
             </IonSelect>
           </IonItem>
           <FieldMessage form={form} field="project" />
+          <ServerListMessage form={form} />
 
           <IonButton type="submit" expand="block" className="login-button">
             Login
@@ -142,6 +163,24 @@ function FieldMessage({ form, field }: { form: SignInForm; field: SignInField })
     <IonNote color="danger" className="field-message">
       {message}
     </IonNote>
+  );
+}
+
+/** Says that the server list could not be loaded, with a way to ask again. */
+function ServerListMessage({ form }: { form: SignInForm }) {
+  if (!form.serverListFailed) return null;
+  return (
+    <div className="server-list-failed" role="alert">
+      <IonText color="danger">{SERVER_LIST_FAILED_LINE}</IonText>
+      <IonButton
+        size="small"
+        fill="outline"
+        className="retry-button"
+        onClick={() => void form.loadServerList()}
+      >
+        {RETRY_TEXT}
+      </IonButton>
+    </div>
   );
 }
 
