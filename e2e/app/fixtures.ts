@@ -84,7 +84,9 @@ export class AppDriver {
   async chooseProject(project: string): Promise<void> {
     const screen = this.page$("sign-in");
     await screen.locator("ion-select").click();
-    await this.page.locator("ion-popover:not(.overlay-hidden) ion-radio", { hasText: project }).click();
+    await this.page
+      .locator("ion-action-sheet:not(.overlay-hidden) button.action-sheet-button", { hasText: project })
+      .click();
     await expect(screen.locator("ion-select")).toHaveText(new RegExp(project));
   }
 

@@ -45,7 +45,7 @@ export const BeadCard = memo(function BeadCard({
   const batteryIcon = battery === undefined ? undefined : BATTERY_ICONS.get(battery);
   const dot = range === undefined ? undefined : RANGE_DOTS.get(range);
   return (
-    <IonCard className="bead-card" data-bead={record.id}>
+    <IonCard className="bead-card" data-bead={record.id} role="listitem">
       <div className="bead-card-body">
         <div className="bead-text">
           <div className="bead-title">

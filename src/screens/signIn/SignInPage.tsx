@@ -130,7 +130,10 @@ export default function SignInPage() {
               ref={projectSelect}
               aria-label="Project Name"
               placeholder="Project Name"
-              interface="popover"
+              // A sheet of choices: the toolkit's popover list nests its radio group in a list,
+              // which assistive technology reads as a broken list.
+              interface="action-sheet"
+              interfaceOptions={{ header: "Project Name" }}
               value={values.project === "" ? undefined : values.project}
               onIonChange={(e) => form.onSelectChange(String(e.detail.value ?? ""))}
               // Left means opened and closed by the user: the focus it gets when the screen opens
