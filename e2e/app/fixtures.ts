@@ -128,11 +128,25 @@ export class AppDriver {
     return this.page.locator("ion-alert:not(.overlay-hidden)");
   }
 
-  /** Keeps a screenshot as a test artifact (test-results/, not committed). */
-  async screenshot(name: string): Promise<void> {
-    // Not in the middle of a page transition.
+  /** Drags the screen's content down from its top, as a finger does for pull-to-refresh. */
+  async pullDown(screen: "sign-in" | "home"): Promise<void> {
+    const box = (await this.page$(screen).locator("ion-content").boundingBox())!;
+    const x = box.x + box.width / 2;
+    await this.page.mouse.move(x, box.y + 20);
+    await this.page.mouse.down();
+    for (let y = 40; y <= 320; y += 20) await this.page.mouse.move(x, box.y + y);
+    await this.page.mouse.up();
+  }
+
+  /** Waits until no page transition is under way: one screen shown, drawn in place. */
+  async settled(): Promise<void> {
     await expect(this.page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)")).toHaveCount(1);
     await expect(this.page.locator("ion-router-outlet > .ion-page.ion-page-invisible")).toHaveCount(0);
+  }
+
+  /** Keeps a screenshot as a test artifact (test-results/, not committed). */
+  async screenshot(name: string): Promise<void> {
+    await this.settled();
     await this.page.screenshot({ path: test.info().outputPath(`${name}.png`) });
   }
 }
