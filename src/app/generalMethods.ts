@@ -1,13 +1,8 @@
+import type { AppLog, NoticeEntry } from "../domain/appLog";
 import type { Clock } from "../platform/clock";
 import { localParts } from "../platform/clock";
 import type { Loading, Toast, ToastPosition, Toolkit } from "../platform/toolkit";
 import { RefreshSignal } from "./refresh";
-
-export interface NoticeEntry {
-  request: string;
-  name: string;
-  time: string;
-}
 
 export const LOADER_TEXT = "Loading";
 /** The loading indicator closes itself after this long. */
@@ -15,7 +10,7 @@ export const LOADER_DURATION_MS = 10_000;
 export const TOAST_COLOR = "light";
 
 /** The debug log, the notices, and small toolkit conveniences; one instance for the app. */
-export class GeneralMethodsService {
+export class GeneralMethodsService implements AppLog {
   private readonly dlogs: string[] = [];
   private readonly notif: NoticeEntry[] = [];
   /** The indicator that is on screen; set only once its present() resolved. */

@@ -1,6 +1,7 @@
-import type { GeneralMethodsService } from "../app/generalMethods";
-import { AppKeys } from "../app/keys";
 import type { RefreshSignal } from "../app/refresh";
+import type { AppLog } from "../domain/appLog";
+import type { DeviceRecord } from "../domain/deviceRecord";
+import { AppKeys } from "../domain/keys";
 import type { BleCentral } from "../platform/ble";
 import type { Clock } from "../platform/clock";
 import type { Geolocation, Position } from "../platform/geolocation";
@@ -18,7 +19,6 @@ import { BleConnectService } from "./bleConnectService";
 import { userIdText } from "./codec";
 import type { ConnectionHost, StartOutcome } from "./collectionConnection";
 import { CollectionConnections, DEFAULT_IDLE_TIMEOUT_MS } from "./collectionConnection";
-import type { DeviceRecord } from "./deviceRecord";
 import type { ConnectionReport, DisconnectionSignal } from "./events";
 import { EventStream } from "./events";
 import { attempt, ignore } from "./failures";
@@ -43,7 +43,7 @@ export interface BeadConnectionDeps {
   navigator: Navigator;
   store: BleDataStorageService;
   api: ApiService;
-  gm: GeneralMethodsService;
+  gm: AppLog;
   refresh: RefreshSignal;
   options?: {
     /** A connection without a frame or a finished write for this long is stopped (default 30 s). */

@@ -1,9 +1,10 @@
-import type { GeneralMethodsService } from "../app/generalMethods";
-import { makeDeviceRecord, Range, Status, type DeviceRecord } from "../link/deviceRecord";
+import type { AppLog } from "../domain/appLog";
+import { makeDeviceRecord, Range, Status, type DeviceRecord } from "../domain/deviceRecord";
+import type { UploadRecordObject } from "../domain/upload";
 import type { Clock } from "../platform/clock";
 import type { NetworkWatch } from "../platform/network";
 import type { BleDataStorageService, StoredRecord } from "../store/bleDataStorage";
-import type { ApiService, UploadRecordObject } from "./api";
+import type { ApiService } from "./api";
 
 /**
  * What the upload engine needs of the device service: the shared flags, the sync lists with the
@@ -30,7 +31,7 @@ export interface UploadEngineDeps {
   host: UploadHost;
   store: BleDataStorageService;
   api: ApiService;
-  gm: GeneralMethodsService;
+  gm: AppLog;
   network: NetworkWatch;
   /** Stamps the outcome of each post. */
   clock: Clock;

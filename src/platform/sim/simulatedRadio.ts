@@ -7,19 +7,19 @@
  * out right behind that response, so a request-and-reply round takes 2 I. Subscribing and reading
  * take 2 I as well. Linked beads stop advertising, as single-link peripherals do.
  */
-import {
-  BATTERY_LEVEL_CHARACTERISTIC,
-  BATTERY_SERVICE,
-  COLLECTION_SERVICE,
-  NOTIFY_CHARACTERISTIC,
-  WRITE_CHARACTERISTIC,
-} from "../../link/protocol";
 import type { BleCentral, ShortUuid, Sighting } from "../ble";
 import type { Clock } from "../clock";
 import { PlatformError, type PlatformErrorCode } from "../errors";
 import type { RadioDiagnostics } from "../radio";
 import type { Timers } from "../timers";
 import { BeadFirmware, type BeadSettings } from "./beadFirmware";
+import {
+  BATTERY_LEVEL_CHARACTERISTIC,
+  BATTERY_SERVICE,
+  COLLECTION_SERVICE,
+  NOTIFY_CHARACTERISTIC,
+  WRITE_CHARACTERISTIC,
+} from "./beadProtocol";
 import { buildBuffer } from "./bufferGenerator";
 import { parseCommand } from "./commands";
 import { emptyCounters, totalOf, type Counters, type RadioCounters } from "./counters";
@@ -386,6 +386,8 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
     const parsed = parseCommand(command);
     if (parsed.kind !== "request") {
       bead.counters.commands++;
+      // A mute bead acknowledges the write of a single command but neither acts on it nor answers.
+      if (this.strike(bead, "mute", link.commands++)) return [];
     } else {
       bead.counters.requests++;
       // A stalled bead keeps the link and acknowledges writes but answers nothing more on it.
@@ -557,6 +559,7 @@ class Link {
   writes = 0;
   subscriptions = 0;
   requestsAnswered = 0;
+  commands = 0;
   readonly cancels: Cancel[] = [];
   private readonly pending = new Set<(error: PlatformError) => void>();
 

@@ -1,19 +1,20 @@
 // The Bead-Info screen without its view: its fields, its opening, its tiles, the radio checks and
 // the Connect or Disconnect label. The page renders it and forwards taps; tests drive it directly.
-import { beadKey } from "../../app/keys";
+import type { GeneralMethodsService } from "../../app/generalMethods";
+import type { DeviceRecord } from "../../domain/deviceRecord";
+import { Status } from "../../domain/deviceRecord";
+import { beadKey } from "../../domain/keys";
+import type { UploadRecordObject } from "../../domain/upload";
+import type { CommandConnectionDeps, CommandHost, CommandScreen } from "../../link/commandConnection";
+import { CommandConnection } from "../../link/commandConnection";
 import { NO_COMMAND } from "../../link/commands";
-import type { DeviceRecord } from "../../link/deviceRecord";
-import { Status } from "../../link/deviceRecord";
 import { attempt, ignore } from "../../link/failures";
 import { BLUETOOTH_ALERT, LOCATION_ALERT, radioAlertOptions } from "../../link/scanCycle";
 import type { RadioAlertTexts } from "../../link/scanCycle";
 import type { Navigator } from "../../platform/navigation";
 import type { RadioDiagnostics } from "../../platform/radio";
 import type { AlertOptions, Toolkit } from "../../platform/toolkit";
-import type { UploadRecordObject } from "../../server/api";
 import type { DialogResult } from "../commandDialog/dialogRules";
-import type { CommandConnectionDeps, CommandHost, CommandScreen } from "./commandConnection";
-import { CommandConnection } from "./commandConnection";
 
 export interface BeadInfoHost extends CommandHost {
   readonly networkStatus: boolean;
@@ -23,6 +24,8 @@ export interface BeadInfoHost extends CommandHost {
 }
 
 export interface BeadInfoDeps extends CommandConnectionDeps {
+  /** The screen also shows the loading indicator. */
+  gm: GeneralMethodsService;
   service: BeadInfoHost;
   radio: RadioDiagnostics;
   toolkit: Toolkit;
@@ -36,6 +39,12 @@ export const NO_BEAD_ROUTE = "/bluetooth";
 export const NOTIFICATIONS_ROUTE = "/notification";
 
 export const ERASE_CONFIRMATION = "Are you sure you want to erase all data?";
+
+/** Shown over the command tiles while one command is asked for, waits or runs. */
+export const COMMAND_NOTES = {
+  underWay: "A command is under way",
+  waiting: "Waiting for the Bead to finish sending its records",
+} as const;
 
 /** The texts that count as no reading. */
 const ABSENT_READINGS: ReadonlySet<string> = new Set(["N/A", "00", "null", "undefined"]);
@@ -97,6 +106,9 @@ export class BeadInfoModel implements CommandScreen {
   peripheral: string | undefined;
   data: UploadRecordObject[] = [];
   readonly connection: CommandConnection;
+  /** Radio checks in flight, and whether a parameter dialog is open: a command is being asked for. */
+  private checks = 0;
+  private asking = false;
 
   /**
    * Opens the screen for the roster address in the route. Without one, or for an address the
@@ -181,8 +193,20 @@ export class BeadInfoModel implements CommandScreen {
     ];
   }
 
-  /** What a command tile does. */
+  /** From a tile's tap until its command has ended; the tiles take no tap meanwhile. */
+  get commandUnderWay(): boolean {
+    return this.checks > 0 || this.asking || this.connection.underWay;
+  }
+
+  /** What the tiles say while they take no tap. */
+  get commandNote(): string | undefined {
+    if (this.connection.state === "waiting") return COMMAND_NOTES.waiting;
+    return this.commandUnderWay ? COMMAND_NOTES.underWay : undefined;
+  }
+
+  /** What a command tile does; nothing while a command is under way, so a double tap sends one. */
   tapTile(tap: CommandTap): void {
+    if (this.commandUnderWay) return;
     switch (tap.kind) {
       case "check":
         this.bluetoothLocationCheck(tap.command);
@@ -210,10 +234,15 @@ export class BeadInfoModel implements CommandScreen {
       return;
     }
     let result: DialogResult | null | undefined;
+    this.asking = true;
+    this.deps.refresh();
     try {
       result = await this.deps.openDialog(kind);
     } catch {
       return; // a dialog that could not open counts as closed with nothing
+    } finally {
+      this.asking = false;
+      this.deps.refresh();
     }
     if (!result) return;
     this.value = result.sensor;
@@ -229,8 +258,10 @@ export class BeadInfoModel implements CommandScreen {
    * a quick collection of the bead is asked for. A failed query of the radios does nothing.
    */
   bluetoothLocationCheck(kind: string): void {
-    const { radio, service } = this.deps;
+    const { radio, service, refresh } = this.deps;
     this.setSettings = kind;
+    this.checks++;
+    refresh();
     attempt(async () => {
       if (!(await radio.isBluetoothEnabled())) {
         this.radioAlert(BLUETOOTH_ALERT, () => {
@@ -246,7 +277,12 @@ export class BeadInfoModel implements CommandScreen {
       // Read only now: a Connect tap in between has ended the command and left "data" here.
       if (this.setSettings === NO_COMMAND) service.processQuickConnection(this.beadInfo.id, false);
       else this.connection.BleConnect(this.setSettings);
-    }).catch(ignore);
+    })
+      .catch(ignore)
+      .finally(() => {
+        this.checks--;
+        refresh();
+      });
   }
 
   /** The location alert, when location is off. */
