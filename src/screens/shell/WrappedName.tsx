@@ -41,9 +41,14 @@ export function WrappedName({ text, className }: { text: string; className: stri
   );
 }
 
-/** How many lines the text takes in the element's place: an inline element has a box per line. */
+/**
+ * How many lines the text takes in the element's place: an inline element has a box per line. The
+ * text shown now is measured without a write, so a list of names that fit costs one layout, not one
+ * per name.
+ */
 function linesOf(element: HTMLElement, candidate: string): number {
   const before = element.textContent;
+  if (candidate === before) return element.getClientRects().length;
   element.textContent = candidate;
   const lines = element.getClientRects().length;
   element.textContent = before;
