@@ -18,12 +18,14 @@ import { cog, eye, eyeOff, lockClosedOutline, person } from "ionicons/icons";
 import type { FormEvent } from "react";
 import { useEffect, useReducer, useRef, useState } from "react";
 import {
+  NOT_ENCRYPTED,
   REFUSAL_LINE,
   RETRY_TEXT,
   SERVER_LIST_FAILED_LINE,
   SignInForm,
   UNREACHABLE_LINE,
 } from "../../app/signIn";
+import { PLAIN_HTTP_REFUSED } from "../../server/serverAddress";
 import type { SignInField } from "../../app/signIn";
 import { useAppServices } from "../shell/AppServicesContext";
 import "./signIn.css";
@@ -42,6 +44,7 @@ export default function SignInPage() {
         initiateProcess: () => services.beadConnectionService.initiateProcess(),
         navigator: services.platform.navigator,
         changed,
+        transport: services.transport,
       }),
   );
   const projectSelect = useRef<HTMLIonSelectElement>(null);
@@ -148,6 +151,7 @@ export default function SignInPage() {
             </IonSelect>
           </IonItem>
           <FieldMessage form={form} field="project" />
+          <TransportNote form={form} />
           <ServerListMessage form={form} />
 
           <IonButton type="submit" expand="block" className="login-button">
@@ -185,6 +189,21 @@ function ServerListMessage({ form }: { form: SignInForm }) {
       </IonButton>
     </div>
   );
+}
+
+/** How the chosen server is reached, when it is not over HTTPS: in the clear, or not at all. */
+function TransportNote({ form }: { form: SignInForm }) {
+  if (form.transport === "http") {
+    return <IonNote className="transport-note">{NOT_ENCRYPTED}</IonNote>;
+  }
+  if (form.transport === "refused") {
+    return (
+      <IonText color="danger" className="transport-refusal">
+        <p role="alert">{PLAIN_HTTP_REFUSED}</p>
+      </IonText>
+    );
+  }
+  return null;
 }
 
 /** The project choice takes the focus when the screen opens; Ionic keeps its button in a shadow root. */
