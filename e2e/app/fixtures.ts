@@ -87,6 +87,8 @@ export class AppDriver {
     await this.page
       .locator("ion-action-sheet:not(.overlay-hidden) button.action-sheet-button", { hasText: project })
       .click();
+    // The choice opens again only once this sheet has closed.
+    await expect(this.page.locator("ion-action-sheet:not(.overlay-hidden)")).toHaveCount(0);
     await expect(screen.locator("ion-select")).toHaveText(new RegExp(project));
   }
 
