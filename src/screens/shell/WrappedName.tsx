@@ -14,6 +14,7 @@ export function WrappedName({ text, className }: { text: string; className: stri
 
   useLayoutEffect(() => {
     const element = line.current;
+    // The column the name sits in: its width, not the name's own, decides the fit.
     const box = element?.parentElement?.parentElement;
     if (!element || !box) return;
     const fit = () =>
