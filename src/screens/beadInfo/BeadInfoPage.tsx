@@ -19,6 +19,7 @@ import { BackArrow, NotificationsButton, OverflowButton } from "../shell/HeaderB
 import { NetworkStrips } from "../shell/NetworkStrips";
 import { useRefresh } from "../shell/useRefresh";
 import { WrappedName } from "../shell/WrappedName";
+import { BeadHistoryPanel } from "./BeadHistoryPanel";
 import { BeadInfoModel, type BeadInfoDeps, type CommandTile, type ReadingTile } from "./beadInfoModel";
 import "./beadInfo.css";
 
@@ -93,6 +94,11 @@ export default function BeadInfoPage() {
                 />
               ))}
             </div>
+            <BeadHistoryPanel
+              address={model.beadInfo.id}
+              nickName={model.beadName}
+              deviceId={model.bead_id}
+            />
           </>
         )}
         {dialog}
