@@ -1,4 +1,5 @@
 import { GeneralMethodsService } from "../app/generalMethods";
+import { AppKeys } from "../domain/keys";
 import { OverflowMenu } from "../app/overflowMenu";
 import { RefreshSignal } from "../app/refresh";
 import { BeadConnectionService } from "../link/beadConnectionService";
@@ -7,6 +8,7 @@ import type { Platform } from "../platform";
 import { ApiService } from "../server/api";
 import { BleDataStorageService } from "../store/bleDataStorage";
 import type { StoreState } from "../store/bleDataStorage";
+import { BackgroundCollection } from "./backgroundCollection";
 
 export interface AppServiceSettings {
   /** Host (and port) of the server-list service. */
@@ -32,6 +34,7 @@ export class AppServices {
   private storage: BleDataStorageService | undefined;
   private apiService: ApiService | undefined;
   private beadService: BeadConnectionService | undefined;
+  private background: BackgroundCollection | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -87,6 +90,25 @@ export class AppServices {
   }
 
   /**
+   * Keeps collection going with the screen off while auto-connect is on and a user is signed in;
+   * the composition root installs it once the record store is open.
+   */
+  get backgroundCollection(): BackgroundCollection {
+    return (this.background ??= new BackgroundCollection({
+      work: this.platform.background,
+      clock: this.platform.clock,
+      timers: this.platform.timers,
+      toolkit: this.platform.toolkit,
+      refresh: this.refresh,
+      // Read without creating the device service: until it exists nothing collects.
+      wanted: () => this.beadService?.autoConnect === true && !!this.platform.keyValue.get(AppKeys.userId),
+      countWaiting: () => this.store.countRecords(),
+      endCollection: () => this.stopCollection(),
+      log: (text) => this.gm.log(text),
+    }));
+  }
+
+  /**
    * Opens the record store and creates its tables; runs once, before any screen is shown, so no
    * collection can start before the store is ready. When it fails the user is told, and the
    * collection connections refuse to start (they check the store's state).
@@ -117,7 +139,10 @@ export class AppServices {
     });
   }
 
-  /** At logout: no record should be formed while nobody is signed in. */
+  /**
+   * At logout (no record should be formed while nobody is signed in), and when the user ends
+   * collection from the background notification.
+   */
   private stopCollection(): void {
     const service = this.beadService;
     if (!service) return;

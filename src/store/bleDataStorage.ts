@@ -26,6 +26,7 @@ const INSERT = "INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?)";
 const DEVICES_WITH_DATA = "SELECT DISTINCT macid FROM bledatanew";
 const BATCH_OF = `SELECT * FROM bledatanew WHERE macid = ? ORDER BY rowid ASC LIMIT ${BATCH_SIZE}`;
 const ALL_DATA = "SELECT data FROM bledatanew";
+const COUNT_ALL = "SELECT COUNT(*) AS n FROM bledatanew";
 
 /**
  * The pending upload records, in SQLite. Queries that find nothing give undefined, never an empty
@@ -113,6 +114,12 @@ export class BleDataStorageService {
       throw new PlatformError("sql", `data exists ${errorText(e)}`, false, e);
     }
     return rows.length ? rows.map((r) => ({ data: String(r.data) })) : undefined;
+  }
+
+  /** The number of records waiting: one COUNT, no rows read. */
+  async countRecords(): Promise<number> {
+    const [row] = await this.all(COUNT_ALL);
+    return Number(row?.n ?? 0);
   }
 
   private run(sql: string, params?: readonly SqlValue[]) {
