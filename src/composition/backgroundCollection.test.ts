@@ -79,7 +79,7 @@ async function makePhone() {
 
 describe("BackgroundCollection", () => {
   it("starts with auto-connect after explaining the notification, follows the waiting count at most once per interval, and stops with auto-connect", async () => {
-    const { services, time, plugin, toolkit, beads, toggle, texts } = await makePhone();
+    const { services, time, plugin, toolkit, toggle, texts } = await makePhone();
     expect(plugin.calls).toEqual([]);
     expect(services.backgroundCollection.status).toBe("off");
 
@@ -99,7 +99,9 @@ describe("BackgroundCollection", () => {
     expect(await services.store.countRecords()).toBe(RECORDS); // the bead is drained
     const updates = plugin.calls.filter((c) => c.method === "updateForegroundService");
     expect(updates.length).toBeGreaterThan(1);
-    expect(texts("updateForegroundService").at(-1)).toBe(`Collecting from beads · ${RECORDS} records waiting`);
+    expect(texts("updateForegroundService").at(-1)).toBe(
+      `Collecting from beads · ${RECORDS} records waiting`,
+    );
     const starts = plugin.calls.filter((c) => c.method === "startForegroundService").map((c) => c.at!);
     const times = [...starts, ...updates.map((c) => c.at!)];
     for (let i = 1; i < times.length; i++) {

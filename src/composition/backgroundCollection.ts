@@ -23,11 +23,6 @@ export function collectingText(waiting: number | undefined): string {
   return `Collecting from beads · ${waiting} ${waiting === 1 ? "record" : "records"} waiting`;
 }
 
-/** The settings line. */
-export function backgroundCollectionLine(status: BackgroundCollectionStatus): string {
-  return `Background collection: ${status}`;
-}
-
 export interface BackgroundCollectionDeps {
   work: BackgroundWork;
   clock: Clock;
@@ -60,6 +55,8 @@ export class BackgroundCollection {
   private failed = false;
   private asked = false;
   private updateDue = false;
+  /** The app changed since the notification was last brought up to date. */
+  private changed = false;
   private updateTimer: TimerHandle | undefined;
   private lastUpdateAt = 0;
   private shownText: string | undefined;
@@ -79,7 +76,10 @@ export class BackgroundCollection {
   install(): void {
     if (this.deps.work.availability === "not available" || this.unsubscribe.length) return;
     this.unsubscribe.push(
-      this.deps.refresh.subscribe(() => this.sync()),
+      this.deps.refresh.subscribe(() => {
+        this.changed = true;
+        this.sync();
+      }),
       this.deps.work.onEndedByUser(() => this.endedByUser()),
     );
     this.sync();
@@ -98,7 +98,7 @@ export class BackgroundCollection {
     if (wanted && !this.running && !this.failed) void this.run("start");
     else if (!wanted && this.running) void this.run("stop");
     else if (wanted && this.running && this.updateDue) void this.run("update");
-    else if (wanted && this.running) this.armUpdate();
+    else if (wanted && this.running && this.changed) this.armUpdate();
   }
 
   private async run(step: Step): Promise<void> {
@@ -124,6 +124,7 @@ export class BackgroundCollection {
       if ((await this.deps.work.noticePermission()) === "ask") await this.explainAndAsk();
     }
     // A refused notification hides it; the service still keeps collection running.
+    this.changed = false;
     const text = collectingText(await this.waiting());
     await this.deps.work.start(text);
     this.running = true;
@@ -139,6 +140,7 @@ export class BackgroundCollection {
 
   private async update(): Promise<void> {
     this.updateDue = false;
+    this.changed = false;
     this.lastUpdateAt = this.deps.clock.now();
     const text = collectingText(await this.waiting());
     if (text === this.shownText || !this.running) return;

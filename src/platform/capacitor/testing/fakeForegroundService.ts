@@ -44,12 +44,16 @@ export class FakeForegroundService implements UsedForegroundServicePlugin {
     for (const listener of this.buttonListeners) listener({ buttonId });
   }
 
-  async startForegroundService(options: Parameters<UsedForegroundServicePlugin["startForegroundService"]>[0]) {
+  async startForegroundService(
+    options: Parameters<UsedForegroundServicePlugin["startForegroundService"]>[0],
+  ) {
     this.record("startForegroundService", options);
     this.running = true;
   }
 
-  async updateForegroundService(options: Parameters<UsedForegroundServicePlugin["updateForegroundService"]>[0]) {
+  async updateForegroundService(
+    options: Parameters<UsedForegroundServicePlugin["updateForegroundService"]>[0],
+  ) {
     this.record("updateForegroundService", options);
   }
 
@@ -69,11 +73,16 @@ export class FakeForegroundService implements UsedForegroundServicePlugin {
     return { display: this.permission };
   }
 
-  async createNotificationChannel(options: Parameters<UsedForegroundServicePlugin["createNotificationChannel"]>[0]) {
+  async createNotificationChannel(
+    options: Parameters<UsedForegroundServicePlugin["createNotificationChannel"]>[0],
+  ) {
     this.record("createNotificationChannel", options);
   }
 
-  addListener(eventName: "buttonClicked", listener: ButtonClickedEventListener): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: "buttonClicked",
+    listener: ButtonClickedEventListener,
+  ): Promise<PluginListenerHandle>;
   addListener(
     eventName: "notificationTapped",
     listener: NotificationTappedEventListener,
