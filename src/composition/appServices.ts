@@ -6,6 +6,7 @@ import { BeadConnectionService } from "../link/beadConnectionService";
 import type { BleConnectService } from "../link/bleConnectService";
 import type { Platform } from "../platform";
 import { ApiService } from "../server/api";
+import { DEFAULT_TRANSPORT, type TransportPolicy } from "../server/serverAddress";
 import { BleDataStorageService } from "../store/bleDataStorage";
 import type { StoreState } from "../store/bleDataStorage";
 import { BackgroundCollection } from "./backgroundCollection";
@@ -13,8 +14,12 @@ import { BackgroundCollection } from "./backgroundCollection";
 export interface AppServiceSettings {
   /** Host (and port) of the server-list service. */
   serverListHost: string;
+  /** The server list's scheme and whether plain HTTP is refused; plain HTTP allowed when omitted. */
+  transport?: TransportPolicy;
   /** How long a server request may take; the API's default when omitted. */
   requestTimeoutMs?: number;
+  /** How long a Bead-Info command waits for the bead's answer; the command connection's default when omitted. */
+  commandReplyTimeoutMs?: number;
 }
 
 /** Shown once at start when the record store cannot be opened. */
@@ -41,6 +46,10 @@ export class AppServices {
     private readonly settings: AppServiceSettings,
   ) {}
 
+  get transport(): TransportPolicy {
+    return this.settings.transport ?? DEFAULT_TRANSPORT;
+  }
+
   get gm(): GeneralMethodsService {
     return (this.generalMethods ??= new GeneralMethodsService({
       toolkit: this.platform.toolkit,
@@ -57,6 +66,7 @@ export class AppServices {
       http: this.platform.http,
       kv: this.platform.keyValue,
       serverListHost: this.settings.serverListHost,
+      transport: this.transport,
       timeoutMs: this.settings.requestTimeoutMs,
     }));
   }
@@ -82,6 +92,10 @@ export class AppServices {
       });
     }
     return this.beadService;
+  }
+
+  get commandReplyTimeoutMs(): number | undefined {
+    return this.settings.commandReplyTimeoutMs;
   }
 
   /** The standby listener belongs to the device service, which creates it with itself. */
