@@ -14,6 +14,7 @@ import { RefreshSignal } from "../app/refresh";
 import { AppServices } from "./appServices";
 import {
   BackgroundCollection,
+  LATE_TIMER_LOG_MS,
   NOTICE_REASON,
   NOTICE_UPDATE_INTERVAL_MS,
   collectingText,
@@ -162,6 +163,37 @@ describe("BackgroundCollection", () => {
     toggle(true);
     await time.advance(0);
     expect([plugin.callsOf("startForegroundService").length, plugin.running]).toEqual([2, true]);
+  });
+
+  it("logs when the phone fires its timers late, as a throttled hidden web view does", async () => {
+    const time = new SimulatedTime();
+    const plugin = new FakeForegroundService();
+    plugin.permission = "granted";
+    const refresh = new RefreshSignal();
+    const logs: string[] = [];
+    let lateBy = 0;
+    const background = new BackgroundCollection({
+      work: new AndroidForegroundService(plugin, async () => undefined),
+      clock: time,
+      timers: {
+        setTimeout: (f, ms) => time.setTimeout(f, ms + lateBy),
+        clearTimeout: (h) => time.clearTimeout(h),
+      },
+      toolkit: new RecordingToolkit(),
+      refresh,
+      wanted: () => true,
+      countWaiting: async () => 1,
+      endCollection: () => undefined,
+      log: (text) => logs.push(text),
+    });
+    background.install();
+    await time.advance(0);
+    for (const late of [LATE_TIMER_LOG_MS - 1, 60_000]) {
+      lateBy = late;
+      refresh.notify();
+      await time.advance(NOTICE_UPDATE_INTERVAL_MS + late);
+    }
+    expect(logs).toEqual(["Background timers late by 60 s"]);
   });
 
   it("however often the count changes, the notification changes at most once per interval and ends on the latest count", async () => {

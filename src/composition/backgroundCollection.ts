@@ -6,6 +6,12 @@ import type { Toolkit } from "../platform/toolkit";
 /** At most one change of the notification's text in this time. */
 export const NOTICE_UPDATE_INTERVAL_MS = 5000;
 
+/**
+ * A timer that fires this much later than asked is logged: the phone is holding the app's timers
+ * back (a hidden web view may be throttled), and the scan restart and time-outs are late as well.
+ */
+export const LATE_TIMER_LOG_MS = 2000;
+
 /** Shown once, before the phone's own question about notifications. */
 export const NOTICE_REASON = {
   subHeader: "Background collection",
@@ -172,12 +178,15 @@ export class BackgroundCollection {
 
   private armUpdate(): void {
     if (this.updateTimer !== undefined) return;
-    const wait = Math.max(0, this.lastUpdateAt + this.interval - this.deps.clock.now());
+    const now = this.deps.clock.now();
+    const dueAt = Math.max(now, this.lastUpdateAt + this.interval);
     this.updateTimer = this.deps.timers.setTimeout(() => {
       this.updateTimer = undefined;
+      const late = this.deps.clock.now() - dueAt;
+      if (late >= LATE_TIMER_LOG_MS) this.deps.log(`Background timers late by ${Math.round(late / 1000)} s`);
       this.updateDue = true;
       this.sync();
-    }, wait);
+    }, dueAt - now);
   }
 
   private cancelUpdate(): void {

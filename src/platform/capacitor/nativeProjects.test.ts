@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import capacitorConfig from "../../../capacitor.config";
 import { SMALL_ICON } from "./androidForegroundService";
 
 const root = join(import.meta.dirname, "..", "..", "..");
@@ -51,5 +52,10 @@ describe("the native projects", () => {
   it("the Capacitor sync has registered the foreground-service plugin in the Android project", () => {
     const settings = readFileSync(join(root, "android/capacitor.settings.gradle"), "utf8");
     expect(settings).toContain("@capawesome-team/capacitor-android-foreground-service");
+  });
+
+  it("Capacitor leaves the web view's timers running in the background", () => {
+    // With KeepRunning "false" the bridge pauses every JavaScript timer when the app leaves the screen.
+    expect(capacitorConfig.cordova?.preferences?.KeepRunning).not.toBe("false");
   });
 });
