@@ -9,6 +9,7 @@ import { ApiService } from "../server/api";
 import { DEFAULT_TRANSPORT, type TransportPolicy } from "../server/serverAddress";
 import { BleDataStorageService } from "../store/bleDataStorage";
 import type { StoreState } from "../store/bleDataStorage";
+import { HistoryPruning } from "../store/historyPruning";
 import { BackgroundCollection } from "./backgroundCollection";
 
 export interface AppServiceSettings {
@@ -20,6 +21,8 @@ export interface AppServiceSettings {
   requestTimeoutMs?: number;
   /** How long a Bead-Info command waits for the bead's answer; the command connection's default when omitted. */
   commandReplyTimeoutMs?: number;
+  /** How many days of readings each bead's history keeps; 7 when omitted. */
+  historyRetentionDays?: number;
 }
 
 /** Shown once at start when the record store cannot be opened. */
@@ -39,6 +42,7 @@ export class AppServices {
   private storage: BleDataStorageService | undefined;
   private apiService: ApiService | undefined;
   private beadService: BeadConnectionService | undefined;
+  private pruning: HistoryPruning | undefined;
   private background: BackgroundCollection | undefined;
 
   constructor(
@@ -68,6 +72,17 @@ export class AppServices {
       serverListHost: this.settings.serverListHost,
       transport: this.transport,
       timeoutMs: this.settings.requestTimeoutMs,
+    }));
+  }
+
+  /** Ages the reading history out; started with the store. */
+  get historyPruning(): HistoryPruning {
+    return (this.pruning ??= new HistoryPruning({
+      store: this.store,
+      clock: this.platform.clock,
+      timers: this.platform.timers,
+      retentionDays: this.settings.historyRetentionDays,
+      onFailure: (e) => this.gm.log(`History pruning failed: ${messageOf(e)}`),
     }));
   }
 
@@ -125,10 +140,12 @@ export class AppServices {
   /**
    * Opens the record store and creates its tables; runs once, before any screen is shown, so no
    * collection can start before the store is ready. When it fails the user is told, and the
-   * collection connections refuse to start (they check the store's state).
+   * collection connections refuse to start (they check the store's state). An open store starts
+   * the history's daily pruning, whose first run does not hold up the screens.
    */
   async start(): Promise<StoreState> {
     const state = await this.store.open();
+    if (state === "open") void this.historyPruning.start();
     if (state === "failed") {
       await this.platform.toolkit
         .showAlert({

@@ -27,7 +27,7 @@ export type { HistoryMode, Navigator } from "./navigation";
 export type { NetworkWatch } from "./network";
 export type { RadioDiagnostics } from "./radio";
 export type { ShareContent, ShareSheet } from "./share";
-export type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlValue } from "./sql";
+export type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "./sql";
 export type { TimerHandle, Timers } from "./timers";
 export type {
   AlertButton,
