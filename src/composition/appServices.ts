@@ -1,6 +1,8 @@
 import { GeneralMethodsService } from "../app/generalMethods";
+import { AppKeys } from "../domain/keys";
 import { OverflowMenu } from "../app/overflowMenu";
 import { RefreshSignal } from "../app/refresh";
+import { WaitingRecords } from "../app/waitingRecords";
 import { BeadConnectionService } from "../link/beadConnectionService";
 import type { BleConnectService } from "../link/bleConnectService";
 import type { Platform } from "../platform";
@@ -9,6 +11,7 @@ import { DEFAULT_TRANSPORT, type TransportPolicy } from "../server/serverAddress
 import { BleDataStorageService } from "../store/bleDataStorage";
 import type { StoreState } from "../store/bleDataStorage";
 import { HistoryPruning } from "../store/historyPruning";
+import { BackgroundCollection } from "./backgroundCollection";
 
 export interface AppServiceSettings {
   /** Host (and port) of the server-list service. */
@@ -40,7 +43,9 @@ export class AppServices {
   private storage: BleDataStorageService | undefined;
   private apiService: ApiService | undefined;
   private beadService: BeadConnectionService | undefined;
+  private waiting: WaitingRecords | undefined;
   private pruning: HistoryPruning | undefined;
+  private background: BackgroundCollection | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -59,7 +64,20 @@ export class AppServices {
   }
 
   get store(): BleDataStorageService {
-    return (this.storage ??= new BleDataStorageService(this.platform.sql));
+    // Every save and deletion refreshes the screens, so the waiting count follows the store.
+    return (this.storage ??= new BleDataStorageService(this.platform.sql, {
+      onChange: () => this.refresh.notify(),
+    }));
+  }
+
+  /** The number of records waiting in the store, counted again only after the store changed. */
+  get waitingRecords(): WaitingRecords {
+    return (this.waiting ??= new WaitingRecords({
+      store: this.store,
+      clock: this.platform.clock,
+      timers: this.platform.timers,
+      changed: () => this.refresh.notify(),
+    }));
   }
 
   get api(): ApiService {
@@ -116,6 +134,25 @@ export class AppServices {
   }
 
   /**
+   * Keeps collection going with the screen off while auto-connect is on and a user is signed in;
+   * the composition root installs it once the record store is open.
+   */
+  get backgroundCollection(): BackgroundCollection {
+    return (this.background ??= new BackgroundCollection({
+      work: this.platform.background,
+      clock: this.platform.clock,
+      timers: this.platform.timers,
+      toolkit: this.platform.toolkit,
+      refresh: this.refresh,
+      // Read without creating the device service: until it exists nothing collects.
+      wanted: () => this.beadService?.autoConnect === true && !!this.platform.keyValue.get(AppKeys.userId),
+      countWaiting: () => this.store.countRecords(),
+      endCollection: () => this.stopCollection(),
+      log: (text) => this.gm.log(text),
+    }));
+  }
+
+  /**
    * Opens the record store and creates its tables; runs once, before any screen is shown, so no
    * collection can start before the store is ready. When it fails the user is told, and the
    * collection connections refuse to start (they check the store's state). An open store starts
@@ -148,7 +185,10 @@ export class AppServices {
     });
   }
 
-  /** At logout: no record should be formed while nobody is signed in. */
+  /**
+   * At logout (no record should be formed while nobody is signed in), and when the user ends
+   * collection from the background notification.
+   */
   private stopCollection(): void {
     const service = this.beadService;
     if (!service) return;

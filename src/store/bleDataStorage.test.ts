@@ -15,10 +15,10 @@ afterEach(() => {
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
 
-async function openStore(): Promise<{ store: BleDataStorageService; folder: string }> {
+async function openStore(onChange?: () => void): Promise<{ store: BleDataStorageService; folder: string }> {
   const folder = mkdtempSync(join(tmpdir(), "store-"));
   folders.push(folder);
-  const store = new BleDataStorageService(new BetterSqliteDriver(folder));
+  const store = new BleDataStorageService(new BetterSqliteDriver(folder), { onChange });
   expect(await store.open()).toBe("open");
   return { store, folder };
 }
@@ -80,6 +80,26 @@ describe("BleDataStorageService", () => {
     }
     expect(await store.getTenDataFor(A)).toHaveLength(2);
     expect(await store.deleteDataWithId([])).toBe(true);
+  });
+
+  it("counts the waiting records, and its change number moves with saves and deletions only", async () => {
+    let told = 0;
+    const { store } = await openStore(() => told++);
+    expect(await store.countRecords()).toBe(0);
+    for (let n = 0; n < 3; n++) await store.saveDataFor(A, rec(n), false);
+    await store.saveDataFor(B, rec(9), false);
+    await store.saveDataFor(B, rec(10), true); // discarded: nothing changed
+    expect([await store.countRecords(), store.changes, told]).toEqual([4, 4, 4]);
+
+    await store.getTenDataFor(A);
+    await store.checkIfLocalStorageDataExists();
+    expect(store.changes).toBe(4);
+
+    const ids = (await store.getTenDataFor(A))!.map((r) => r.id);
+    await store.deleteDataWithId(ids);
+    expect([await store.countRecords(), store.changes, told]).toEqual([1, 5, 5]);
+    await expect(store.deleteDataWithId([0.5])).rejects.toThrow();
+    expect(store.changes).toBe(5);
   });
 
   it("keeps its rows across a reopen of the same file", async () => {

@@ -33,6 +33,12 @@ const DEVICES_WITH_DATA = "SELECT DISTINCT macid FROM bledatanew";
 const BATCH_OF = `SELECT * FROM bledatanew WHERE macid = ? ORDER BY rowid ASC LIMIT ${BATCH_SIZE}`;
 // Whether any record waits: one row is enough, and the menu asks at every opening.
 const ANY_DATA = "SELECT data FROM bledatanew LIMIT 1";
+const COUNT_ALL = "SELECT COUNT(*) AS n FROM bledatanew";
+
+export interface StoreOptions {
+  /** Called after every save or deletion of waiting records. */
+  onChange?: () => void;
+}
 
 /**
  * The pending upload records, in SQLite. Queries that find nothing give undefined, never an empty
@@ -42,8 +48,20 @@ export class BleDataStorageService {
   private db: SqlDatabase | undefined;
   private current: StoreState = "closed";
   private openFailure: unknown;
+  private changeCount = 0;
 
-  constructor(private readonly driver: SqlDriver) {}
+  constructor(
+    private readonly driver: SqlDriver,
+    private readonly options: StoreOptions = {},
+  ) {}
+
+  /**
+   * How many saves and deletions have changed the waiting records since the store was created:
+   * equal numbers mean equal contents, so a reader can skip a query when nothing changed.
+   */
+  get changes(): number {
+    return this.changeCount;
+  }
 
   get state(): StoreState {
     return this.current;
@@ -104,6 +122,7 @@ export class BleDataStorageService {
         insertHistory(device.id, history),
       ]);
     }
+    this.changed();
     return true;
   }
 
@@ -141,6 +160,7 @@ export class BleDataStorageService {
     }
     if (ids.length === 0) return true;
     await this.run(`DELETE FROM bledatanew WHERE rowid IN (${ids.map(() => "?").join(",")})`, ids);
+    this.changed();
     return true;
   }
 
@@ -153,6 +173,17 @@ export class BleDataStorageService {
       throw new PlatformError("sql", `data exists ${errorText(e)}`, false, e);
     }
     return rows.length ? rows.map((r) => ({ data: String(r.data) })) : undefined;
+  }
+
+  /** The number of records waiting: one COUNT, no rows read. */
+  async countRecords(): Promise<number> {
+    const [row] = await this.all(COUNT_ALL);
+    return Number(row?.n ?? 0);
+  }
+
+  private changed(): void {
+    this.changeCount++;
+    this.options.onChange?.();
   }
 
   private run(sql: string, params?: readonly SqlValue[]) {
