@@ -17,6 +17,7 @@ import { readRuntimeSettings } from "./composition/runtimeSettings";
 import type { RuntimeSettings } from "./composition/runtimeSettings";
 import type { Platform } from "./platform";
 import { systemClock, systemTimers } from "./platform/systemTime";
+import { UnavailableBackgroundWork } from "./platform/unavailableBackgroundWork";
 import { BrowserGeolocation } from "./platform/web/browserGeolocation";
 import { BrowserNetworkWatch } from "./platform/web/browserNetworkWatch";
 import { BuildAppInfo } from "./platform/web/buildAppInfo";
@@ -52,8 +53,12 @@ async function boot(): Promise<void> {
   });
   // The store opens, and the other screens load, beside the first render: the sign-in screen needs
   // neither. Navigation waits for both, and so does a start on any other screen, so the device
-  // service and every screen that reads the store come after the store is open.
-  const ready = services.start().then(preloadScreens);
+  // service and every screen that reads the store come after the store is open. Background
+  // collection is installed once the store is open.
+  const ready = services.start().then(() => {
+    services.backgroundCollection.install();
+    return preloadScreens();
+  });
   navigator.holdUntil(ready);
   if (!startsAtSignIn(services)) await ready.catch(() => undefined);
 
@@ -90,6 +95,7 @@ async function browserPlatform(
     appInfo: new BuildAppInfo(),
     toolkit,
     navigator,
+    background: new UnavailableBackgroundWork(),
   };
 }
 
@@ -106,7 +112,8 @@ async function nativePlatform(
   });
   if (settings.radio === "simulator") {
     const radio = await simulatedRadio(settings.fleet);
-    return { ...native, ble: radio, radio, toolkit, navigator };
+    // Simulated beads live in the web view: no service to keep them going.
+    return { ...native, ble: radio, radio, toolkit, navigator, background: new UnavailableBackgroundWork() };
   }
   // Asked before the first scan; a refusal is explained, and the app goes on without beads.
   const access = await native.bluetoothPermission.request();

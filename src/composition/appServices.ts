@@ -1,6 +1,8 @@
 import { GeneralMethodsService } from "../app/generalMethods";
+import { AppKeys } from "../domain/keys";
 import { OverflowMenu } from "../app/overflowMenu";
 import { RefreshSignal } from "../app/refresh";
+import { WaitingRecords } from "../app/waitingRecords";
 import { BeadConnectionService } from "../link/beadConnectionService";
 import type { BleConnectService } from "../link/bleConnectService";
 import type { Platform } from "../platform";
@@ -8,6 +10,8 @@ import { ApiService } from "../server/api";
 import { DEFAULT_TRANSPORT, type TransportPolicy } from "../server/serverAddress";
 import { BleDataStorageService } from "../store/bleDataStorage";
 import type { StoreState } from "../store/bleDataStorage";
+import { HistoryPruning } from "../store/historyPruning";
+import { BackgroundCollection } from "./backgroundCollection";
 
 export interface AppServiceSettings {
   /** Host (and port) of the server-list service. */
@@ -18,6 +22,8 @@ export interface AppServiceSettings {
   requestTimeoutMs?: number;
   /** How long a Bead-Info command waits for the bead's answer; the command connection's default when omitted. */
   commandReplyTimeoutMs?: number;
+  /** How many days of readings each bead's history keeps; 7 when omitted. */
+  historyRetentionDays?: number;
 }
 
 /** Shown once at start when the record store cannot be opened. */
@@ -37,6 +43,9 @@ export class AppServices {
   private storage: BleDataStorageService | undefined;
   private apiService: ApiService | undefined;
   private beadService: BeadConnectionService | undefined;
+  private waiting: WaitingRecords | undefined;
+  private pruning: HistoryPruning | undefined;
+  private background: BackgroundCollection | undefined;
   private starting: Promise<StoreState> | undefined;
 
   constructor(
@@ -56,7 +65,20 @@ export class AppServices {
   }
 
   get store(): BleDataStorageService {
-    return (this.storage ??= new BleDataStorageService(this.platform.sql));
+    // Every save and deletion refreshes the screens, so the waiting count follows the store.
+    return (this.storage ??= new BleDataStorageService(this.platform.sql, {
+      onChange: () => this.refresh.notify(),
+    }));
+  }
+
+  /** The number of records waiting in the store, counted again only after the store changed. */
+  get waitingRecords(): WaitingRecords {
+    return (this.waiting ??= new WaitingRecords({
+      store: this.store,
+      clock: this.platform.clock,
+      timers: this.platform.timers,
+      changed: () => this.refresh.notify(),
+    }));
   }
 
   get api(): ApiService {
@@ -66,6 +88,17 @@ export class AppServices {
       serverListHost: this.settings.serverListHost,
       transport: this.transport,
       timeoutMs: this.settings.requestTimeoutMs,
+    }));
+  }
+
+  /** Ages the reading history out; started with the store. */
+  get historyPruning(): HistoryPruning {
+    return (this.pruning ??= new HistoryPruning({
+      store: this.store,
+      clock: this.platform.clock,
+      timers: this.platform.timers,
+      retentionDays: this.settings.historyRetentionDays,
+      onFailure: (e) => this.gm.log(`History pruning failed: ${messageOf(e)}`),
     }));
   }
 
@@ -102,11 +135,31 @@ export class AppServices {
   }
 
   /**
+   * Keeps collection going with the screen off while auto-connect is on and a user is signed in;
+   * the composition root installs it once the record store is open.
+   */
+  get backgroundCollection(): BackgroundCollection {
+    return (this.background ??= new BackgroundCollection({
+      work: this.platform.background,
+      clock: this.platform.clock,
+      timers: this.platform.timers,
+      toolkit: this.platform.toolkit,
+      refresh: this.refresh,
+      // Read without creating the device service: until it exists nothing collects.
+      wanted: () => this.beadService?.autoConnect === true && !!this.platform.keyValue.get(AppKeys.userId),
+      countWaiting: () => this.store.countRecords(),
+      endCollection: () => this.stopCollection(),
+      log: (text) => this.gm.log(text),
+    }));
+  }
+
+  /**
    * Opens the record store and creates its tables, once: every call gives the same outcome. The
    * composition root starts it beside the first render (the sign-in screen needs no store) and
    * shows no screen that reads the store before it has finished; collection can only be turned on
    * from those screens. When it fails the user is told, and the collection connections refuse to
-   * start (they check the store's state).
+   * start (they check the store's state). An open store starts the history's daily pruning, whose
+   * first run does not hold up the screens.
    */
   start(): Promise<StoreState> {
     return (this.starting ??= this.openStore());
@@ -114,6 +167,7 @@ export class AppServices {
 
   private async openStore(): Promise<StoreState> {
     const state = await this.store.open();
+    if (state === "open") void this.historyPruning.start();
     if (state === "failed") {
       await this.platform.toolkit
         .showAlert({
@@ -138,7 +192,10 @@ export class AppServices {
     });
   }
 
-  /** At logout: no record should be formed while nobody is signed in. */
+  /**
+   * At logout (no record should be formed while nobody is signed in), and when the user ends
+   * collection from the background notification.
+   */
   private stopCollection(): void {
     const service = this.beadService;
     if (!service) return;

@@ -12,7 +12,7 @@ import type { RadioDiagnostics } from "../platform/radio";
 import type { Timers } from "../platform/timers";
 import type { Toolkit } from "../platform/toolkit";
 import type { ApiService } from "../server/api";
-import type { UploadHost } from "../server/uploadEngine";
+import type { UploadHost, UploadStatus } from "../server/uploadEngine";
 import { UploadEngine } from "../server/uploadEngine";
 import type { BleDataStorageService } from "../store/bleDataStorage";
 import { BleConnectService } from "./bleConnectService";
@@ -103,6 +103,7 @@ export class BeadConnectionService implements UploadHost {
       api: deps.api,
       gm: deps.gm,
       network: deps.network,
+      clock: deps.clock,
     });
     this.bleConnectService = new BleConnectService({
       ble: deps.ble,
@@ -300,6 +301,10 @@ export class BeadConnectionService implements UploadHost {
   /** The Bead-Info screen's batch loop after a single command: no reports, no network flag, no sync lists. */
   quietBatchLoop(record: DeviceRecord): Promise<void> {
     return attempt(() => this.uploads.quietBatchLoop(record));
+  }
+  /** The last post to the server and the next planned attempt, for the screens. */
+  get uploadStatus(): UploadStatus {
+    return this.uploads.status;
   }
   /** Settles once no upload started through the engine is running (tools and tests wait on it). */
   whenUploadsIdle(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { AppLog } from "../domain/appLog";
 import { makeDeviceRecord, Range, Status, type DeviceRecord } from "../domain/deviceRecord";
 import type { UploadRecordObject } from "../domain/upload";
+import type { Clock } from "../platform/clock";
 import type { NetworkWatch } from "../platform/network";
 import type { BleDataStorageService, StoredRecord } from "../store/bleDataStorage";
 import type { ApiService } from "./api";
@@ -32,6 +33,21 @@ export interface UploadEngineDeps {
   api: ApiService;
   gm: AppLog;
   network: NetworkWatch;
+  /** Stamps the outcome of each post. */
+  clock: Clock;
+}
+
+/** How the last post of a batch to the server ended. */
+export type PostOutcome =
+  | "sent"
+  /** No answer, an error status or a reply that is not JSON: the rows stay stored. */
+  | "server-not-reachable";
+
+/** What the screens say about uploads: the last post and, when one is planned, the next attempt. */
+export interface UploadStatus {
+  lastPost?: { at: number; outcome: PostOutcome };
+  /** When the next automatic upload starts, if one is planned for a known time. */
+  nextTryAt?: number;
 }
 
 /** The bead an upload works on: only its address and nickname are read. */
@@ -85,8 +101,13 @@ export class UploadEngine {
   private readonly loops = new Set<string>();
   private readonly running = new Set<Promise<unknown>>();
   private stopWatching: (() => void) | undefined;
+  private lastPost: UploadStatus["lastPost"];
 
   constructor(private readonly deps: UploadEngineDeps) {}
+
+  get status(): UploadStatus {
+    return { lastPost: this.lastPost };
+  }
 
   /** Starts an upload of all beads unless one runs. */
   syncAllDevicesDataToServer(): void {
@@ -207,7 +228,7 @@ export class UploadEngine {
    * and only then read again. The previous batch is reported as the next pass starts.
    */
   private async batchLoop(record: UploadTarget, reports: boolean): Promise<void> {
-    const { store, api } = this.deps;
+    const { store } = this.deps;
     let previousSize = 0;
     let failedDeletes = 0;
     for (;;) {
@@ -217,7 +238,7 @@ export class UploadEngine {
       // No rows left; an empty list counts as none, so the loop can never post empty batches.
       if (!rows || rows.length === 0) return;
       previousSize = rows.length;
-      await api.send(parseRecords(rows));
+      await this.post(parseRecords(rows));
       try {
         await store.deleteDataWithId(rows.map((r) => r.id));
         failedDeletes = 0;
@@ -233,6 +254,19 @@ export class UploadEngine {
         }
       }
     }
+  }
+
+  /** Posts one batch and notes how it went; the screens are told of a failure (a success deletes rows, which they follow). */
+  private async post(records: UploadRecordObject[]): Promise<void> {
+    const { api, clock, host } = this.deps;
+    try {
+      await api.send(records);
+    } catch (e) {
+      this.lastPost = { at: clock.now(), outcome: "server-not-reachable" };
+      host.refresh();
+      throw e;
+    }
+    this.lastPost = { at: clock.now(), outcome: "sent" };
   }
 
   private report(record: UploadTarget, size: number): void {

@@ -12,6 +12,7 @@ import { PreciseTimers } from "../node-platform/preciseTimers";
 import { bareBatchedInserts, SAMPLE_RECORD } from "./bareInserts";
 import { BENCH_USER, benchFleet, benchSeed } from "./benchFleet";
 import { measureBrowserStore } from "./browserStore";
+import { chartPhase } from "./chartPhase";
 import { printFigure, ratios } from "./figures";
 import { startServerProcess, type ServerProcess } from "./serverProcess";
 
@@ -39,6 +40,7 @@ try {
   await depth(server.listHost);
   await intervalModel(server.listHost);
   await browserStore();
+  await chartPhase(print);
 } catch (e) {
   console.error(`benchmark failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   failed = true;
@@ -238,6 +240,10 @@ async function saveBySavers(saves: number): Promise<number> {
   const t0 = performance.now();
   await Promise.all(Array.from({ length: STORE.savers }, (_, n) => saver(n)));
   return saves / ((performance.now() - t0) / 1000);
+}
+
+function print(figure: string, value: number | string | boolean, note = ""): void {
+  console.log(`${figure}: ${value}${note ? ` ${note}` : ""}`);
 }
 
 function bare(rows: number): number {

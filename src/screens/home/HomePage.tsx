@@ -19,6 +19,7 @@ import { NotificationsButton, OverflowButton } from "../shell/HeaderButtons";
 import { NetworkStrips } from "../shell/NetworkStrips";
 import { useRefresh } from "../shell/useRefresh";
 import { BeadList } from "./BeadList";
+import { WaitingLine } from "./WaitingLine";
 import "./home.css";
 
 export const REFRESH_PICTURE = "/assets/icons/refresh.png";
@@ -64,6 +65,8 @@ export default function HomePage() {
               // Stored first: autoChange reads the new value from the service.
               service.autoConnect = e.detail.checked;
               service.autoChange(e);
+              // Everything that follows the toggle (background collection) hears of it at once.
+              service.refresh();
             }}
           />
           <img
@@ -76,6 +79,7 @@ export default function HomePage() {
           />
         </IonItem>
 
+        <WaitingLine />
         <BeadList devices={service.devices} onOpen={open} />
       </IonContent>
     </IonPage>
