@@ -3,14 +3,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FleetJson } from "../../src/platform/sim";
-import { ControlledNetworkWatch } from "../../src/platform/node/controlledNetworkWatch";
 import { BetterSqliteDriver } from "../../src/platform/node/betterSqliteDriver";
 import { BleDataStorageService } from "../../src/store/bleDataStorage";
-import { Collector } from "../collect/collector";
-import { PreciseTimers } from "../node-platform/preciseTimers";
 import { bareBatchedInserts, SAMPLE_RECORD } from "./bareInserts";
-import { BENCH_USER, benchFleet, benchSeed } from "./benchFleet";
+import { benchFleet, benchSeed } from "./benchFleet";
+import { collect } from "./collectionRun";
 import { measureBrowserStore } from "./browserStore";
 import { chartPhase } from "./chartPhase";
 import { printFigure, ratios } from "./figures";
@@ -53,7 +50,7 @@ process.exit(failed ? 1 : 0);
 /** Collection into the store with the network away, then the upload of all of it once it returns. */
 async function collectionAndUpload(listHost: string): Promise<void> {
   const { beads, records } = COLLECTION;
-  await collect(listHost, benchFleet(beads, 2_000, zero()));
+  await collect(folder, listHost, benchFleet(beads, 2_000, zero()));
   bare(20_000);
   const rates: number[] = [];
   const baselines: number[] = [];
@@ -63,7 +60,7 @@ async function collectionAndUpload(listHost: string): Promise<void> {
   const checkMs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     baselines.push(bare(beads * records));
-    const run = await collect(listHost, benchFleet(beads, records, zero()), { upload: true });
+    const run = await collect(folder, listHost, benchFleet(beads, records, zero()), { upload: true });
     rates.push(run.rate);
     heap.push(run.heapPerRecord);
     uploads.push(run.upload!.rate);
@@ -111,8 +108,8 @@ async function depth(listHost: string): Promise<void> {
   const shallowRates: number[] = [];
   const deepRates: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    shallowRates.push((await collect(listHost, benchFleet(beads, shallow, zero()))).rate);
-    deepRates.push((await collect(listHost, benchFleet(beads, deep, zero()))).rate);
+    shallowRates.push((await collect(folder, listHost, benchFleet(beads, shallow, zero()))).rate);
+    deepRates.push((await collect(folder, listHost, benchFleet(beads, deep, zero()))).rate);
   }
   const n = (v: number) => v.toLocaleString("en-US");
   printFigure(`collection, ${beads} beads x ${n(deep)}, zero latency`, deepRates, "records/s");
@@ -125,11 +122,11 @@ async function intervalModel(listHost: string): Promise<void> {
   const latency = { connectMs: MODEL.connectMs, intervalMs: MODEL.intervalMs };
   // A request and its reply take two intervals: one record per 2 I on each link.
   const ceiling = (MODEL.links * 1000) / (2 * MODEL.intervalMs);
-  await collect(listHost, benchFleet(MODEL.beads, 100, latency));
+  await collect(folder, listHost, benchFleet(MODEL.beads, 100, latency));
   const endToEnd: number[] = [];
   const steady: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const run = await collect(listHost, benchFleet(MODEL.beads, MODEL.records, latency));
+    const run = await collect(folder, listHost, benchFleet(MODEL.beads, MODEL.records, latency));
     endToEnd.push(run.rate / ceiling);
     steady.push(run.steadyRate / ceiling);
   }
@@ -148,85 +145,6 @@ async function browserStore(): Promise<void> {
   printFigure("  ratio to the baseline", ratios(pick("fourSavers"), pick("batched")), "", 3);
   printFigure("  one saver awaiting each save", pick("oneByOne"), "saves/s");
   printFigure("  every save called at once, none awaited", pick("overlapping"), "saves/s");
-}
-
-interface CollectionRun {
-  rate: number;
-  /** Records per second from 10% to 90% of the records acknowledged. */
-  steadyRate: number;
-  heapPerRecord: number;
-  upload?: { rate: number; msPerBatch: number; checkMs: number };
-}
-
-async function collect(
-  listHost: string,
-  fleet: FleetJson,
-  options: { upload?: boolean } = {},
-): Promise<CollectionRun> {
-  const network = new ControlledNetworkWatch();
-  const name = `collect-${++dbCount}`;
-  const collector = await Collector.start({
-    fleet,
-    serverListHost: listHost,
-    user: BENCH_USER.user,
-    password: BENCH_USER.password,
-    dbFile: join(folder, `${name}.db`),
-    stateFile: join(folder, `${name}.state.json`),
-    network,
-    radioTimers: (timers) => new PreciseTimers(timers),
-  });
-  network.emit(false); // records stay in the store, so collection is measured alone
-  try {
-    const expected = collector.snapshot().expected;
-    const heapBefore = heapUsed();
-    const samples: Array<[number, number]> = [];
-    const t0 = performance.now();
-    collector.beginAutoConnect();
-    await until(() => {
-      const s = collector.snapshot();
-      samples.push([performance.now(), s.acknowledged]);
-      return s.beads.drained === s.beads.target;
-    });
-    const seconds = (performance.now() - t0) / 1000;
-    const records = collector.snapshot().acknowledged;
-    const heapPerRecord = (heapUsed() - heapBefore) / records;
-    const at = (share: number) => samples.find(([, n]) => n >= share * expected)!;
-    const [t10, n10] = at(0.1);
-    const [t90, n90] = at(0.9);
-    const run: CollectionRun = {
-      rate: records / seconds,
-      steadyRate: ((n90 - n10) * 1000) / (t90 - t10),
-      heapPerRecord,
-    };
-    if (options.upload) run.upload = await upload(collector, network);
-    return run;
-  } finally {
-    await collector.stop();
-  }
-}
-
-/** The upload of all beads, which runs when the network comes back. */
-async function upload(collector: Collector, network: ControlledNetworkWatch) {
-  const checkStart = performance.now();
-  await collector.store.checkIfLocalStorageDataExists();
-  const checkMs = performance.now() - checkStart;
-  collector.service.autoConnect = false;
-  collector.service.disConnectAuto();
-  await until(() => collector.service.devicesInConnection.length === 0);
-  const before = collector.snapshot();
-  const t0 = performance.now();
-  // Each network return starts one upload of all beads, which stops at its first failed post (a
-  // pooled connection the server closed meanwhile, say); the next return picks up the rest.
-  let returns = 0;
-  while (!(await collector.storeEmpty())) {
-    if (++returns > 5) throw new Error("the upload did not complete in 5 network returns");
-    network.emit(true);
-    await until(() => collector.uploadsIdle);
-  }
-  const ms = performance.now() - t0;
-  const after = collector.snapshot();
-  const uploaded = after.uploaded - before.uploaded;
-  return { rate: (uploaded * 1000) / ms, msPerBatch: ms / (after.batches - before.batches), checkMs };
 }
 
 async function saveBySavers(saves: number): Promise<number> {
@@ -252,24 +170,4 @@ function bare(rows: number): number {
 
 function zero() {
   return { connectMs: 0, intervalMs: 0 };
-}
-
-/** The heap after a full collection when the benchmark runs with --expose-gc, as `npm run bench` does. */
-function heapUsed(): number {
-  (globalThis as { gc?: () => void }).gc?.();
-  return process.memoryUsage().heapUsed;
-}
-
-/** Polls `condition`; a phase that does not finish within the limit ends the benchmark with an error. */
-function until(condition: () => boolean, limitMs = 120_000, pollMs = 2): Promise<void> {
-  const end = performance.now() + limitMs;
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (condition()) resolve();
-      else if (performance.now() > end)
-        reject(new Error(`a phase did not finish within ${limitMs / 1000} s`));
-      else setTimeout(check, pollMs);
-    };
-    check();
-  });
 }

@@ -1,0 +1,108 @@
+import { join } from "node:path";
+import type { FleetJson } from "../../src/platform/sim";
+import { ControlledNetworkWatch } from "../../src/platform/node/controlledNetworkWatch";
+import { Collector } from "../collect/collector";
+import { PreciseTimers } from "../node-platform/preciseTimers";
+import { BENCH_USER } from "./benchFleet";
+
+let dbCount = 0;
+
+export interface CollectionRun {
+  rate: number;
+  /** Records per second from 10% to 90% of the records acknowledged. */
+  steadyRate: number;
+  heapPerRecord: number;
+  upload?: { rate: number; msPerBatch: number; checkMs: number };
+}
+
+export async function collect(
+  folder: string,
+  listHost: string,
+  fleet: FleetJson,
+  options: { upload?: boolean } = {},
+): Promise<CollectionRun> {
+  const network = new ControlledNetworkWatch();
+  const name = `collect-${++dbCount}`;
+  const collector = await Collector.start({
+    fleet,
+    serverListHost: listHost,
+    user: BENCH_USER.user,
+    password: BENCH_USER.password,
+    dbFile: join(folder, `${name}.db`),
+    stateFile: join(folder, `${name}.state.json`),
+    network,
+    radioTimers: (timers) => new PreciseTimers(timers),
+  });
+  network.emit(false); // records stay in the store, so collection is measured alone
+  try {
+    const expected = collector.snapshot().expected;
+    const heapBefore = heapUsed();
+    const samples: Array<[number, number]> = [];
+    const t0 = performance.now();
+    collector.beginAutoConnect();
+    await until(() => {
+      const s = collector.snapshot();
+      samples.push([performance.now(), s.acknowledged]);
+      return s.beads.drained === s.beads.target;
+    });
+    const seconds = (performance.now() - t0) / 1000;
+    const records = collector.snapshot().acknowledged;
+    const heapPerRecord = (heapUsed() - heapBefore) / records;
+    const at = (share: number) => samples.find(([, n]) => n >= share * expected)!;
+    const [t10, n10] = at(0.1);
+    const [t90, n90] = at(0.9);
+    const run: CollectionRun = {
+      rate: records / seconds,
+      steadyRate: ((n90 - n10) * 1000) / (t90 - t10),
+      heapPerRecord,
+    };
+    if (options.upload) run.upload = await upload(collector, network);
+    return run;
+  } finally {
+    await collector.stop();
+  }
+}
+
+/** The upload of all beads, which runs when the network comes back. */
+async function upload(collector: Collector, network: ControlledNetworkWatch) {
+  const checkStart = performance.now();
+  await collector.store.checkIfLocalStorageDataExists();
+  const checkMs = performance.now() - checkStart;
+  collector.service.autoConnect = false;
+  collector.service.disConnectAuto();
+  await until(() => collector.service.devicesInConnection.length === 0);
+  const before = collector.snapshot();
+  const t0 = performance.now();
+  // Each network return starts one upload of all beads, which stops at its first failed post (a
+  // pooled connection the server closed meanwhile, say); the next return picks up the rest.
+  let returns = 0;
+  while (!(await collector.storeEmpty())) {
+    if (++returns > 5) throw new Error("the upload did not complete in 5 network returns");
+    network.emit(true);
+    await until(() => collector.uploadsIdle);
+  }
+  const ms = performance.now() - t0;
+  const after = collector.snapshot();
+  const uploaded = after.uploaded - before.uploaded;
+  return { rate: (uploaded * 1000) / ms, msPerBatch: ms / (after.batches - before.batches), checkMs };
+}
+
+/** The heap after a full collection when the benchmark runs with --expose-gc, as `npm run bench` does. */
+function heapUsed(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().heapUsed;
+}
+
+/** Polls `condition`; a phase that does not finish within the limit ends the benchmark with an error. */
+export function until(condition: () => boolean, limitMs = 120_000, pollMs = 2): Promise<void> {
+  const end = performance.now() + limitMs;
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (condition()) resolve();
+      else if (performance.now() > end)
+        reject(new Error(`a phase did not finish within ${limitMs / 1000} s`));
+      else setTimeout(check, pollMs);
+    };
+    check();
+  });
+}
