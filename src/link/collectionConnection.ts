@@ -150,7 +150,7 @@ class CollectionConnection {
     private readonly forget: () => void,
   ) {
     this.readingContext = { kv: host.kv, clock: host.clock, current: host.current };
-    this.idle = new IdleTimer(host.timers, host.idleTimeoutMs, () => this.onIdle());
+    this.idle = new IdleTimer(host.timers, host.idleTimeoutMs, () => this.onIdle(), host.clock);
   }
 
   start(): void {
