@@ -18,8 +18,14 @@ const server = await startServerProcess(benchSeed(BEADS), folder);
 try {
   await collect(folder, server.listHost, benchFleet(BEADS, 2_000, zero));
   for (let i = 0; i < runs; i++) {
+    // CPU time moves less than the rate with the load of a shared machine.
+    const cpu = process.cpuUsage();
     const run = await collect(folder, server.listHost, benchFleet(BEADS, RECORDS, zero));
-    console.log(`collection, ${BEADS} beads x ${RECORDS}: ${Math.round(run.rate)} records/s`);
+    const { user, system } = process.cpuUsage(cpu);
+    const perRecord = (user + system) / (BEADS * RECORDS);
+    console.log(
+      `collection, ${BEADS} beads x ${RECORDS}: ${Math.round(run.rate)} records/s, ${perRecord.toFixed(1)} us CPU a record (start and stop included)`,
+    );
   }
 } finally {
   await server.stop();
