@@ -61,7 +61,7 @@ export function applyReading(record: DeviceRecord, hex: string, ctx: ReadingCont
   const code = hex.slice(2, 4);
   const value = byteAt(hex, 2);
   const fraction = byteAt(hex, 3);
-  const time = recordTimeTextOfFields(ctx.clock, timeFieldsOf(hex));
+  const time = recordTimeText(ctx.clock, frameInstant(hex));
   const p = record.additionalParameter;
   const put = (suffix: BeadKeySuffix, text: string) => ctx.kv.set(beadKey(record.device_id, suffix), text);
 
@@ -128,7 +128,7 @@ export function decodeHistoryReading(hex: string): HistoryReading | undefined {
   if (hex.length < READING_BYTES * 2) return undefined;
   const kind = HISTORY_KIND_OF_CODE[hex.slice(2, 4)];
   if (kind === undefined) return undefined;
-  const at = fieldsInstant(timeFieldsOf(hex));
+  const at = frameInstant(hex);
   if (!Number.isFinite(at)) return undefined;
   const year = new Date(at).getUTCFullYear();
   if (year < 1 || year > 9999) return undefined;
@@ -236,24 +236,52 @@ const HEX_PAIRS: readonly string[] = Array.from({ length: 256 }, (_, byte) =>
   byte.toString(16).toUpperCase().padStart(2, "0"),
 );
 
-function timeFieldsOf(hex: string): TimeFields {
-  return {
-    hour: byteAt(hex, 4),
-    minute: byteAt(hex, 5),
-    second: byteAt(hex, 6),
-    day: byteAt(hex, 7),
-    month: byteAt(hex, 8),
-    yearFirst: byteAt(hex, 9),
-    yearSecond: byteAt(hex, 10),
-  };
+// A frame is classified, decoded for its latest-reading keys and decoded for the history, one
+// after the other: its time fields and instant are worked out once and kept for the next caller.
+let lastHex: string | undefined;
+let lastFields: Readonly<TimeFields> | undefined;
+let lastInstant: number | undefined;
+
+function timeFieldsOf(hex: string): Readonly<TimeFields> {
+  if (hex !== lastHex || lastFields === undefined) {
+    lastFields = {
+      hour: byteAt(hex, 4),
+      minute: byteAt(hex, 5),
+      second: byteAt(hex, 6),
+      day: byteAt(hex, 7),
+      month: byteAt(hex, 8),
+      yearFirst: byteAt(hex, 9),
+      yearSecond: byteAt(hex, 10),
+    };
+    lastHex = hex;
+    lastInstant = undefined;
+  }
+  return lastFields;
+}
+
+function frameInstant(hex: string): number {
+  const fields = timeFieldsOf(hex);
+  lastInstant ??= fieldsInstant(fields);
+  return lastInstant;
 }
 
 function yearNumber(first: number, second: number): number {
   return Number(`${first}${second}`);
 }
 
+/** The n-th byte of a frame's hex text; as `parseInt(…, 16)` of its two characters, NaN when the first is no hex digit. */
 function byteAt(hex: string, n: number): number {
-  return parseInt(hex.slice(2 * n, 2 * n + 2), 16);
+  const high = hexDigit(hex.charCodeAt(2 * n));
+  if (high < 0) return NaN;
+  const low = hexDigit(hex.charCodeAt(2 * n + 1));
+  return low < 0 ? high : high * 16 + low;
+}
+
+function hexDigit(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 65 && code <= 70) return code - 55;
+  if (code >= 97 && code <= 102) return code - 87;
+  return -1;
 }
 
 function two(n: number): string {
