@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { classifyFrame, uploadRecord, userIdText } from "../../src/link/codec";
+import { classifyFrame, decodeHistoryReading, uploadRecord, userIdText } from "../../src/link/codec";
 import { PlatformError } from "../../src/platform/errors";
 import type { HttpClient, HttpReply, HttpRequest } from "../../src/platform/http";
 import { ControlledNetworkWatch } from "../../src/platform/node/controlledNetworkWatch";
@@ -152,6 +152,17 @@ function batchSizes(from: number): number[] {
   return [...sizes.values()];
 }
 
+/** History entries in the store per roster address. */
+async function historyCounts(dbFile: string, collector: Collector): Promise<number[]> {
+  const driver = new SingleFileSqlDriver(dbFile);
+  const store = new BleDataStorageService(driver);
+  await store.open();
+  const counts: number[] = [];
+  for (const t of collector.targets) counts.push((await store.historyFor({ id: t.rosterAddress }, 0)).length);
+  await driver.closeAll();
+  return counts;
+}
+
 async function storeIsEmpty(dbFile: string): Promise<boolean> {
   const driver = new SingleFileSqlDriver(dbFile);
   const store = new BleDataStorageService(driver);
@@ -206,6 +217,14 @@ describe("the headless collector", () => {
     expect(receivedByBead(run.since)).toEqual(expected);
     expect(Math.max(...batchSizes(run.since))).toBe(500);
     expect(await storeIsEmpty(run.dbFile)).toBe(true);
+    // The readings' history stays in the store after the upload, as the app keeps it.
+    expect(await historyCounts(run.dbFile, collector)).toEqual(
+      collector.targets.map(
+        (t) =>
+          t.flash.filter((hex) => classifyFrame(hex) === "Reading" && decodeHistoryReading(hex) !== undefined)
+            .length,
+      ),
+    );
 
     const readings = [...expected.values()].flat().length;
     expect(result.summary).toMatchObject({

@@ -1,6 +1,7 @@
 import type { DeviceRecord } from "../../src/domain/deviceRecord";
 import type { HttpClient, HttpReply, HttpRequest } from "../../src/platform/http";
 import { BleDataStorageService } from "../../src/store/bleDataStorage";
+import type { HistoryEntry } from "../../src/store/readingHistory";
 
 /**
  * The record store, counting what collection saved and what it was told to drop. A record saved
@@ -18,8 +19,9 @@ export class CountingStore extends BleDataStorageService {
     device: Pick<DeviceRecord, "id">,
     data: string,
     discard: boolean,
+    history?: HistoryEntry,
   ): Promise<true> {
-    const done = await super.saveDataFor(device, data, discard);
+    const done = await super.saveDataFor(device, data, discard, history);
     if (discard) {
       this.discarded++;
     } else {
