@@ -11,6 +11,7 @@ import type { RadioDiagnostics } from "../platform/radio";
 import type { Timers } from "../platform/timers";
 import type { Toolkit } from "../platform/toolkit";
 import type { ApiService } from "../server/api";
+import type { BackoffSettings } from "../server/backoff";
 import type { UploadHost } from "../server/uploadEngine";
 import { UploadEngine } from "../server/uploadEngine";
 import type { BleDataStorageService } from "../store/bleDataStorage";
@@ -45,10 +46,37 @@ export interface BeadConnectionDeps {
   api: ApiService;
   gm: GeneralMethodsService;
   refresh: RefreshSignal;
-  options?: {
-    /** A connection without a frame or a finished write for this long is stopped (default 30 s). */
-    idleTimeoutMs?: number;
-  };
+  options?: DeviceServiceOptions;
+}
+
+/** Settings of the device service; each long-run setting can be set back to the plain behaviour. */
+export interface DeviceServiceOptions {
+  /** A connection without a frame or a finished write for this long is stopped (default 30 s). */
+  idleTimeoutMs?: number;
+  /**
+   * A bead whose connection found nothing to send is not queued again for this long (default
+   * 60 s); 0 queues it at its next sighting.
+   */
+  emptyBeadRestMs?: number;
+  /**
+   * When the platform has no free link, the bead goes back to the head of the queue and waits for
+   * a running connection to end (default true); false lets the connection fail.
+   */
+  waitForFreeLink?: boolean;
+  /** Back-off of automatic uploads after a failure; "none" tries again at every occasion. */
+  uploadBackoff?: BackoffSettings | "none";
+  /**
+   * A scan starts again at once when Bluetooth comes back on or a scan fails or ends by itself
+   * (default true); false waits for the next 30-second tick.
+   */
+  rescanAtOnce?: boolean;
+  /**
+   * Records of beads no roster entry holds, or out of range, go up with automatic uploads (default
+   * true); false leaves them to the network's return.
+   */
+  uploadLeftovers?: boolean;
+  /** A stop of the scan that does not settle in this long counts as done (default 5 s); 0 waits. */
+  stopScanTimeoutMs?: number;
 }
 
 /**

@@ -47,6 +47,7 @@ describe("parseFleet", () => {
           rssi: -60,
           idByte: 0x12,
           clockSet: true,
+          fixedName: false,
           timeRequestBytes: 11,
           temperature: 21,
           humidity: 50,

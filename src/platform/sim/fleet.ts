@@ -41,6 +41,14 @@ export type BufferConfig = { generate: GenerateConfig } | { frames: string[] };
 
 export type TimeRequestLength = 11 | 12 | 13 | 16;
 
+/** Records the bead logs while simulated time passes. */
+export interface LoggingConfig {
+  /** One temperature and one humidity record per interval. */
+  intervalSeconds: number;
+  /** Impact records per hour on average, at seeded random instants (0: none). */
+  impactsPerHour: number;
+}
+
 export interface BeadConfig {
   address: string;
   /** Advertised name; a bead without one advertises no name. */
@@ -60,6 +68,13 @@ export interface BeadConfig {
   temperature: number;
   humidity: number;
   buffer: BufferConfig;
+  /** Logging over time; none when absent. */
+  logging?: LoggingConfig;
+  /**
+   * Keeps a "Bead…" name whatever the flash holds. Without it a "Bead…" bead advertises "BEad…"
+   * while its flash is empty, as hardware says it has nothing to send.
+   */
+  fixedName: boolean;
   faults: FaultConfig;
 }
 
@@ -103,11 +118,12 @@ export interface FleetJson {
   beads: BeadJson[];
 }
 export interface BeadJson extends Partial<
-  Omit<BeadConfig, "address" | "buffer" | "faults" | "timeRequestBytes">
+  Omit<BeadConfig, "address" | "buffer" | "faults" | "timeRequestBytes" | "logging">
 > {
   address: string;
   timeRequestBytes?: number;
   buffer?: { generate: Partial<GenerateConfig> } | { frames: string[] };
+  logging?: Partial<LoggingConfig>;
   faults?: Partial<Record<FaultKind, Partial<FaultRule>>>;
 }
 
@@ -167,7 +183,8 @@ function parseRadio(f: Fields): RadioConfig {
 }
 
 const ADDRESS = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
-const HEX_BYTES = /^([0-9A-Fa-f]{2})+$/;
+// Any length, none included: an empty frame is a notification of no bytes.
+const HEX_BYTES = /^([0-9A-Fa-f]{2})*$/;
 
 function parseBead(json: unknown, path: string): BeadConfig {
   const f = new Fields(json, path, [
@@ -184,6 +201,8 @@ function parseBead(json: unknown, path: string): BeadConfig {
     "temperature",
     "humidity",
     "buffer",
+    "logging",
+    "fixedName",
     "faults",
   ]);
   const address = f.string("address");
@@ -210,8 +229,10 @@ function parseBead(json: unknown, path: string): BeadConfig {
     temperature: f.number("temperature", { min: -40, max: 125, fallback: 21 }),
     humidity: f.number("humidity", { min: 0, max: 100, fallback: 50 }),
     buffer: parseBuffer(f.child("buffer"), `${path}.buffer`),
+    fixedName: f.boolean("fixedName", false),
     faults: parseFaults(f.child("faults")),
   };
+  if (f.has("logging")) bead.logging = parseLogging(f.child("logging"));
   const name = f.optionalString("name");
   if (name !== undefined) bead.name = name;
   const lost = f.optionalNumber("clockLostAfterRecords", { integer: true, min: 1 });
@@ -252,6 +273,14 @@ function parseBuffer(f: Fields, path: string): BufferConfig {
     generate.start = start;
   }
   return { generate };
+}
+
+function parseLogging(f: Fields): LoggingConfig {
+  f.allowOnly(["intervalSeconds", "impactsPerHour"]);
+  return {
+    intervalSeconds: f.number("intervalSeconds", { min: 1, fallback: 600 }),
+    impactsPerHour: f.number("impactsPerHour", { min: 0, fallback: 0 }),
+  };
 }
 
 function parseFaults(f: Fields): FaultConfig {
