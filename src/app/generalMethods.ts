@@ -50,9 +50,7 @@ export class GeneralMethodsService {
   /** Notified after every new log entry or notice, for screens that show the live lists. */
   readonly changes = new RefreshSignal();
 
-  constructor(
-    private readonly deps: { toolkit: Toolkit; clock: Clock; options?: GeneralMethodsOptions },
-  ) {
+  constructor(private readonly deps: { toolkit: Toolkit; clock: Clock; options?: GeneralMethodsOptions }) {
     this.maxLogEntries = deps.options?.maxLogEntries ?? DEFAULT_MAX_LOG_ENTRIES;
     this.maxNotices = deps.options?.maxNotices ?? DEFAULT_MAX_NOTICES;
   }

@@ -20,6 +20,7 @@ import { userIdText } from "./codec";
 import type { ConnectionHost, StartOutcome } from "./collectionConnection";
 import { CollectionConnections, DEFAULT_IDLE_TIMEOUT_MS } from "./collectionConnection";
 import type { DeviceRecord } from "./deviceRecord";
+import { DEFAULT_EMPTY_BEAD_REST_MS, EmptyBeadRest } from "./emptyBeadRest";
 import type { ConnectionReport, DisconnectionSignal } from "./events";
 import { EventStream } from "./events";
 import { attempt, ignore } from "./failures";
@@ -112,6 +113,7 @@ export class BeadConnectionService implements UploadHost {
   private readonly navigation: HomeNavigation;
   private readonly uploads: UploadEngine;
   private readonly timeSet: TimeSetDeps;
+  private readonly emptyBeads: EmptyBeadRest;
 
   constructor(private readonly deps: BeadConnectionDeps) {
     const refresh = () => this.refresh();
@@ -121,8 +123,12 @@ export class BeadConnectionService implements UploadHost {
       fetchRegisteredDevices: () => attempt(() => deps.api.getDevices()),
       onLoaded: refresh,
     });
-    this.connections = new CollectionConnections(connectionHost(this, deps));
-    this.scheduler = new ConnectionScheduler(schedulerHost(this));
+    this.emptyBeads = new EmptyBeadRest(
+      deps.clock,
+      deps.options?.emptyBeadRestMs ?? DEFAULT_EMPTY_BEAD_REST_MS,
+    );
+    this.connections = new CollectionConnections(connectionHost(this, deps, this.emptyBeads));
+    this.scheduler = new ConnectionScheduler(schedulerHost(this, this.emptyBeads));
     this.scanCycle = new ScanCycle(scanHost(this, deps));
     this.navigation = new HomeNavigation(deps.navigator);
     this.uploads = new UploadEngine({
@@ -131,6 +137,10 @@ export class BeadConnectionService implements UploadHost {
       api: deps.api,
       gm: deps.gm,
       network: deps.network,
+      clock: deps.clock,
+      timers: deps.timers,
+      backoff: deps.options?.uploadBackoff,
+      uploadLeftovers: deps.options?.uploadLeftovers,
     });
     this.bleConnectService = new BleConnectService({
       ble: deps.ble,
@@ -230,6 +240,10 @@ export class BeadConnectionService implements UploadHost {
   initiateConnection(): void {
     this.scheduler.initiateConnection();
   }
+  /** The platform had no free link for the bead: it waits at the queue's head for one. */
+  noFreeLink(record: DeviceRecord): void {
+    this.scheduler.noFreeLink(record);
+  }
   processQuickConnection(text: string, byAddress = true): void {
     this.scheduler.processQuickConnection(text, byAddress);
   }
@@ -237,6 +251,7 @@ export class BeadConnectionService implements UploadHost {
     this.scheduler.processQuickDisconnection(address);
   }
   autoChange(event?: unknown): void {
+    this.uploads.userActed();
     this.scheduler.autoChange(event);
   }
   disConnectAuto(): void {
@@ -283,6 +298,7 @@ export class BeadConnectionService implements UploadHost {
     this.scanCycle.resscheduleScan();
   }
   refreshPage(gesture?: RefreshGesture): void {
+    this.uploads.userActed();
     this.scanCycle.refreshPage(gesture);
   }
   bluetoothLocationCheck(): void {
@@ -329,6 +345,10 @@ export class BeadConnectionService implements UploadHost {
   quietBatchLoop(record: DeviceRecord): Promise<void> {
     return attempt(() => this.uploads.quietBatchLoop(record));
   }
+  /** When the next automatic upload may go while failed ones hold it back (for the screens). */
+  get nextUploadTryAt(): number | undefined {
+    return this.uploads.nextTryAt;
+  }
   /** Settles once no upload started through the engine is running (tools and tests wait on it). */
   whenUploadsIdle(): Promise<void> {
     return attempt(() => this.uploads.whenIdle());
@@ -341,7 +361,11 @@ export class BeadConnectionService implements UploadHost {
 
 // The collaborators see the service through these narrow views; getters keep shared flags live.
 
-function connectionHost(service: BeadConnectionService, deps: BeadConnectionDeps): ConnectionHost {
+function connectionHost(
+  service: BeadConnectionService,
+  deps: BeadConnectionDeps,
+  emptyBeads: EmptyBeadRest,
+): ConnectionHost {
   return {
     ble: deps.ble,
     clock: deps.clock,
@@ -363,6 +387,9 @@ function connectionHost(service: BeadConnectionService, deps: BeadConnectionDeps
     },
     current: service,
     idleTimeoutMs: deps.options?.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    waitForFreeLink: deps.options?.waitForFreeLink ?? true,
+    noFreeLink: (record) => service.noFreeLink(record),
+    foundEmpty: (record) => emptyBeads.foundEmpty(record.id),
     clearRunningConnections: () => {
       service.devicesInConnection.length = 0;
     },
@@ -372,7 +399,7 @@ function connectionHost(service: BeadConnectionService, deps: BeadConnectionDeps
   };
 }
 
-function schedulerHost(service: BeadConnectionService): SchedulerHost {
+function schedulerHost(service: BeadConnectionService, emptyBeads: EmptyBeadRest): SchedulerHost {
   return {
     deviceConnectionEvent: service.deviceConnectionEvent,
     deviceDisconnectionEvent: service.deviceDisconnectionEvent,
@@ -386,6 +413,7 @@ function schedulerHost(service: BeadConnectionService): SchedulerHost {
     recordFor: (text, byAddress) => recordAt(service, text, byAddress),
     observeConnection: (record) => service.observeConnection(record),
     syncAllDevicesDataToServer: () => service.syncAllDevicesDataToServer(),
+    isResting: (address) => emptyBeads.isResting(address),
     refresh: () => service.refresh(),
   };
 }

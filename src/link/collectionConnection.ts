@@ -2,7 +2,7 @@ import type { GeneralMethodsService } from "../app/generalMethods";
 import { AppKeys } from "../app/keys";
 import type { BleCentral } from "../platform/ble";
 import type { Clock } from "../platform/clock";
-import { PlatformError } from "../platform/errors";
+import { isPlatformError, PlatformError } from "../platform/errors";
 import type { KeyValueStore } from "../platform/keyValue";
 import type { TimerHandle, Timers } from "../platform/timers";
 import type { BleDataStorageService } from "../store/bleDataStorage";
@@ -50,6 +50,12 @@ export interface ConnectionHost {
   /** The service-wide current readings. */
   readonly current: CurrentReadings;
   readonly idleTimeoutMs: number;
+  /** A connect refused for want of a free link puts the bead back at the queue's head. */
+  readonly waitForFreeLink: boolean;
+  /** The platform had no free link for the bead; called before the connection reports its end. */
+  noFreeLink(record: DeviceRecord): void;
+  /** The connection found the bead with nothing to send: the end of data came before any record. */
+  foundEmpty(record: DeviceRecord): void;
   /** Empties the scheduler's list of running connections (the stop signal for all beads). */
   clearRunningConnections(): void;
   /** Answers a time request; never fails. */
@@ -138,6 +144,8 @@ class CollectionConnection {
   private removeStopListener: (() => void) | undefined;
   private idleTimer: TimerHandle | undefined;
   private readonly readingContext: ReadingContext;
+  /** Records (kept or discarded) this connection took from the bead. */
+  private records = 0;
 
   constructor(
     private readonly record: DeviceRecord,
@@ -244,13 +252,16 @@ class CollectionConnection {
           .catch(ignore);
         return;
       case "EndOfData":
+        if (this.records === 0) host.foundEmpty(record);
         this.stopSelf();
         return;
       case "Discarded":
+        this.records++;
         host.discardedData.push(hex);
         this.storeAndRequest(upload, true);
         return;
       case "Reading":
+        this.records++;
         applyReading(record, hex, this.readingContext);
         this.storeAndRequest(upload, false);
         return;
@@ -339,9 +350,16 @@ class CollectionConnection {
   }
 
   /** The link could not be made or was lost: no platform disconnect, so the counter stays. */
-  private onLinkFailure(_failure: unknown): void {
+  private onLinkFailure(failure: unknown): void {
     if (this.stopped) return;
     this.removeListener();
+    if (
+      this.phase === "connecting" &&
+      this.host.waitForFreeLink &&
+      isPlatformError(failure, "no-free-link")
+    ) {
+      this.host.noFreeLink(this.record);
+    }
     this.end();
   }
 

@@ -1,4 +1,4 @@
-import { GeneralMethodsService } from "../../app/generalMethods";
+import { GeneralMethodsService, type GeneralMethodsOptions } from "../../app/generalMethods";
 import { AppKeys } from "../../app/keys";
 import { RefreshSignal } from "../../app/refresh";
 import type { BleCentral } from "../../platform/ble";
@@ -14,7 +14,7 @@ import { createSimulatedRadio, type BeadJson, type FleetJson, type SimulatedRadi
 import { SimulatedTime } from "../../platform/simulatedTime";
 import { ApiService } from "../../server/api";
 import { BleDataStorageService } from "../../store/bleDataStorage";
-import { BeadConnectionService } from "../beadConnectionService";
+import { BeadConnectionService, type DeviceServiceOptions } from "../beadConnectionService";
 import { makeDeviceRecord, shortId, type DeviceRecord } from "../deviceRecord";
 import type { ConnectionReport } from "../events";
 
@@ -91,6 +91,10 @@ export interface TestServiceOptions {
   /** Open the record store before the service starts (default true). */
   openStore?: boolean;
   idleTimeoutMs?: number;
+  /** Further settings of the device service. */
+  options?: DeviceServiceOptions;
+  /** Settings of the app log and notices. */
+  general?: GeneralMethodsOptions;
   seed?: number;
   /** Wraps the simulated central, for platform behaviour the simulator does not show. */
   wrapBle?: (radio: SimulatedRadio) => BleCentral;
@@ -111,7 +115,7 @@ export async function makeTestService(options: TestServiceOptions) {
   const network = new ControlledNetworkWatch();
   const store = new BleDataStorageService(new BetterSqliteDriver(":memory:"));
   if (options.openStore ?? true) await store.open();
-  const gm = new GeneralMethodsService({ toolkit, clock: time });
+  const gm = new GeneralMethodsService({ toolkit, clock: time, options: options.general });
   const refresh = new RefreshSignal();
   const http = new UnreachableHttp();
   const api = new ApiService({ http, kv, serverListHost: "127.0.0.1:9" });
@@ -130,7 +134,10 @@ export async function makeTestService(options: TestServiceOptions) {
     api,
     gm,
     refresh,
-    options: options.idleTimeoutMs === undefined ? undefined : { idleTimeoutMs: options.idleTimeoutMs },
+    options: {
+      ...options.options,
+      ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
+    },
   });
   const reports: ConnectionReport[] = [];
   service.deviceConnectionDisconnectionEvent.on((r) => reports.push(r));

@@ -611,7 +611,7 @@ describe("radio switches and counters", () => {
     await radio.connect(addresses[0], () => {});
     await radio.connect(addresses[1], () => {});
     await expect(radio.connect(addresses[2], () => {})).rejects.toEqual(
-      expect.objectContaining({ code: "connect-failed" }),
+      expect.objectContaining({ code: "no-free-link" }),
     );
     await radio.disconnect(addresses[0]);
     await radio.connect(addresses[2], () => {});

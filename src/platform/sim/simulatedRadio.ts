@@ -171,7 +171,7 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
       return this.failLater("refused", `${deviceId} already has a link or a link being made`, 0, false);
     }
     if (this.linkCount() >= this.maxLinks) {
-      return this.failLater("connect-failed", `the phone holds ${this.maxLinks} links already`);
+      return this.failLater("no-free-link", `the phone holds ${this.maxLinks} links already`);
     }
     return new Promise((resolve, reject) => {
       const link = new Link(onLost);
