@@ -23,11 +23,11 @@ import type { DeviceRecord } from "./deviceRecord";
 import { DEFAULT_EMPTY_BEAD_REST_MS, EmptyBeadRest } from "./emptyBeadRest";
 import type { ConnectionReport, DisconnectionSignal } from "./events";
 import { EventStream } from "./events";
-import { attempt, ignore } from "./failures";
+import { attempt, failureJson, ignore } from "./failures";
 import type { DeviceIdEntry } from "./roster";
 import { DeviceRoster } from "./roster";
 import type { RefreshGesture, ScanHost } from "./scanCycle";
-import { HomeNavigation, ScanCycle } from "./scanCycle";
+import { DEFAULT_STOP_SCAN_TIMEOUT_MS, HomeNavigation, ScanCycle } from "./scanCycle";
 import type { SchedulerHost } from "./scheduler";
 import { ConnectionScheduler } from "./scheduler";
 import type { TimeSetDeps } from "./timeSet";
@@ -98,11 +98,13 @@ export class BeadConnectionService implements UploadHost {
   currentHumidityTime: string | null = null;
 
   /** Pulses asking for the next queued connection. */
-  readonly deviceConnectionEvent = new EventStream<true>();
+  readonly deviceConnectionEvent = new EventStream<true>((e) => this.handlerFailed(e));
   /** true stops every connection and empties the queue; an address stops that bead's connection. */
-  readonly deviceDisconnectionEvent = new EventStream<DisconnectionSignal>();
+  readonly deviceDisconnectionEvent = new EventStream<DisconnectionSignal>((e) => this.handlerFailed(e));
   /** Each connection reports its start and its end, once each. */
-  readonly deviceConnectionDisconnectionEvent = new EventStream<ConnectionReport>();
+  readonly deviceConnectionDisconnectionEvent = new EventStream<ConnectionReport>((e) =>
+    this.handlerFailed(e),
+  );
 
   readonly bleConnectService: BleConnectService;
 
@@ -154,6 +156,9 @@ export class BeadConnectionService implements UploadHost {
     this.userId = userIdText(deps.kv.get(AppKeys.userId));
     this.addNetworkListner();
     this.bluetoothLocationCheck();
+    deps.radio.onBluetoothChange?.((on) => {
+      if (on) this.scanCycle.rescanSoon();
+    });
     void this.getCurrentPos();
     this.deviceConnectionEvent.on(() => this.processConnectionQueueEvent());
     this.respondToDeviceConnectionDisconnectionEvent();
@@ -357,7 +362,13 @@ export class BeadConnectionService implements UploadHost {
   refresh(): void {
     this.deps.refresh.notify();
   }
+
+  private handlerFailed(error: unknown): void {
+    this.deps.gm.log(EVENT_HANDLER_FAILED_LOG + failureJson(error));
+  }
 }
+
+export const EVENT_HANDLER_FAILED_LOG = "Event handler failed: ";
 
 // The collaborators see the service through these narrow views; getters keep shared flags live.
 
@@ -442,6 +453,8 @@ function scanHost(service: BeadConnectionService, deps: BeadConnectionDeps): Sca
     initiateConnection: () => service.initiateConnection(),
     initiateProcess: () => service.initiateProcess(),
     refresh: () => service.refresh(),
+    rescanAtOnce: deps.options?.rescanAtOnce ?? true,
+    stopScanTimeoutMs: deps.options?.stopScanTimeoutMs ?? DEFAULT_STOP_SCAN_TIMEOUT_MS,
   };
 }
 

@@ -103,11 +103,22 @@ export class CollectionConnections {
     return this.running.has(address);
   }
 
+  /** Whether a newer connection of the bead than `connection` runs. */
+  supersedes(connection: CollectionConnection, address: string): boolean {
+    const current = this.running.get(address);
+    return current !== undefined && current !== connection;
+  }
+
   /**
    * Disconnects the bead's peripheral. On success the bead's counter starts again from 1 and the
    * discarded frames of every bead are reported; either way the bead shows "Disconnected".
    */
-  disconnect(record: DeviceRecord, peripheralId = record.bleDevice?.deviceId): Promise<void> {
+  disconnect(
+    record: DeviceRecord,
+    peripheralId = record.bleDevice?.deviceId,
+    /** False once the record belongs to a newer connection: the settled disconnect leaves it alone. */
+    stillOurs: () => boolean = () => true,
+  ): Promise<void> {
     const { host } = this;
     const request =
       peripheralId === undefined
@@ -115,6 +126,7 @@ export class CollectionConnections {
         : attempt(() => host.ble.disconnect(peripheralId));
     return request.then(
       () => {
+        if (!stillOurs()) return;
         record.status = Status.disconnected;
         record.GattCommandCounter = 1;
         if (host.discardedData.length > 0) {
@@ -125,7 +137,7 @@ export class CollectionConnections {
         host.refresh();
       },
       (failure: unknown) => {
-        record.status = Status.disconnected;
+        if (stillOurs()) record.status = Status.disconnected;
         throw failure;
       },
     );
@@ -338,7 +350,7 @@ class CollectionConnection {
     // A disconnect that never settles must not hold the slot either.
     this.touch();
     this.connections
-      .disconnect(this.record, this.peripheralId)
+      .disconnect(this.record, this.peripheralId, () => !this.connections.supersedes(this, this.record.id))
       .catch(ignore)
       .then(() => this.finishClosing())
       .catch(ignore);

@@ -85,8 +85,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
   const obs: SoakObservations = {
     startMs: START,
     hours: options.hours,
-    logged: new Map(),
-    delivered: new Map(),
+    records: new Map(),
+    unknownDeliveries: 0,
     heapByHour: [],
     outageRequests,
     windows,
@@ -100,9 +100,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
     toastsMostAtOnce: 0,
     links: new Map(),
     emptyLinks: new Map(),
-    notified: new Map(),
-    beadOfKey: new Map(),
   };
+  const logged = (bead: string, hex: string) =>
+    obs.records.set(keyOf(hex), { bead, loggedAt: time.now(), notified: 0, deliveries: 0 });
 
   const fleet = withSettings(scenario.fleet, settings);
   const server = await InjectedServer.start({
@@ -117,9 +117,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
     },
     onAccepted: (data) => {
       for (const key of data) {
-        const d = obs.delivered.get(key);
-        if (d) d.count++;
-        else obs.delivered.set(key, { count: 1, atMs: time.now() });
+        const r = obs.records.get(key);
+        if (!r) obs.unknownDeliveries++;
+        else if (r.deliveries++ === 0) r.deliveredAt = time.now();
       }
     },
   });
@@ -128,18 +128,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
     fleet,
     timers: time,
     clock: time,
-    onLogged: (address, hex) => {
-      obs.logged.set(keyOf(hex), time.now());
-      obs.beadOfKey.set(keyOf(hex), address);
-    },
+    onLogged: logged,
   });
-  for (const bead of fleet.beads) {
-    for (const hex of radio.bead(bead.address).flash) {
-      obs.logged.set(keyOf(hex), START);
-      obs.beadOfKey.set(keyOf(hex), bead.address);
-    }
-  }
-  const central = new WatchedCentral(radio, time, START);
+  for (const bead of fleet.beads) for (const hex of radio.bead(bead.address).flash) logged(bead.address, hex);
+  const central = new WatchedCentral(radio, time, START, (hex) => {
+    const r = hex.length === 22 ? obs.records.get(keyOf(hex)) : undefined;
+    if (r) r.notified++;
+  });
   const folder = mkdtempSync(join(tmpdir(), "soak-"));
   const driver = new SingleFileSqlDriver(join(folder, "CM.db"));
   const toasts = new ToastWatch(time);
@@ -245,7 +240,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
     obs.toastsMostAtOnce = toasts.mostAtOnce;
     obs.links = central.links;
     obs.emptyLinks = central.emptyLinks;
-    obs.notified = new Map([...central.notified].map(([hex, n]) => [keyOf(hex), n]));
     service.autoConnect = false;
     service.disConnectAuto();
     radio.stopLogging();

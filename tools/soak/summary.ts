@@ -4,13 +4,10 @@ import type { TimelineEvent } from "./scenario";
 export interface SoakObservations {
   startMs: number;
   hours: number;
-  /** Every record a bead logged (or held at the start), with when. */
-  logged: Map<string, number>;
-  beadOfKey: Map<string, string>;
-  /** Accepted by the server: how many times, and when first. */
-  delivered: Map<string, { count: number; atMs: number }>;
-  /** How many times each record reached the app over the air. */
-  notified: Map<string, number>;
+  /** Every record a bead logged (or held at the start), by its upload data text. */
+  records: Map<string, RecordTrace>;
+  /** Records the server accepted that no bead logged. */
+  unknownDeliveries: number;
   /** Per peripheral and simulated hour: links made, and links that found the bead empty. */
   links: Map<string, number[]>;
   emptyLinks: Map<string, number[]>;
@@ -25,6 +22,17 @@ export interface SoakObservations {
   toastsMostAtOnce: number;
   drainMs: number;
   wallMs: number;
+}
+
+/** One record's road: logged, sent over the air, accepted by the server. */
+export interface RecordTrace {
+  bead: string;
+  loggedAt: number;
+  /** Times the record reached the app over the air. */
+  notified: number;
+  /** Times the server accepted it, and when first. */
+  deliveries: number;
+  deliveredAt?: number;
 }
 
 export interface SoakSummary {
@@ -71,26 +79,23 @@ export function summarise(o: SoakObservations): SoakSummary {
   let unexplained = 0;
   const waits: number[] = [];
   let maxWaitAll = 0;
-  for (const [key, loggedAt] of o.logged) {
-    const d = o.delivered.get(key);
-    if (!d) {
+  for (const r of o.records.values()) {
+    if (r.deliveredAt === undefined) {
       missing++;
       continue;
     }
     delivered++;
-    if (d.count > 1) {
-      const sentAgain = o.notified.get(key) ?? 1;
-      const extra = d.count - 1;
-      const traced = Math.min(extra, Math.max(0, sentAgain - 1));
-      explained += traced;
-      unexplained += extra - traced;
-    }
-    const wait = d.atMs - loggedAt;
+    // Each extra copy must match a second sending over the air: an acknowledgement lost.
+    const extra = r.deliveries - 1;
+    const traced = Math.min(extra, Math.max(0, r.notified - 1));
+    explained += traced;
+    unexplained += extra - traced;
+    const wait = r.deliveredAt - r.loggedAt;
     maxWaitAll = Math.max(maxWaitAll, wait);
-    if (!disturbed(o, o.beadOfKey.get(key), loggedAt, d.atMs)) waits.push(wait);
+    if (!disturbed(o, r.bead, r.loggedAt, r.deliveredAt)) waits.push(wait);
   }
   // Records the server got that no bead logged would be a fault of their own.
-  for (const [key, d] of o.delivered) if (!o.logged.has(key)) unexplained += d.count;
+  unexplained += o.unknownDeliveries;
   waits.sort((a, b) => a - b);
 
   const cells = [...o.links.values()].flat();
@@ -104,7 +109,7 @@ export function summarise(o: SoakObservations): SoakSummary {
   const summary: SoakSummary = {
     hours: o.hours,
     records: {
-      logged: o.logged.size,
+      logged: o.records.size,
       delivered,
       missing,
       duplicatesExplained: explained,
@@ -158,8 +163,12 @@ function targetsOf(s: SoakSummary): SoakSummary["targets"] {
     { what: "log within 10,000 entries", met: s.log.entries <= 10_000 },
     { what: "notices within 1,000", met: s.notices.entries <= 1_000 },
     {
-      what: "heap growth in the second half within 10% of the heap at half time",
-      met: s.heapMB.growthSecondHalf <= 0.1 * s.heapMB.half,
+      what: "heap growth in the second half within 10% of the first half's",
+      met: s.heapMB.growthSecondHalf <= 1.1 * Math.max(0, s.heapMB.growthFirstHalf),
+    },
+    {
+      what: "heap at the end within 10% of the heap at half time",
+      met: s.heapMB.end <= 1.1 * s.heapMB.half,
     },
     { what: "p99 wait outside outages under 15 minutes", met: s.waitMinutes.p99 < 15 },
     { what: "wall time at most 2 minutes", met: s.wallSeconds <= 120 },

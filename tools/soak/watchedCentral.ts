@@ -7,15 +7,13 @@ const HOUR_MS = 3_600_000;
 
 /**
  * The app's BLE central as the soak sees it from the air: every link made, per bead and hour,
- * whether the link found the bead empty (its first frame was the end of data), and how often each
- * frame reached the app (a frame that reached it twice lost its acknowledgement on the way).
+ * whether the link found the bead empty (its first frame was the end of data), and every frame
+ * that reached the app (a frame that reached it twice lost its acknowledgement on the way).
  */
 export class WatchedCentral implements BleCentral {
   /** Per peripheral: links made in each simulated hour since the start, and the empty ones. */
   readonly links = new Map<string, number[]>();
   readonly emptyLinks = new Map<string, number[]>();
-  /** Per frame hex text: how many times it was notified to the app. */
-  readonly notified = new Map<string, number>();
   /** Per peripheral: whether the current link has had its first frame yet. */
   private readonly firstFramePending = new Map<string, boolean>();
 
@@ -23,6 +21,8 @@ export class WatchedCentral implements BleCentral {
     private readonly inner: BleCentral,
     private readonly clock: Clock,
     private readonly startMs: number,
+    /** Sees every frame notified to the app, as hex text. */
+    private readonly onFrame: (hex: string) => void,
   ) {}
 
   startScan(onSighting: (sighting: Sighting) => void, onEnd: (error?: PlatformError) => void): Promise<void> {
@@ -51,7 +51,7 @@ export class WatchedCentral implements BleCentral {
         this.firstFramePending.set(deviceId, false);
         if (hex === END_OF_DATA) countIn(this.emptyLinks, deviceId, this.hour());
       }
-      this.notified.set(hex, (this.notified.get(hex) ?? 0) + 1);
+      this.onFrame(hex);
       onValue(value);
     });
   }

@@ -87,6 +87,7 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
   private peakLinks = 0;
   private maxLinks: number;
   private readonly stopLoggers: Cancel[] = [];
+  private readonly bluetoothListeners = new Set<(on: boolean) => void>();
 
   constructor(options: SimulatedRadioOptions) {
     this.fleet = parseFleet(options.fleet);
@@ -317,9 +318,19 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
     this.beadAt(address).battery = level;
   }
 
-  /** Off, the scan ends, links drop and links being made fail. */
+  onBluetoothChange(listener: (on: boolean) => void): () => void {
+    this.bluetoothListeners.add(listener);
+    return () => this.bluetoothListeners.delete(listener);
+  }
+
+  /** Off, the scan ends, links drop and links being made fail. The change is reported after. */
   setBluetoothEnabled(on: boolean): void {
+    const changed = this.bluetooth !== on;
     this.bluetooth = on;
+    if (changed) {
+      const listeners = [...this.bluetoothListeners];
+      this.latency.after(0, () => listeners.forEach((l) => l(on)));
+    }
     if (on) return;
     this.endScan(new PlatformError("scan-failed", "Bluetooth was turned off"));
     for (const bead of this.beads.values()) {
