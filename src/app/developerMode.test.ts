@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
 import { SimulatedTime } from "../platform/simulatedTime";
+import { isDeveloperMode } from "./appState";
 import { ALREADY_DEVELOPER, BECAME_DEVELOPER, DeveloperModeTaps } from "./developerMode";
-import { isDeveloperMode } from "./keys";
 
 function setup(kv = new MemoryKeyValueStore()) {
   const time = new SimulatedTime();

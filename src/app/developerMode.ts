@@ -1,6 +1,7 @@
+import { AppKeys } from "../domain/keys";
 import type { KeyValueStore } from "../platform/keyValue";
 import type { TimerHandle, Timers } from "../platform/timers";
-import { AppKeys, isDeveloperMode } from "./keys";
+import { isDeveloperMode } from "./appState";
 
 export const ALREADY_DEVELOPER = "You are already a developer !!!";
 export const BECAME_DEVELOPER = "No need, You are already a developer !!!";

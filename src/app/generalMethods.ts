@@ -1,13 +1,8 @@
+import type { AppLog, NoticeEntry } from "../domain/appLog";
 import type { Clock } from "../platform/clock";
 import { localParts } from "../platform/clock";
 import type { Loading, Toast, ToastPosition, Toolkit } from "../platform/toolkit";
 import { RefreshSignal } from "./refresh";
-
-export interface NoticeEntry {
-  request: string;
-  name: string;
-  time: string;
-}
 
 export const LOADER_TEXT = "Loading";
 /** The loading indicator closes itself after this long. */
@@ -35,7 +30,7 @@ export function droppedEntriesText(count: number): string {
 }
 
 /** The debug log, the notices, and small toolkit conveniences; one instance for the app. */
-export class GeneralMethodsService {
+export class GeneralMethodsService implements AppLog {
   private readonly dlogs: string[] = [];
   private readonly notif: NoticeEntry[] = [];
   /** The indicator that is on screen; set only once its present() resolved. */

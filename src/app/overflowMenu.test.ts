@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeDeviceRecord } from "../link/deviceRecord";
+import { makeDeviceRecord } from "../domain/deviceRecord";
 import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
 import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
 import { RecordingNavigator } from "../platform/recordingNavigator";

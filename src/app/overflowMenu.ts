@@ -1,7 +1,7 @@
 import type { KeyValueStore } from "../platform/keyValue";
 import type { Navigator } from "../platform/navigation";
 import type { Toolkit } from "../platform/toolkit";
-import { forgetSignIn, isDeveloperMode } from "./keys";
+import { forgetSignIn, isDeveloperMode } from "./appState";
 
 export type MenuItemKey = "settings" | "Logout" | "log";
 

@@ -1,7 +1,7 @@
+import { AppKeys } from "../domain/keys";
 import type { KeyValueStore } from "../platform/keyValue";
 import type { Navigator } from "../platform/navigation";
 import type { Credentials, LoginReply, ServerEntry, ServerListReply } from "../server/api";
-import { AppKeys } from "./keys";
 
 export type SignInField = "project" | "userName" | "password";
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { Status } from "../domain/deviceRecord";
 import type { BleCentral } from "../platform/ble";
 import type { SimulatedRadio } from "../platform/sim";
 import { classifyFrame, uploadRecord, userIdText } from "./codec";
 import { STORE_CLOSED_LOG } from "./collectionConnection";
-import { Status } from "./deviceRecord";
 import { bead, beads, makeTestService, readings, testFleet, TEST_USER } from "./testing/makeTestService";
 
 const upload = (hex: string) => uploadRecord(userIdText(TEST_USER), hex);

@@ -1,6 +1,7 @@
-import type { GeneralMethodsService } from "../app/generalMethods";
-import { AppKeys } from "../app/keys";
 import type { RefreshSignal } from "../app/refresh";
+import type { AppLog } from "../domain/appLog";
+import type { DeviceRecord } from "../domain/deviceRecord";
+import { AppKeys } from "../domain/keys";
 import type { BleCentral } from "../platform/ble";
 import type { Clock } from "../platform/clock";
 import type { Geolocation, Position } from "../platform/geolocation";
@@ -19,7 +20,6 @@ import { BleConnectService } from "./bleConnectService";
 import { userIdText } from "./codec";
 import type { ConnectionHost, StartOutcome } from "./collectionConnection";
 import { CollectionConnections, DEFAULT_IDLE_TIMEOUT_MS } from "./collectionConnection";
-import type { DeviceRecord } from "./deviceRecord";
 import { DEFAULT_EMPTY_BEAD_REST_MS, EmptyBeadRest } from "./emptyBeadRest";
 import type { ConnectionReport, DisconnectionSignal } from "./events";
 import { EventStream } from "./events";
@@ -45,7 +45,7 @@ export interface BeadConnectionDeps {
   navigator: Navigator;
   store: BleDataStorageService;
   api: ApiService;
-  gm: GeneralMethodsService;
+  gm: AppLog;
   refresh: RefreshSignal;
   options?: DeviceServiceOptions;
 }

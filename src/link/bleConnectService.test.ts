@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Range, Status } from "./deviceRecord";
+import { Range, Status } from "../domain/deviceRecord";
 import { bead, discarded, makeTestService, readings, testFleet } from "./testing/makeTestService";
 
 const ADDRESS = bead(1).address;

@@ -1,9 +1,9 @@
-import type { GeneralMethodsService } from "../app/generalMethods";
+import type { AppLog } from "../domain/appLog";
+import type { DeviceRecord } from "../domain/deviceRecord";
+import { Range, Status } from "../domain/deviceRecord";
 import type { BleCentral } from "../platform/ble";
 import type { Clock } from "../platform/clock";
 import { buf2hex, classifyFrame, requestCommand, str2abb, str2abbtemp, timeSetCommandText } from "./codec";
-import type { DeviceRecord } from "./deviceRecord";
-import { Range, Status } from "./deviceRecord";
 import { attempt, failureJson, ignore } from "./failures";
 import { COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC, WRITE_CHARACTERISTIC } from "./protocol";
 
@@ -15,7 +15,7 @@ export interface HexFrameStream {
 export interface BleConnectDeps {
   ble: BleCentral;
   clock: Clock;
-  gm: Pick<GeneralMethodsService, "log">;
+  gm: Pick<AppLog, "log">;
   refresh: () => void;
 }
 

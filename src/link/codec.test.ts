@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { emptyAdditionalParameter, emptyCurrentReadings, makeDeviceRecord } from "../domain/deviceRecord";
 import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
 import { SimulatedTime } from "../platform/simulatedTime";
 import {
@@ -18,7 +19,6 @@ import {
   uploadRecord,
   userIdText,
 } from "./codec";
-import { emptyAdditionalParameter, emptyCurrentReadings, makeDeviceRecord } from "./deviceRecord";
 import { END_OF_DATA } from "./protocol";
 
 /** Bytes of a valid 11-byte reading: logged temperature 23.10 at 14:31:05 UTC on 3 March 2024. */

@@ -1,9 +1,9 @@
-import type { BeadKeySuffix } from "../app/keys";
-import { beadKey } from "../app/keys";
+import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
+import type { BeadKeySuffix } from "../domain/keys";
+import { beadKey } from "../domain/keys";
 import type { Clock } from "../platform/clock";
 import { localParts, utcInstant, utcParts } from "../platform/clock";
 import type { KeyValueStore } from "../platform/keyValue";
-import type { CurrentReadings, DeviceRecord } from "./deviceRecord";
 import { END_OF_DATA, TIME_REQUESTS } from "./protocol";
 
 export type FrameKind = "TimeRequest" | "EndOfData" | "Discarded" | "Reading";

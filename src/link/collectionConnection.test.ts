@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { Status } from "../domain/deviceRecord";
 import type { FaultKind } from "../platform/sim";
 import { uploadRecord, userIdText } from "./codec";
 import { NO_INTERNET_LOG, NO_INTERNET_TOAST } from "./collectionConnection";
-import { Status } from "./deviceRecord";
 import { END_OF_DATA } from "./protocol";
 import {
   bead,

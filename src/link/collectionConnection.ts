@@ -1,10 +1,12 @@
-import type { GeneralMethodsService } from "../app/generalMethods";
-import { AppKeys } from "../app/keys";
+import type { AppLog } from "../domain/appLog";
+import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
+import { Status } from "../domain/deviceRecord";
+import { AppKeys } from "../domain/keys";
 import type { BleCentral } from "../platform/ble";
 import type { Clock } from "../platform/clock";
 import { isPlatformError, PlatformError } from "../platform/errors";
 import type { KeyValueStore } from "../platform/keyValue";
-import type { TimerHandle, Timers } from "../platform/timers";
+import type { Timers } from "../platform/timers";
 import type { BleDataStorageService } from "../store/bleDataStorage";
 import type { ReadingContext } from "./codec";
 import {
@@ -16,10 +18,9 @@ import {
   uploadRecord,
   userIdText,
 } from "./codec";
-import type { CurrentReadings, DeviceRecord } from "./deviceRecord";
-import { Status } from "./deviceRecord";
 import type { ConnectionReport, DisconnectionSignal, EventStream } from "./events";
 import { attempt, failureJson, ignore } from "./failures";
+import { IdleTimer } from "./idleTimer";
 import { COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC, WRITE_CHARACTERISTIC } from "./protocol";
 
 /** How long a connection may go without a frame or a finished write before it is stopped. */
@@ -38,7 +39,7 @@ export interface ConnectionHost {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly kv: KeyValueStore;
-  readonly gm: Pick<GeneralMethodsService, "log" | "flashToast">;
+  readonly gm: Pick<AppLog, "log" | "flashToast">;
   readonly store: Pick<BleDataStorageService, "state" | "saveDataFor">;
   readonly deviceDisconnectionEvent: EventStream<DisconnectionSignal>;
   readonly deviceConnectionDisconnectionEvent: EventStream<ConnectionReport>;
@@ -154,7 +155,7 @@ type Phase = "connecting" | "connected" | "collecting" | "closing" | "ended";
 class CollectionConnection {
   private phase: Phase = "connecting";
   private removeStopListener: (() => void) | undefined;
-  private idleTimer: TimerHandle | undefined;
+  private readonly idle: IdleTimer;
   private readonly readingContext: ReadingContext;
   /** Records (kept or discarded) this connection took from the bead. */
   private records = 0;
@@ -167,6 +168,7 @@ class CollectionConnection {
     private readonly forget: () => void,
   ) {
     this.readingContext = { kv: host.kv, clock: host.clock, current: host.current };
+    this.idle = new IdleTimer(host.timers, host.idleTimeoutMs, () => this.onIdle());
   }
 
   start(): void {
@@ -384,8 +386,7 @@ class CollectionConnection {
   private end(): void {
     const { record, host } = this;
     this.phase = "ended";
-    if (this.idleTimer !== undefined) host.timers.clearTimeout(this.idleTimer);
-    this.idleTimer = undefined;
+    this.idle.cancel();
     this.forget();
     record.status = Status.disconnected;
     record.inQueueOrInConnection = false;
@@ -411,13 +412,10 @@ class CollectionConnection {
   /** Something happened on the link: the idle time-out starts again. */
   private touch(): void {
     if (this.phase === "ended") return;
-    const { timers, idleTimeoutMs } = this.host;
-    if (this.idleTimer !== undefined) timers.clearTimeout(this.idleTimer);
-    this.idleTimer = timers.setTimeout(() => this.onIdle(), idleTimeoutMs);
+    this.idle.rearm();
   }
 
   private onIdle(): void {
-    this.idleTimer = undefined;
     if (this.phase === "ended") return;
     if (this.phase === "closing") this.finishClosing();
     else this.stopSelf();

@@ -10,6 +10,9 @@ export {
   STORE_CLOSED_LOG,
 } from "./collectionConnection";
 export type { ConnectionHost, StartOutcome } from "./collectionConnection";
+export { COMMAND_TOASTS, COMMAND_TOAST_MS, CommandConnection, thresholdToast } from "./commandConnection";
+export type { CommandConnectionDeps, CommandHost, CommandLink, CommandScreen } from "./commandConnection";
+export { IdleTimer } from "./idleTimer";
 export { ConnectionScheduler } from "./scheduler";
 export type { SchedulerHost } from "./scheduler";
 export { BLUETOOTH_ALERT, FRESH_SCAN, HomeNavigation, LOCATION_ALERT, ScanCycle } from "./scanCycle";
@@ -68,27 +71,10 @@ export type {
 } from "./commands";
 export { setTime } from "./timeSet";
 export type { TimeSetDeps } from "./timeSet";
-export {
-  Range,
-  Status,
-  emptyAdditionalParameter,
-  emptyCurrentReadings,
-  formatAddress,
-  makeDeviceRecord,
-  shortId,
-} from "./deviceRecord";
-export type {
-  AdditionalParameter,
-  CurrentReadings,
-  DeviceRecord,
-  RangeText,
-  StatusText,
-} from "./deviceRecord";
 export { EventStream } from "./events";
 export type { ConnectionReport, ConnectionReportStatus, DisconnectionSignal } from "./events";
 export { attempt, failureJson } from "./failures";
 export {
-  BATCH_SIZE,
   BATTERY_LEVEL_CHARACTERISTIC,
   BATTERY_SERVICE,
   BEAD_NAME_PREFIX,

@@ -17,5 +17,3 @@ export const NO_DATA_BEAD_NAME_PREFIX = "BEad";
 
 export const MAX_PARALLEL_CONNECTIONS = 4;
 export const SCAN_REPEAT_MS = 30_000;
-/** Records per upload request and per store read. */
-export const BATCH_SIZE = 500;

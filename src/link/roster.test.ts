@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
+import { emptyAdditionalParameter, makeDeviceRecord } from "../domain/deviceRecord";
 import { PlatformError } from "../platform/errors";
-import { emptyAdditionalParameter, makeDeviceRecord } from "./deviceRecord";
+import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
 import { DeviceRoster } from "./roster";
 
 const bead = (o: Record<string, unknown> = {}) => ({

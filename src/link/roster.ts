@@ -1,7 +1,7 @@
-import { AppKeys, BEAD_READING_SUFFIXES, beadKey } from "../app/keys";
+import type { DeviceRecord } from "../domain/deviceRecord";
+import { emptyAdditionalParameter, formatAddress, makeDeviceRecord, shortId } from "../domain/deviceRecord";
+import { AppKeys, BEAD_READING_SUFFIXES, beadKey } from "../domain/keys";
 import type { KeyValueStore } from "../platform/keyValue";
-import type { DeviceRecord } from "./deviceRecord";
-import { emptyAdditionalParameter, formatAddress, makeDeviceRecord, shortId } from "./deviceRecord";
 
 export interface DeviceIdEntry {
   id: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { makeDeviceRecord, Range, Status } from "./deviceRecord";
+import { makeDeviceRecord, Range, Status } from "../domain/deviceRecord";
 import { BLUETOOTH_ALERT, LOCATION_ALERT } from "./scanCycle";
 import { bead, makeTestService, readings, rosterOf, TEST_START, testFleet } from "./testing/makeTestService";
 

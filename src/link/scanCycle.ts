@@ -1,3 +1,5 @@
+import type { DeviceRecord } from "../domain/deviceRecord";
+import { Range } from "../domain/deviceRecord";
 import type { BleCentral, Sighting } from "../platform/ble";
 import type { Clock } from "../platform/clock";
 import type { Geolocation, Position } from "../platform/geolocation";
@@ -5,8 +7,6 @@ import type { Navigator } from "../platform/navigation";
 import type { RadioDiagnostics } from "../platform/radio";
 import type { TimerHandle, Timers } from "../platform/timers";
 import type { AlertOptions, Toolkit } from "../platform/toolkit";
-import type { DeviceRecord } from "./deviceRecord";
-import { Range } from "./deviceRecord";
 import type { DisconnectionSignal, EventStream } from "./events";
 import { attempt, ignore } from "./failures";
 import { BEAD_NAME_PREFIX, NO_DATA_BEAD_NAME_PREFIX, SCAN_REPEAT_MS } from "./protocol";

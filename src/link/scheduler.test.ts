@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Status } from "./deviceRecord";
+import { Status } from "../domain/deviceRecord";
 import { EventStream } from "./events";
 import { bead, beads, makeTestService, readings, testFleet, type TestRig } from "./testing/makeTestService";
 

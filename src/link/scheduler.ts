@@ -1,6 +1,6 @@
+import type { DeviceRecord } from "../domain/deviceRecord";
+import { Range, Status } from "../domain/deviceRecord";
 import type { StartOutcome } from "./collectionConnection";
-import type { DeviceRecord } from "./deviceRecord";
-import { Range, Status } from "./deviceRecord";
 import type { ConnectionReport, DisconnectionSignal, EventStream } from "./events";
 import { BEAD_NAME_PREFIX, MAX_PARALLEL_CONNECTIONS, NO_DATA_BEAD_NAME_PREFIX } from "./protocol";
 

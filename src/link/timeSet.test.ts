@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { makeDeviceRecord } from "../domain/deviceRecord";
 import type { BleCentral } from "../platform/ble";
 import { PlatformError } from "../platform/errors";
 import { SimulatedTime } from "../platform/simulatedTime";
-import { makeDeviceRecord } from "./deviceRecord";
 import { setTime } from "./timeSet";
 
 /** Only writes are used by setTime; the central records them and fails them on request. */

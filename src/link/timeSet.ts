@@ -1,6 +1,6 @@
+import type { DeviceRecord } from "../domain/deviceRecord";
 import type { BleCentral } from "../platform/ble";
 import type { Clock } from "../platform/clock";
-import type { DeviceRecord } from "./deviceRecord";
 import { str2abbtemp, timeSetCommandText } from "./codec";
 import { COLLECTION_SERVICE, WRITE_CHARACTERISTIC } from "./protocol";
 

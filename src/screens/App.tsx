@@ -1,8 +1,8 @@
 import { IonApp, IonRouterOutlet } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { Navigate, Route, useLocation } from "react-router-dom";
-import { AppKeys } from "../app/keys";
 import type { AppServices } from "../composition/appServices";
+import { AppKeys } from "../domain/keys";
 import BeadInfoPage from "./beadInfo/BeadInfoPage";
 import HomePage from "./home/HomePage";
 import LogPage from "./log/LogPage";

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startDevServer, type DevServer } from "../../tools/server/devServer";
 import type { ObservedRequest } from "../../tools/server/listener";
-import { AppKeys } from "../app/keys";
+import { AppKeys } from "../domain/keys";
 import { isPlatformError, type PlatformErrorCode } from "../platform/errors";
 import type { HttpClient, HttpReply, HttpRequest } from "../platform/http";
 import { MemoryKeyValueStore } from "../platform/memoryKeyValue";

@@ -1,4 +1,5 @@
-import { AppKeys } from "../app/keys";
+import { AppKeys } from "../domain/keys";
+import type { UploadRecordObject } from "../domain/upload";
 import { PlatformError } from "../platform/errors";
 import type { HttpClient, HttpRequest } from "../platform/http";
 import type { KeyValueStore } from "../platform/keyValue";
@@ -17,9 +18,6 @@ export interface LoginReply {
 export interface Credentials {
   userName: string;
   password: string;
-}
-export interface UploadRecordObject {
-  data: string;
 }
 
 export interface ApiDeps {

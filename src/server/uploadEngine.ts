@@ -1,10 +1,11 @@
-import type { GeneralMethodsService } from "../app/generalMethods";
-import { makeDeviceRecord, Range, Status, type DeviceRecord } from "../link/deviceRecord";
+import type { AppLog } from "../domain/appLog";
+import { makeDeviceRecord, Range, Status, type DeviceRecord } from "../domain/deviceRecord";
+import type { UploadRecordObject } from "../domain/upload";
 import type { Clock } from "../platform/clock";
 import type { NetworkWatch } from "../platform/network";
 import type { TimerHandle, Timers } from "../platform/timers";
 import type { BleDataStorageService, StoredRecord } from "../store/bleDataStorage";
-import type { ApiService, UploadRecordObject } from "./api";
+import type { ApiService } from "./api";
 import { Backoff, DEFAULT_BACKOFF, type BackoffSettings } from "./backoff";
 
 /**
@@ -32,7 +33,7 @@ export interface UploadEngineDeps {
   host: UploadHost;
   store: BleDataStorageService;
   api: ApiService;
-  gm: GeneralMethodsService;
+  gm: AppLog;
   network: NetworkWatch;
   /** For the back-off of automatic uploads; without them automatic uploads are never held back. */
   clock?: Clock;

@@ -1,5 +1,5 @@
-import type { DeviceRecord } from "../link/deviceRecord";
-import { BATCH_SIZE } from "../link/protocol";
+import type { DeviceRecord } from "../domain/deviceRecord";
+import { BATCH_SIZE } from "../domain/upload";
 import { PlatformError } from "../platform/errors";
 import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from "../platform/sql";
 

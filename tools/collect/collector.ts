@@ -1,7 +1,8 @@
+import { forgetSignIn } from "../../src/app/appState";
 import { GeneralMethodsService } from "../../src/app/generalMethods";
-import { AppKeys, forgetSignIn } from "../../src/app/keys";
 import { RefreshSignal } from "../../src/app/refresh";
 import { SignInForm } from "../../src/app/signIn";
+import { AppKeys } from "../../src/domain/keys";
 import { BeadConnectionService } from "../../src/link/beadConnectionService";
 import { BEAD_NAME_PREFIX } from "../../src/link/protocol";
 import { PlatformError } from "../../src/platform/errors";
@@ -10,6 +11,7 @@ import type { HttpClient } from "../../src/platform/http";
 import type { NetworkWatch } from "../../src/platform/network";
 import { ControlledNetworkWatch } from "../../src/platform/node/controlledNetworkWatch";
 import { FileKeyValueStore } from "../../src/platform/node/fileKeyValue";
+import { RecordingNavigator } from "../../src/platform/recordingNavigator";
 import { createSimulatedRadio, type SimulatedRadio } from "../../src/platform/sim";
 import { systemClock } from "../../src/platform/systemTime";
 import type { Timers } from "../../src/platform/timers";
@@ -17,7 +19,6 @@ import { FetchHttpClient } from "../../src/platform/web/fetchHttp";
 import { ApiService, type Credentials } from "../../src/server/api";
 import { ClosableTimers } from "../node-platform/closableTimers";
 import { LineToolkit } from "../node-platform/lineToolkit";
-import { RecordingNavigator } from "../../src/platform/recordingNavigator";
 import { SingleFileSqlDriver } from "../node-platform/singleFileSqlDriver";
 import { CountingHttp, CountingStore } from "./counting";
 

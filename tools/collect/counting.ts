@@ -1,4 +1,4 @@
-import type { DeviceRecord } from "../../src/link/deviceRecord";
+import type { DeviceRecord } from "../../src/domain/deviceRecord";
 import type { HttpClient, HttpReply, HttpRequest } from "../../src/platform/http";
 import { BleDataStorageService } from "../../src/store/bleDataStorage";
 

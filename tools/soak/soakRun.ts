@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { GeneralMethodsService, type GeneralMethodsOptions } from "../../src/app/generalMethods";
-import { AppKeys } from "../../src/app/keys";
+import { AppKeys } from "../../src/domain/keys";
 import { RefreshSignal } from "../../src/app/refresh";
 import { SignInForm } from "../../src/app/signIn";
 import { BeadConnectionService, type DeviceServiceOptions } from "../../src/link/beadConnectionService";

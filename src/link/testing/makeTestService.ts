@@ -1,13 +1,14 @@
 import { GeneralMethodsService, type GeneralMethodsOptions } from "../../app/generalMethods";
-import { AppKeys } from "../../app/keys";
 import { RefreshSignal } from "../../app/refresh";
+import { makeDeviceRecord, shortId, type DeviceRecord } from "../../domain/deviceRecord";
+import { AppKeys } from "../../domain/keys";
 import type { BleCentral } from "../../platform/ble";
-import type { Geolocation, Position } from "../../platform/geolocation";
 import { PlatformError } from "../../platform/errors";
+import type { Geolocation, Position } from "../../platform/geolocation";
 import type { HttpClient, HttpReply } from "../../platform/http";
 import { MemoryKeyValueStore } from "../../platform/memoryKeyValue";
-import { ControlledNetworkWatch } from "../../platform/node/controlledNetworkWatch";
 import { BetterSqliteDriver } from "../../platform/node/betterSqliteDriver";
+import { ControlledNetworkWatch } from "../../platform/node/controlledNetworkWatch";
 import { RecordingNavigator } from "../../platform/recordingNavigator";
 import { RecordingToolkit } from "../../platform/recordingToolkit";
 import { createSimulatedRadio, type BeadJson, type FleetJson, type SimulatedRadio } from "../../platform/sim";
@@ -15,7 +16,6 @@ import { SimulatedTime } from "../../platform/simulatedTime";
 import { ApiService } from "../../server/api";
 import { BleDataStorageService } from "../../store/bleDataStorage";
 import { BeadConnectionService, type DeviceServiceOptions } from "../beadConnectionService";
-import { makeDeviceRecord, shortId, type DeviceRecord } from "../deviceRecord";
 import type { ConnectionReport } from "../events";
 
 export const TEST_USER = "123";

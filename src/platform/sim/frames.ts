@@ -1,6 +1,6 @@
 /** The bytes a bead puts on the air: readings, the fixed frames, and its clock and value encodings. */
-import { END_OF_DATA, TIME_REQUESTS } from "../../link/protocol";
 import { utcParts } from "../clock";
+import { END_OF_DATA_BYTES, TIME_REQUEST_LENGTHS } from "./beadProtocol";
 
 export function hexToBytes(hex: string): Uint8Array {
   const bytes = new Uint8Array(hex.length / 2);
@@ -15,13 +15,12 @@ export function bytesToHex(bytes: Uint8Array): string {
 }
 
 export function endOfDataFrame(): Uint8Array {
-  return hexToBytes(END_OF_DATA);
+  return Uint8Array.from(END_OF_DATA_BYTES);
 }
 
 /** The all-zero frame by which a bead asks for the time; only these lengths are understood. */
 export function timeRequestFrame(length: number): Uint8Array {
-  if (!TIME_REQUESTS.includes("00".repeat(length)))
-    throw new Error(`no time request is ${length} bytes long`);
+  if (!TIME_REQUEST_LENGTHS.includes(length)) throw new Error(`no time request is ${length} bytes long`);
   return new Uint8Array(length);
 }
 

@@ -7,19 +7,19 @@
  * out right behind that response, so a request-and-reply round takes 2 I. Subscribing and reading
  * take 2 I as well. Linked beads stop advertising, as single-link peripherals do.
  */
-import {
-  BATTERY_LEVEL_CHARACTERISTIC,
-  BATTERY_SERVICE,
-  COLLECTION_SERVICE,
-  NOTIFY_CHARACTERISTIC,
-  WRITE_CHARACTERISTIC,
-} from "../../link/protocol";
 import type { BleCentral, ShortUuid, Sighting } from "../ble";
 import type { Clock } from "../clock";
 import { PlatformError, type PlatformErrorCode } from "../errors";
 import type { RadioDiagnostics } from "../radio";
 import type { Timers } from "../timers";
 import { BeadFirmware, type BeadSettings } from "./beadFirmware";
+import {
+  BATTERY_LEVEL_CHARACTERISTIC,
+  BATTERY_SERVICE,
+  COLLECTION_SERVICE,
+  NOTIFY_CHARACTERISTIC,
+  WRITE_CHARACTERISTIC,
+} from "./beadProtocol";
 import { buildBuffer, loggedHumidity, loggedImpact, loggedTemperature } from "./bufferGenerator";
 import { parseCommand } from "./commands";
 import { emptyCounters, totalOf, type Counters, type RadioCounters } from "./counters";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { Status } from "../../domain/deviceRecord";
 import { uploadRecord, userIdText } from "../../link/codec";
-import { Status } from "../../link/deviceRecord";
 import { BLUETOOTH_ALERT, LOCATION_ALERT } from "../../link/scanCycle";
 import type { AlertOptions } from "../../platform/toolkit";
 import { ERASE_CONFIRMATION, isAbsentReading } from "./beadInfoModel";

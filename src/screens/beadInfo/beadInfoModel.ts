@@ -1,19 +1,20 @@
 // The Bead-Info screen without its view: its fields, its opening, its tiles, the radio checks and
 // the Connect or Disconnect label. The page renders it and forwards taps; tests drive it directly.
-import { beadKey } from "../../app/keys";
+import type { GeneralMethodsService } from "../../app/generalMethods";
+import type { DeviceRecord } from "../../domain/deviceRecord";
+import { Status } from "../../domain/deviceRecord";
+import { beadKey } from "../../domain/keys";
+import type { UploadRecordObject } from "../../domain/upload";
+import type { CommandConnectionDeps, CommandHost, CommandScreen } from "../../link/commandConnection";
+import { CommandConnection } from "../../link/commandConnection";
 import { NO_COMMAND } from "../../link/commands";
-import type { DeviceRecord } from "../../link/deviceRecord";
-import { Status } from "../../link/deviceRecord";
 import { attempt, ignore } from "../../link/failures";
 import { BLUETOOTH_ALERT, LOCATION_ALERT, radioAlertOptions } from "../../link/scanCycle";
 import type { RadioAlertTexts } from "../../link/scanCycle";
 import type { Navigator } from "../../platform/navigation";
 import type { RadioDiagnostics } from "../../platform/radio";
 import type { AlertOptions, Toolkit } from "../../platform/toolkit";
-import type { UploadRecordObject } from "../../server/api";
 import type { DialogResult } from "../commandDialog/dialogRules";
-import type { CommandConnectionDeps, CommandHost, CommandScreen } from "./commandConnection";
-import { CommandConnection } from "./commandConnection";
 
 export interface BeadInfoHost extends CommandHost {
   readonly networkStatus: boolean;
@@ -23,6 +24,8 @@ export interface BeadInfoHost extends CommandHost {
 }
 
 export interface BeadInfoDeps extends CommandConnectionDeps {
+  /** The screen also shows the loading indicator. */
+  gm: GeneralMethodsService;
   service: BeadInfoHost;
   radio: RadioDiagnostics;
   toolkit: Toolkit;

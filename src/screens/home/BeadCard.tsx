@@ -1,8 +1,8 @@
 import { IonButton, IonCard, IonIcon } from "@ionic/react";
 import { arrowForwardCircleOutline, batteryDead, batteryFull, batteryHalf } from "ionicons/icons";
 import { memo } from "react";
-import type { DeviceRecord } from "../../link/deviceRecord";
-import { Range } from "../../link/deviceRecord";
+import type { DeviceRecord } from "../../domain/deviceRecord";
+import { Range } from "../../domain/deviceRecord";
 
 export interface BeadCardProps {
   /** The roster record itself; the texts below are passed apart because the record changes in place. */

@@ -13,7 +13,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { useCallback } from "react";
-import type { DeviceRecord } from "../../link/deviceRecord";
+import type { DeviceRecord } from "../../domain/deviceRecord";
 import { FRESH_SCAN } from "../../link/scanCycle";
 import { useAppServices } from "../shell/AppServicesContext";
 import { NotificationsButton, OverflowButton } from "../shell/HeaderButtons";

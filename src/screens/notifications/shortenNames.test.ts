@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { NoticeEntry } from "../../app/generalMethods";
+import type { NoticeEntry } from "../../domain/appLog";
 import { shortenNoticeNames } from "./shortenNames";
 
 const notice = (name: string | undefined): NoticeEntry =>

@@ -1,4 +1,4 @@
-import type { NoticeEntry } from "../../app/generalMethods";
+import type { NoticeEntry } from "../../domain/appLog";
 
 /** The one name that is shown whole. */
 export const AUTO_SYNC_NAME = "auto  sync";

@@ -4,10 +4,10 @@
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { startDevServer, type DevServer } from "../../../../tools/server/devServer";
 import { GeneralMethodsService } from "../../../app/generalMethods";
-import { AppKeys, beadKey, type BeadKeySuffix } from "../../../app/keys";
 import { RefreshSignal } from "../../../app/refresh";
+import { makeDeviceRecord, type DeviceRecord } from "../../../domain/deviceRecord";
+import { AppKeys, beadKey, type BeadKeySuffix } from "../../../domain/keys";
 import { BeadConnectionService } from "../../../link/beadConnectionService";
-import { makeDeviceRecord, type DeviceRecord } from "../../../link/deviceRecord";
 import type { BleCentral } from "../../../platform/ble";
 import { MemoryKeyValueStore } from "../../../platform/memoryKeyValue";
 import { BetterSqliteDriver } from "../../../platform/node/betterSqliteDriver";

@@ -1,12 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { uploadRecord, userIdText } from "../../link/codec";
-import { Status } from "../../link/deviceRecord";
-import type { BleCentral } from "../../platform/ble";
-import { PlatformError } from "../../platform/errors";
-import type { BeadView, SimulatedRadio } from "../../platform/sim";
-import type { SimulatedTime } from "../../platform/simulatedTime";
-import type { BeadInfoModel } from "./beadInfoModel";
-import { COMMAND_TOASTS } from "./commandConnection";
+import { Status } from "../domain/deviceRecord";
+import type { BleCentral } from "../platform/ble";
+import { PlatformError } from "../platform/errors";
+import type { BeadView, SimulatedRadio } from "../platform/sim";
+import type { SimulatedTime } from "../platform/simulatedTime";
+import type { BeadInfoModel } from "../screens/beadInfo/beadInfoModel";
 import {
   BEAD,
   benchesPerTest,
@@ -16,7 +14,9 @@ import {
   USER_ID,
   type Bench,
   type BenchOptions,
-} from "./testing/bench";
+} from "../screens/beadInfo/testing/bench";
+import { uploadRecord, userIdText } from "./codec";
+import { COMMAND_TOASTS } from "./commandConnection";
 
 const { server, newBench, openScreen } = benchesPerTest();
 

@@ -1,5 +1,3 @@
-import type { KeyValueStore } from "../platform/keyValue";
-
 /** The global keys of the persistent app state. No other module spells a key. */
 export const AppKeys = {
   userId: "userid",
@@ -28,16 +26,4 @@ export type BeadKeySuffix = BeadReadingKey | "battery";
 /** The per-bead key: the bead's `device_id` followed directly by the suffix. */
 export function beadKey(deviceId: string, suffix: BeadKeySuffix): string {
   return `${deviceId}${suffix}`;
-}
-
-/** Developer mode counts as on only for the exact text "true". */
-export function isDeveloperMode(kv: KeyValueStore): boolean {
-  return kv.get(AppKeys.developerMode) === "true";
-}
-
-/** Logout forgets the sign-in and the roster cache, in this order, and nothing else. */
-export function forgetSignIn(kv: KeyValueStore): void {
-  kv.remove(AppKeys.userId);
-  kv.remove(AppKeys.url);
-  kv.remove(AppKeys.deviceCache);
 }

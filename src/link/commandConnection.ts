@@ -2,31 +2,24 @@
 // notifications, write the command (or read the battery level), handle the one reply, and end by
 // disconnecting the bead and uploading what the bead has stored. Framework-free: the screen hands
 // in its fields and the services.
-import type { GeneralMethodsService } from "../../app/generalMethods";
-import { AppKeys, beadKey } from "../../app/keys";
-import type { CommandKind, CommandParams, NoCommandReason } from "../../link/commands";
-import {
-  batteryLevel,
-  decodeReply,
-  encodeCommand,
-  NO_COMMAND,
-  readNumber,
-  streamUnitWord,
-} from "../../link/commands";
-import type { CurrentReadings, DeviceRecord } from "../../link/deviceRecord";
-import { Status } from "../../link/deviceRecord";
-import { attempt, failureJson, ignore } from "../../link/failures";
+import type { AppLog } from "../domain/appLog";
+import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
+import { Status } from "../domain/deviceRecord";
+import { AppKeys, beadKey } from "../domain/keys";
+import type { UploadRecordObject } from "../domain/upload";
+import type { BleCentral } from "../platform/ble";
+import type { Clock } from "../platform/clock";
+import type { KeyValueStore } from "../platform/keyValue";
+import type { CommandKind, CommandParams, NoCommandReason } from "./commands";
+import { batteryLevel, decodeReply, encodeCommand, NO_COMMAND, readNumber, streamUnitWord } from "./commands";
+import { attempt, failureJson, ignore } from "./failures";
 import {
   BATTERY_LEVEL_CHARACTERISTIC,
   BATTERY_SERVICE,
   COLLECTION_SERVICE,
   NOTIFY_CHARACTERISTIC,
   WRITE_CHARACTERISTIC,
-} from "../../link/protocol";
-import type { BleCentral } from "../../platform/ble";
-import type { Clock } from "../../platform/clock";
-import type { KeyValueStore } from "../../platform/keyValue";
-import type { UploadRecordObject } from "../../server/api";
+} from "./protocol";
 
 /** The screen's fields that a command connection reads and writes. */
 export interface CommandScreen {
@@ -64,7 +57,7 @@ export interface CommandConnectionDeps {
   ble: BleCentral;
   kv: KeyValueStore;
   clock: Clock;
-  gm: GeneralMethodsService;
+  gm: AppLog;
   api: { send(records: readonly UploadRecordObject[]): Promise<unknown> };
   store: { saveDataFor(device: Pick<DeviceRecord, "id">, data: string, discard: boolean): Promise<unknown> };
   service: CommandHost;
@@ -286,10 +279,7 @@ export class CommandConnection {
 
   /** Every toast of the screen: 3 s, in the middle, light. */
   dscoonect(message: string): void {
-    this.deps.gm
-      .presentToast(message, COMMAND_TOAST_MS, "middle")
-      .then((toast) => toast.present())
-      .catch(ignore);
+    this.deps.gm.flashToast(message, COMMAND_TOAST_MS, "middle");
   }
 
   private endCommand(): void {

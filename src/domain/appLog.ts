@@ -1,0 +1,17 @@
+import type { ToastPosition } from "../platform/toolkit";
+
+export interface NoticeEntry {
+  request: string;
+  name: string;
+  time: string;
+}
+
+/** The debug log and the notices, as the services below the screens write them. */
+export interface AppLog {
+  log(text: string): void;
+  notification(entry: NoticeEntry): void;
+  /** Local time of day, the form of every notice. */
+  noticeTime(): string;
+  /** Builds and shows a toast, ignoring a failure to build it. */
+  flashToast(message: string, duration?: number, position?: ToastPosition): void;
+}
