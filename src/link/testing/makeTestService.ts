@@ -91,6 +91,8 @@ export interface TestServiceOptions {
   /** Open the record store before the service starts (default true). */
   openStore?: boolean;
   idleTimeoutMs?: number;
+  /** A server to upload to, by the host the app state names; by default none is reachable. */
+  server?: { http: HttpClient; host: string };
   /** Further settings of the device service. */
   options?: DeviceServiceOptions;
   /** Settings of the app log and notices. */
@@ -107,7 +109,7 @@ export async function makeTestService(options: TestServiceOptions) {
   const roster = options.roster ?? rosterOf(options.fleet.beads);
   const kv = new MemoryKeyValueStore({
     [AppKeys.userId]: TEST_USER,
-    [AppKeys.url]: "127.0.0.1:9",
+    [AppKeys.url]: options.server?.host ?? "127.0.0.1:9",
     [AppKeys.deviceCache]: JSON.stringify(roster),
   });
   const toolkit = new RecordingToolkit();
@@ -118,7 +120,7 @@ export async function makeTestService(options: TestServiceOptions) {
   const gm = new GeneralMethodsService({ toolkit, clock: time, options: options.general });
   const refresh = new RefreshSignal();
   const http = new UnreachableHttp();
-  const api = new ApiService({ http, kv, serverListHost: "127.0.0.1:9" });
+  const api = new ApiService({ http: options.server?.http ?? http, kv, serverListHost: "127.0.0.1:9" });
 
   const service = new BeadConnectionService({
     ble: options.wrapBle ? options.wrapBle(radio) : radio,
