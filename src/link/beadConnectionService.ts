@@ -48,6 +48,8 @@ export interface BeadConnectionDeps {
   gm: AppLog;
   refresh: RefreshSignal;
   options?: DeviceServiceOptions;
+  /** [0, 1): the jitter of the upload back-off; Math.random when omitted. */
+  random?: () => number;
 }
 
 /** Settings of the device service; each long-run setting can be set back to the plain behaviour. */
@@ -141,6 +143,7 @@ export class BeadConnectionService implements UploadHost {
       network: deps.network,
       clock: deps.clock,
       timers: deps.timers,
+      random: deps.random,
       backoff: deps.options?.uploadBackoff,
       uploadLeftovers: deps.options?.uploadLeftovers,
     });

@@ -161,6 +161,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
       gm,
       refresh: new RefreshSignal(),
       options: settings.device,
+      random: (() => {
+        const jitter = SeededRandom.derive(fleet.seed, "upload back-off");
+        return () => jitter.next();
+      })(),
     });
 
     const pump = async (untilMs: number) => {
