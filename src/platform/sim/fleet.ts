@@ -141,7 +141,16 @@ export class FleetError extends Error {
 export const DEFAULT_SEED = 1;
 
 export function parseFleet(json: unknown): Fleet {
-  const top = new Fields(json, "fleet", ["description", "seed", "latency", "scan", "radio", "beads"]);
+  // "$schema" names fleet.schema.json for editors; the parser needs nothing from it.
+  const top = new Fields(json, "fleet", [
+    "$schema",
+    "description",
+    "seed",
+    "latency",
+    "scan",
+    "radio",
+    "beads",
+  ]);
   const fleet: Fleet = {
     seed: top.number("seed", { integer: true, min: 0, max: 0xffffffff, fallback: DEFAULT_SEED }),
     latency: parseLatency(top.child("latency")),

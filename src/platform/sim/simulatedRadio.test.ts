@@ -653,7 +653,9 @@ describe("advertised name and logging over time", () => {
     const logged: string[] = [];
     const time = new SimulatedTime(START, 60);
     const withLogger = createSimulatedRadio({
-      fleet: { beads: [bead({ buffer: { frames: [] }, logging: { intervalSeconds: 600, impactsPerHour: 6 } })] },
+      fleet: {
+        beads: [bead({ buffer: { frames: [] }, logging: { intervalSeconds: 600, impactsPerHour: 6 } })],
+      },
       timers: time,
       clock: time,
       onLogged: (_address, frame) => logged.push(frame),
