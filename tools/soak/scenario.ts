@@ -63,8 +63,10 @@ export function parseScenario(json: unknown): Scenario {
   try {
     fleet = parseFleet(top.fleet);
   } catch (e) {
-    if (e instanceof FleetError)
-      throw new ScenarioError(`scenario.${e.path}`, e.message.slice(e.path.length + 2));
+    if (e instanceof FleetError) {
+      const path = e.path.startsWith("fleet") ? `scenario.${e.path}` : `scenario.fleet.${e.path}`;
+      throw new ScenarioError(path, e.message.slice(e.path.length + 2));
+    }
     throw e;
   }
   const hours = top.hours ?? 24;
