@@ -110,6 +110,22 @@ test.describe("the Bead-Info screen", () => {
     await expect(notices.locator("[role=cell]:nth-child(2)").first()).toHaveText("12");
   });
 
+  test("a double tap on a tile sends one command, and its reply's toast is shown", async ({ app, page }) => {
+    await app.signInToHome();
+    const screen = await openBeadInfo(app, BEAD.name);
+    await tile(screen, "Get Buffer").dblclick();
+    const reply = new RegExp(`^Buffer Count of device is:\\n${BEAD.flashCount}$`);
+    await expect(toasts(page)).toHaveText([reply]);
+    await expect(screen.locator(".bead-info-status")).toHaveText("Status: Disconnected");
+    await expect(screen.locator(".command-tile.busy")).toHaveCount(0);
+    await expect(toasts(page)).toHaveText([reply]);
+
+    // One command ran: one notice.
+    await screen.getByRole("button", { name: "Notifications" }).click();
+    const notices = app.page$("notifications").locator(".notice-row:not(.notice-head)");
+    await expect(notices.locator("[role=cell]:first-child")).toHaveText([`Buffer count ${BEAD.flashCount}`]);
+  });
+
   test("a current temperature read updates its tile, and the next opening shows it again", async ({
     app,
     page,

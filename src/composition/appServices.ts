@@ -13,6 +13,8 @@ export interface AppServiceSettings {
   serverListHost: string;
   /** How long a server request may take; the API's default when omitted. */
   requestTimeoutMs?: number;
+  /** How long a Bead-Info command waits for the bead's answer; the command connection's default when omitted. */
+  commandReplyTimeoutMs?: number;
 }
 
 /** Shown once at start when the record store cannot be opened. */
@@ -79,6 +81,10 @@ export class AppServices {
       });
     }
     return this.beadService;
+  }
+
+  get commandReplyTimeoutMs(): number | undefined {
+    return this.settings.commandReplyTimeoutMs;
   }
 
   /** The standby listener belongs to the device service, which creates it with itself. */

@@ -4,7 +4,7 @@ import type { BleCentral } from "../platform/ble";
 import { PlatformError } from "../platform/errors";
 import type { BeadView, SimulatedRadio } from "../platform/sim";
 import type { SimulatedTime } from "../platform/simulatedTime";
-import type { BeadInfoModel } from "../screens/beadInfo/beadInfoModel";
+import { COMMAND_NOTES, type BeadInfoModel } from "../screens/beadInfo/beadInfoModel";
 import {
   BEAD,
   benchesPerTest,
@@ -294,7 +294,6 @@ describe("a command connection that fails", () => {
     ["the connection is refused", "connectRefused"],
     ["the write fails", "writeFailed"],
     ["the link is lost", "linkLost"],
-    ["notifications are refused", "notifyFailed"],
   ] as const)("says so and ends cleanly when %s", async (_name, fault) => {
     const { b, screen } = await openScreen();
     b.radio.setFault(BEAD.address, fault, { times: 1 });
@@ -308,8 +307,7 @@ describe("a command connection that fails", () => {
     const logs = b.gm.getlogs();
     if (fault === "writeFailed")
       expect(logs).toContainEqual(expect.stringMatching(/^writeErr PlatformError: /));
-    else
-      expect(logs).toContainEqual(expect.stringMatching(/^\{"code":"(connect|link|notify)-(failed|lost)",/));
+    else expect(logs).toContainEqual(expect.stringMatching(/^\{"code":"(connect|link)-(failed|lost)",/));
     expect(noticeRequests(b.gm)).toEqual([]);
     expect(b.radio.bead(BEAD.address).link).toBe("none");
     expect(b.record().status).toBe(Status.disconnected);
@@ -367,6 +365,166 @@ describe("a command connection that fails", () => {
   });
 });
 
+describe("a command whose notifications are refused", () => {
+  it.each([
+    {
+      kind: "eraseFlash",
+      toast: COMMAND_TOASTS.erasedAfterWrite,
+      notices: ["eraseFlash"],
+      reached: (bead: BeadView) => expect(bead.flash).toEqual([]),
+    },
+    {
+      kind: "Threshold",
+      params: { value: "Gyrometer", sensor: "Gyrometer", thresh: "High", threshvalue: "20" },
+      toast: COMMAND_TOASTS.tookUnread,
+      notices: ["Threshold"],
+      reached: (bead: BeadView) => expect(bead.settings.thresholds).toEqual({ gyrometerHigh: 2 }),
+    },
+    {
+      kind: "GetTime",
+      toast: COMMAND_TOASTS.answerUnread,
+      notices: [],
+      reached: () => {},
+    },
+  ])("$kind is reported by what its write did", async ({ kind, params, toast, notices, reached }) => {
+    const { b, screen } = await openScreen({ bead: { buffer: { generate: { count: 5 } } } });
+    b.radio.setFault(BEAD.address, "notifyFailed", { times: 1 });
+    Object.assign(screen, params);
+    screen.connection.BleConnect(kind);
+    await b.run();
+
+    reached(b.radio.bead(BEAD.address));
+    expect(b.toolkit.toasts).toEqual([toast]);
+    expect(noticeRequests(b.gm)).toEqual(notices);
+    expect(b.gm.getlogs()).toContainEqual(expect.stringMatching(/^\{"code":"notify-failed",/));
+    expect(b.radio.bead(BEAD.address).link).toBe("none");
+    expect(b.record().status).toBe(Status.disconnected);
+    expect(screen).toMatchObject({ setSettings: "data", connectDisconnect: false });
+  });
+});
+
+describe("one command at a time", () => {
+  const tileOf = (screen: BeadInfoModel, command: string) =>
+    screen.commandTiles.find((t) => t.tap.command === command)!.tap;
+
+  it.each([
+    ["a double tap", "buffer", "buffer", "<p>Buffer Count of device is:<p>007", "Buffer count 007"],
+    ["two tiles in quick succession", "SetTime", "buffer", COMMAND_TOASTS.timeUpdated, "SetTime"],
+  ])(
+    "%s opens one connection, and the first command's reply is shown",
+    async (_n, first, second, toast, notice) => {
+      const { b, screen } = await openScreen({ bead: { buffer: { generate: { count: 7 } } } });
+      screen.tapTile(tileOf(screen, first));
+      screen.tapTile(tileOf(screen, second));
+      expect(screen.commandNote).toBe(COMMAND_NOTES.underWay);
+      await b.time.advance(200); // the link is being made
+      screen.tapTile(tileOf(screen, "GetTime"));
+      screen.connection.BleConnect("GetTime"); // the erase confirmation and the battery tile go straight here
+      await b.run();
+
+      expect(b.radio.counters().beads[BEAD.address]).toMatchObject({ connectAttempts: 1, connections: 1 });
+      expect(b.toolkit.toasts).toEqual([toast]);
+      expect(noticeRequests(b.gm)).toEqual([notice]);
+      expect(screen.commandNote).toBeUndefined();
+      expect(b.radio.bead(BEAD.address).link).toBe("none");
+
+      // Once ended, the next tap is taken.
+      screen.tapTile(tileOf(screen, "GetTime"));
+      await b.run();
+      expect(b.toolkit.toasts).toHaveLength(2);
+      expect(noticeRequests(b.gm)).toEqual([notice, "GetTime"]);
+    },
+  );
+});
+
+describe("a command while the bead's collection runs", () => {
+  const RECORDS = 300;
+
+  /** The records the server holds for the bead: each collected record exactly once. */
+  async function expectEveryRecordOnce(from: number) {
+    await vi.waitFor(() => expect(receivedSince(from).length).toBeGreaterThanOrEqual(RECORDS));
+    const received = receivedSince(from);
+    expect(received).toHaveLength(RECORDS);
+    expect(new Set(received).size).toBe(RECORDS);
+  }
+
+  it.each([
+    ["asked while the collection runs", undefined],
+    ["refused because the collection took the bead first", slowFirstConnect],
+  ])("waits for it to end, then runs (%s)", async (_n, wrapBle) => {
+    const { b, screen } = await openScreen({ bead: { buffer: { generate: { count: RECORDS } } }, wrapBle });
+    const from = server().received().length;
+    if (wrapBle) {
+      // The command's connect is asked first but reaches the radio after the collection's.
+      screen.connection.BleConnect("buffer");
+      b.service.processQuickConnection(BEAD.address);
+    } else {
+      b.service.processQuickConnection(BEAD.address);
+      screen.tapTile({ kind: "check", command: "buffer" });
+    }
+    await b.time.advance(600);
+    expect(b.toolkit.toasts).toEqual([COMMAND_TOASTS.waitingForCollection]);
+    if (wrapBle) expect(b.gm.getlogs()).toContainEqual(expect.stringMatching(/^\{"code":"refused",/));
+    expect(screen.commandNote).toBe(COMMAND_NOTES.waiting);
+
+    await b.run(60_000);
+    expect(b.radio.bead(BEAD.address).flash).toEqual([]);
+    await expectEveryRecordOnce(from);
+    expect(b.toolkit.toasts).toEqual([
+      COMMAND_TOASTS.waitingForCollection,
+      "<p>Buffer Count of device is:<p>000",
+    ]);
+    expect(noticeRequests(b.gm)).toContain("Buffer count 000");
+    // Asked while the collection runs, the command does not even try for a second link.
+    expect(b.radio.counters().beads[BEAD.address].connectAttempts).toBe(wrapBle ? 3 : 2);
+    expect(b.radio.bead(BEAD.address).link).toBe("none");
+    expect(b.record().status).toBe(Status.disconnected);
+    expect(screen).toMatchObject({ setSettings: "data", connectDisconnect: false, commandNote: undefined });
+  });
+
+  it("leaving the screen drops the waiting command and lets the collection finish", async () => {
+    const { b, screen } = await openScreen({ bead: { buffer: { generate: { count: RECORDS } } } });
+    const from = server().received().length;
+    b.service.processQuickConnection(BEAD.address);
+    screen.connection.BleConnect("GetTime");
+    await b.time.advance(2_000);
+    screen.leave();
+    await b.run(60_000);
+    await expectEveryRecordOnce(from);
+    expect(b.radio.counters().beads[BEAD.address].connections).toBe(1);
+    expect(b.toolkit.toasts).toEqual([COMMAND_TOASTS.waitingForCollection]);
+    expect(b.record().status).toBe(Status.disconnected);
+  });
+});
+
+describe("a bead that does not answer", () => {
+  it.each([
+    ["the default", undefined, 10_000],
+    ["a set", 3_000, 3_000],
+  ])("is given up after %s reply time-out, and the link is free again", async (_n, setting, ms) => {
+    const { b, screen } = await openScreen();
+    b.deps.replyTimeoutMs = setting;
+    b.radio.setFault(BEAD.address, "mute", { times: 1 });
+    screen.connection.BleConnect("GetTime");
+    await b.time.advance(ms + 300); // the link came up after about 400 ms
+    expect(b.radio.bead(BEAD.address).link).toBe("up");
+    expect(b.record().status).toBe(Status.syncing);
+    expect(b.toolkit.toasts).toEqual([]);
+
+    await b.time.advance(200);
+    expect(b.toolkit.toasts).toEqual([COMMAND_TOASTS.noReply]);
+    await b.run();
+    expect(b.radio.bead(BEAD.address).link).toBe("none");
+    expect(b.record().status).toBe(Status.disconnected);
+    expect(noticeRequests(b.gm)).toEqual([]);
+    expect(screen).toMatchObject({ setSettings: "data", connectDisconnect: false, commandNote: undefined });
+
+    screen.connection.BleConnect("GetTime");
+    await b.run();
+    expect(b.toolkit.toasts.at(-1)).toMatch(/^<p>The current date and time of the device is: <p>/);
+  });
+});
+
 describe("a command that cannot work", () => {
   it("a stream without a unit is refused before the bead is linked", async () => {
     const { b, screen } = await openScreen();
@@ -417,6 +575,20 @@ describe("a command that cannot work", () => {
     expect(b.toolkit.toasts).toEqual([]);
   });
 });
+
+/** The simulated central whose first connect reaches the radio only after 100 ms. */
+function slowFirstConnect(radio: SimulatedRadio, time: SimulatedTime): BleCentral {
+  let first = true;
+  return override(radio, {
+    connect: (id, onLost) => {
+      if (!first) return radio.connect(id, onLost);
+      first = false;
+      return new Promise((resolve, reject) =>
+        time.setTimeout(() => radio.connect(id, onLost).then(resolve, reject), 100),
+      );
+    },
+  });
+}
 
 /** The simulated central whose battery reads fail. */
 function failingReads(radio: SimulatedRadio): BleCentral {

@@ -1,7 +1,8 @@
 // The Bead-Info screen's short connection to its bead for one single command: connect, ask for
 // notifications, write the command (or read the battery level), handle the one reply, and end by
-// disconnecting the bead and uploading what the bead has stored. Framework-free: the screen hands
-// in its fields and the services.
+// disconnecting the bead and uploading what the bead has stored. One command at a time: it waits
+// for the bead's collection connection to end rather than cut it off, and gives a silent bead up
+// after the reply time-out. Framework-free: the screen hands in its fields and the services.
 import type { AppLog } from "../domain/appLog";
 import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
 import { Status } from "../domain/deviceRecord";
@@ -10,9 +11,12 @@ import type { UploadRecordObject } from "../domain/upload";
 import type { BleCentral } from "../platform/ble";
 import type { Clock } from "../platform/clock";
 import type { KeyValueStore } from "../platform/keyValue";
+import type { Timers } from "../platform/timers";
 import type { CommandKind, CommandParams, NoCommandReason } from "./commands";
 import { batteryLevel, decodeReply, encodeCommand, NO_COMMAND, readNumber, streamUnitWord } from "./commands";
+import type { ConnectionReport, EventStream } from "./events";
 import { attempt, failureJson, ignore } from "./failures";
+import { IdleTimer } from "./idleTimer";
 import {
   BATTERY_LEVEL_CHARACTERISTIC,
   BATTERY_SERVICE,
@@ -51,12 +55,17 @@ export interface CommandHost extends CurrentReadings {
   getDeviceIndexByMacId(text: string, byAddress?: boolean): number | undefined;
   /** The stop request: ends a collection of the bead if one runs. */
   processQuickDisconnection(address: string): void;
+  /** Whether a collection connection of the bead runs, one that is closing included. */
+  isConnectionRunning(address: string): boolean;
+  /** Where collection connections report their start and their end. */
+  readonly deviceConnectionDisconnectionEvent: EventStream<ConnectionReport>;
 }
 
 export interface CommandConnectionDeps {
   ble: BleCentral;
   kv: KeyValueStore;
   clock: Clock;
+  timers: Timers;
   gm: AppLog;
   api: { send(records: readonly UploadRecordObject[]): Promise<unknown> };
   store: { saveDataFor(device: Pick<DeviceRecord, "id">, data: string, discard: boolean): Promise<unknown> };
@@ -64,9 +73,12 @@ export interface CommandConnectionDeps {
   /** The screen's quiet batch loop: uploads the bead's stored records, reporting nothing. */
   quietBatchLoop(record: DeviceRecord): Promise<void>;
   refresh(): void;
+  /** How long a command's link waits for the bead's answer before it is given up. */
+  replyTimeoutMs?: number;
 }
 
 export const COMMAND_TOAST_MS = 3000;
+export const DEFAULT_REPLY_TIMEOUT_MS = 10_000;
 
 export const COMMAND_TOASTS = {
   cantConnect: "Can't connect to Bead. Please try again",
@@ -85,13 +97,33 @@ export const COMMAND_TOASTS = {
   batteryUnread: "Can't read the battery level of the Bead. Please try again",
   noStreamUnit: "Please choose HH, MM or SS for the stream and try again",
   noThresholdValue: "Please choose a threshold value of at least 0.001 and try again",
+  waitingForCollection: "The Bead is sending its records. The command is sent once it is done",
+  noReply: "The Bead did not answer. Please try again",
+  tookUnread: "The Bead took the command, but its answer could not be read",
+  answerUnread: "The answer of the Bead could not be read. Please try again",
 } as const;
 
-/** One attempt to reach the bead for a command; callbacks of an ended or replaced one are ignored. */
-export interface CommandLink {
-  readonly peripheral: string;
-  ended: boolean;
+/** Where a command is: idle, waiting for the bead's collection to end, or on its own link. */
+export type CommandState = "idle" | "waiting" | "running";
+
+/**
+ * One command, from the request until it ends; callbacks of an ended or replaced one are ignored.
+ * "waiting": the bead's collection connection holds the bead, and nothing of the command has gone
+ * out; "connecting" and "up": the command's own link.
+ */
+interface CommandLink {
+  phase: "waiting" | "connecting" | "up" | "ended";
+  notifications: "asked" | "on" | "failed";
+  written: boolean;
+  replyTimer?: IdleTimer;
+  stopWaiting?: () => void;
 }
+
+/** A command whose own link has been asked for, to this peripheral. */
+type LinkedCommand = CommandLink & { peripheral: string };
+
+/** Kinds that change the bead: once written, the bead has taken them, answer or not. */
+const SETTING_KINDS: ReadonlySet<string> = new Set<CommandKind>(["SetTime", "Setstream", "Threshold"]);
 
 export class CommandConnection {
   private current: CommandLink | undefined;
@@ -101,13 +133,24 @@ export class CommandConnection {
     private readonly deps: CommandConnectionDeps,
   ) {}
 
-  /** Whether a command's link is being made or is up and has not been ended. */
+  /** Whether a command is waiting for the bead or on its link, and has not ended. */
   get underWay(): boolean {
-    return this.current !== undefined && !this.current.ended;
+    return this.state !== "idle";
   }
 
-  /** Opens a command connection for `kind`. */
+  get state(): CommandState {
+    const phase = this.current?.phase;
+    if (phase === undefined || phase === "ended") return "idle";
+    return phase === "waiting" ? "waiting" : "running";
+  }
+
+  /**
+   * Opens a command connection for `kind`. While a command is under way this does nothing, so a
+   * double tap never opens a second link; while the bead's collection connection runs, the command
+   * waits for it to end.
+   */
   BleConnect(kind: string): void {
+    if (this.underWay) return;
     const { screen, deps } = this;
     const mac = screen.mac;
     // Refused before any link is made, so the bead is never linked for a command that cannot work.
@@ -120,26 +163,93 @@ export class CommandConnection {
     }
     screen.setSettings = kind;
     screen.connectDisconnect = true;
+    const link: CommandLink = { phase: "waiting", notifications: "asked", written: false };
+    this.current = link;
+    if (deps.service.isConnectionRunning(screen.beadInfo.id)) this.waitForCollection(link);
+    else this.connectFor(link);
+  }
+
+  /**
+   * The bead is linked for its collection: a second link would be refused, and ending that failure
+   * would cut the collection off. The command goes out once the collection has ended.
+   */
+  private waitForCollection(link: CommandLink): void {
+    const { screen, deps } = this;
+    link.phase = "waiting";
+    link.stopWaiting = deps.service.deviceConnectionDisconnectionEvent.on((report) => {
+      if (report.status !== "ConnectionEnded" || report.deviceMACAddress !== screen.beadInfo.id) return;
+      this.stopWaiting(link);
+      if (this.live(link)) this.connectFor(link);
+    });
+    this.dscoonect(COMMAND_TOASTS.waitingForCollection);
+    deps.refresh();
+  }
+
+  private stopWaiting(link: CommandLink): void {
+    link.stopWaiting?.();
+    link.stopWaiting = undefined;
+  }
+
+  private connectFor(link: CommandLink): void {
+    const { screen, deps } = this;
+    // Read again: the bead may have been sighted anew while the command waited.
+    const mac = screen.mac;
+    if (!mac) {
+      this.endLink(link);
+      screen.setSettings = NO_COMMAND;
+      screen.connectDisconnect = false;
+      this.dscoonect(COMMAND_TOASTS.notSeenYet);
+      deps.refresh();
+      return;
+    }
+    const linked: LinkedCommand = Object.assign(link, { phase: "connecting" as const, peripheral: mac });
     screen.beadInfo.status = Status.connecting;
     deps.refresh();
-    const link: CommandLink = { peripheral: mac, ended: false };
-    this.current = link;
     attempt(() => deps.ble.connect(mac, (error) => this.onLinkFailure(link, error))).then(
       () => {
         if (!this.live(link)) {
           // Ended (the screen was left) while the link was being made.
-          attempt(() => deps.ble.disconnect(link.peripheral)).catch(ignore);
+          attempt(() => deps.ble.disconnect(mac)).catch(ignore);
           return;
         }
-        if (screen.setSettings === "Battery") this.getBattery(link);
-        else this.onConnected(link);
+        link.phase = "up";
+        this.armReplyTimeout(link);
+        if (screen.setSettings === "Battery") this.getBattery(linked);
+        else this.onConnected(linked);
       },
-      (error) => this.onLinkFailure(link, error),
+      (error) => this.onConnectFailure(link, error),
     );
   }
 
+  /**
+   * A collection of the bead that started meanwhile holds the bead, so the refusal says nothing
+   * about whether the bead can be reached: wait for that collection instead of ending it.
+   */
+  private onConnectFailure(link: CommandLink, error: unknown): void {
+    if (!this.live(link)) return;
+    if (this.deps.service.isConnectionRunning(this.screen.beadInfo.id)) {
+      this.deps.gm.log(failureJson(error));
+      this.waitForCollection(link);
+      return;
+    }
+    this.onLinkFailure(link, error);
+  }
+
+  /** A silent bead must not hold the link, and one of the phone's few links, for good. */
+  private armReplyTimeout(link: CommandLink): void {
+    const { deps } = this;
+    const ms = deps.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS;
+    link.replyTimer = new IdleTimer(deps.timers, ms, () => {
+      if (!this.live(link)) return;
+      deps.gm.log(`No answer of ${this.screen.beadName} to ${this.screen.setSettings} within ${ms} ms`);
+      this.dscoonect(COMMAND_TOASTS.noReply);
+      this.disconnectable();
+    });
+    link.replyTimer.rearm();
+  }
+
   /** The link is up: log, ask for notifications and, without waiting for them, write the command. */
-  onConnected(link: CommandLink): void {
+  onConnected(link: LinkedCommand): void {
     const { screen, deps } = this;
     screen.peripheral = link.peripheral;
     deps.gm.log("connected to : " + JSON.stringify(screen.beadInfo));
@@ -148,25 +258,30 @@ export class CommandConnection {
   }
 
   /**
-   * Installs the reply handler. Without a stream no reply can arrive, so a failed one ends the command
-   * as a failed write does, rather than leaving the bead linked with nothing to do.
+   * Installs the reply handler. A failed stream is logged and does not end the command: the write
+   * may still reach the bead, and its outcome says what the user is told.
    */
-  subscribeForNotification(link: CommandLink): void {
+  subscribeForNotification(link: LinkedCommand): void {
     const { deps } = this;
     attempt(() =>
       deps.ble.startNotifications(link.peripheral, COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC, (value) =>
         this.onReply(link, value),
       ),
-    ).catch((error) => {
-      deps.gm.log(failureJson(error));
-      if (!this.live(link)) return;
-      this.disconnectable();
-      this.dscoonect(COMMAND_TOASTS.cantConnect);
-    });
+    ).then(
+      () => {
+        if (link.notifications === "asked") link.notifications = "on";
+      },
+      (error) => {
+        deps.gm.log(failureJson(error));
+        if (!this.live(link)) return;
+        link.notifications = "failed";
+        if (link.written) this.endUnanswered();
+      },
+    );
   }
 
   /** Encodes the command under way and writes it to the connected peripheral. */
-  writeData(link: CommandLink): void {
+  writeData(link: LinkedCommand): void {
     const { screen, deps } = this;
     screen.beadInfo.status = Status.syncing;
     screen.connectDisconnect = true;
@@ -184,12 +299,17 @@ export class CommandConnection {
     const peripheral = screen.peripheral ?? link.peripheral;
     attempt(() => deps.ble.write(peripheral, COLLECTION_SERVICE, WRITE_CHARACTERISTIC, command.bytes)).then(
       () => {
+        if (!this.live(link)) return;
+        link.written = true;
         // An erase gets no reply worth waiting for; whichever of write and reply comes first ends it,
         // and notes it, so a finished erase is always in the notices exactly once.
-        if (!this.live(link) || screen.setSettings !== "eraseFlash") return;
-        this.dscoonect(COMMAND_TOASTS.erasedAfterWrite);
-        this.notice("eraseFlash");
-        this.disconnectable();
+        if (screen.setSettings === "eraseFlash") {
+          this.dscoonect(COMMAND_TOASTS.erasedAfterWrite);
+          this.notice("eraseFlash");
+          this.disconnectable();
+        } else if (link.notifications === "failed") {
+          this.endUnanswered();
+        }
       },
       (error) => {
         if (!this.live(link)) return;
@@ -201,7 +321,7 @@ export class CommandConnection {
   }
 
   /** Reads the level, keeps it under the bead's key and ends the connection; a failed read ends it too. */
-  getBattery(link: CommandLink): void {
+  getBattery(link: LinkedCommand): void {
     const { screen, deps } = this;
     attempt(() => deps.ble.read(link.peripheral, BATTERY_SERVICE, BATTERY_LEVEL_CHARACTERISTIC)).then(
       (bytes) => {
@@ -221,10 +341,15 @@ export class CommandConnection {
     );
   }
 
-  /** Ends the command connection; with no command under way, sends the stop request instead. */
+  /**
+   * Ends the command connection; with no command under way, sends the stop request instead. A
+   * command that waits for the collection has nothing on the bead to end: it is dropped, and the
+   * stop request goes to the collection.
+   */
   disconnectable(): void {
     const { screen, deps } = this;
     screen.connectDisconnect = false;
+    if (this.current?.phase === "waiting") this.dropWaiting(this.current);
     if (screen.setSettings === NO_COMMAND) {
       deps.service.processQuickDisconnection(screen.beadInfo.id);
       return;
@@ -238,7 +363,12 @@ export class CommandConnection {
    */
   endOnLeave(): void {
     const { screen } = this;
-    if (this.underWay) {
+    const link = this.current;
+    if (link?.phase === "waiting") {
+      // The collection it waited for runs on.
+      screen.connectDisconnect = false;
+      this.dropWaiting(link);
+    } else if (this.underWay) {
       screen.connectDisconnect = false;
       this.endCommand();
     }
@@ -249,7 +379,7 @@ export class CommandConnection {
   disconnect(record: DeviceRecord): void {
     const { screen, deps } = this;
     screen.data = [];
-    if (this.current) this.current.ended = true;
+    if (this.current) this.endLink(this.current);
     const index = deps.service.getDeviceIndexByMacId(record.id);
     const found = (index === undefined ? undefined : deps.service.devices[index]) ?? record;
     found.status = Status.disconnected;
@@ -292,13 +422,37 @@ export class CommandConnection {
     screen.setSettings = NO_COMMAND;
   }
 
+  /** Ends a command whose write went out but whose answer cannot come: its stream failed. */
+  private endUnanswered(): void {
+    const kind = this.screen.setSettings;
+    if (SETTING_KINDS.has(kind)) {
+      this.dscoonect(COMMAND_TOASTS.tookUnread);
+      this.notice(kind);
+    } else {
+      this.dscoonect(COMMAND_TOASTS.answerUnread);
+    }
+    this.disconnectable();
+  }
+
+  private dropWaiting(link: CommandLink): void {
+    this.endLink(link);
+    this.screen.setSettings = NO_COMMAND;
+    this.deps.refresh();
+  }
+
+  private endLink(link: CommandLink): void {
+    link.phase = "ended";
+    this.stopWaiting(link);
+    link.replyTimer?.cancel();
+  }
+
   private notice(request: string): void {
     const { gm } = this.deps;
     gm.notification({ request, name: this.screen.beadName, time: gm.noticeTime() });
   }
 
   private live(link: CommandLink): boolean {
-    return link === this.current && !link.ended;
+    return link === this.current && link.phase !== "ended";
   }
 
   private onLinkFailure(link: CommandLink, error: unknown): void {

@@ -10,8 +10,14 @@ export {
   STORE_CLOSED_LOG,
 } from "./collectionConnection";
 export type { ConnectionHost, StartOutcome } from "./collectionConnection";
-export { COMMAND_TOASTS, COMMAND_TOAST_MS, CommandConnection, thresholdToast } from "./commandConnection";
-export type { CommandConnectionDeps, CommandHost, CommandLink, CommandScreen } from "./commandConnection";
+export {
+  COMMAND_TOASTS,
+  COMMAND_TOAST_MS,
+  CommandConnection,
+  DEFAULT_REPLY_TIMEOUT_MS,
+  thresholdToast,
+} from "./commandConnection";
+export type { CommandConnectionDeps, CommandHost, CommandScreen, CommandState } from "./commandConnection";
 export { IdleTimer } from "./idleTimer";
 export { ConnectionScheduler } from "./scheduler";
 export type { SchedulerHost } from "./scheduler";

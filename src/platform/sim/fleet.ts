@@ -5,18 +5,19 @@
  * itself valid input, so parsing twice changes nothing.
  */
 
-export type FaultKind = "connectRefused" | "linkLost" | "writeFailed" | "notifyFailed" | "stall";
+export type FaultKind = "connectRefused" | "linkLost" | "writeFailed" | "notifyFailed" | "stall" | "mute";
 export const FAULT_KINDS: readonly FaultKind[] = [
   "connectRefused",
   "linkLost",
   "writeFailed",
   "notifyFailed",
   "stall",
+  "mute",
 ];
 
 /**
  * When a fault strikes. An opportunity (a connect attempt, an operation, a write, a subscription, a
- * request) is eligible once `after` earlier opportunities have passed; an eligible one strikes with
+ * request, a single command) is eligible once `after` earlier opportunities have passed; an eligible one strikes with
  * `probability`; a fault strikes at most `times` times in the bead's life.
  */
 export interface FaultRule {

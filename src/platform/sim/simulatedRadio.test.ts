@@ -355,7 +355,8 @@ describe("GATT and link errors", () => {
 });
 
 describe("faults", () => {
-  const rules: Array<[FaultKind, Partial<FaultRule>, string]> = [
+  // Faults of the collection handshake; "mute" strikes single commands only, tested below.
+  const rules: Array<[Exclude<FaultKind, "mute">, Partial<FaultRule>, string]> = [
     ["connectRefused", { after: 0, times: 2 }, "refuses the first two connects"],
     ["linkLost", { after: 3, times: 1 }, "loses the link at the fourth operation"],
     ["writeFailed", { after: 1 }, "fails every write after the first"],
@@ -399,6 +400,17 @@ describe("faults", () => {
     expect(radio.counters().beads[ADDRESS].faults).toBe(
       kind === "connectRefused" ? 2 : kind === "writeFailed" ? 2 : 1,
     );
+  });
+
+  it("mute acknowledges single commands without acting on them or answering, and still serves requests", async () => {
+    const { radio } = setup([bead({ faults: { mute: { times: 1 } } })]);
+    const s = await open(radio);
+    const erase = Uint8Array.of(0xff, 0, 0xff, 0xff, 0);
+    expect(await s.send(erase)).toEqual([]);
+    expect(radio.bead(ADDRESS)).toMatchObject({ link: "up", flash: [R1, R2, R3] });
+    expect(await s.request(1)).toEqual([R1]);
+    // Struck once: the next command is carried out and answered.
+    expect(await s.send(str2abb("C0"))).toEqual(["0003"]);
   });
 
   /** Collects both beads of a flaky fleet side by side, reconnecting after each failure; traces it all. */

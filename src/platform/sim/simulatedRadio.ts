@@ -424,6 +424,8 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
     const parsed = parseCommand(command);
     if (parsed.kind !== "request") {
       bead.counters.commands++;
+      // A mute bead acknowledges the write of a single command but neither acts on it nor answers.
+      if (this.strike(bead, "mute", link.commands++)) return [];
     } else {
       bead.counters.requests++;
       // A stalled bead keeps the link and acknowledges writes but answers nothing more on it.
@@ -666,6 +668,7 @@ class Link {
   writes = 0;
   subscriptions = 0;
   requestsAnswered = 0;
+  commands = 0;
   readonly cancels: Cancel[] = [];
   private readonly pending = new Set<(error: PlatformError) => void>();
 

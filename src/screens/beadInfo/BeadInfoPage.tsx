@@ -79,9 +79,17 @@ export default function BeadInfoPage() {
                 <ReadingTileView key={tile.header.join("")} tile={tile} />
               ))}
             </div>
+            <div className="command-note" role="status">
+              {model.commandNote}
+            </div>
             <div className="command-tiles">
               {model.commandTiles.map((tile) => (
-                <CommandTileView key={tile.tap.command} tile={tile} onTap={() => model.tapTile(tile.tap)} />
+                <CommandTileView
+                  key={tile.tap.command}
+                  tile={tile}
+                  busy={model.commandUnderWay}
+                  onTap={() => model.tapTile(tile.tap)}
+                />
               ))}
             </div>
           </>
@@ -113,9 +121,16 @@ function ReadingTileView({ tile }: { tile: ReadingTile }) {
   );
 }
 
-function CommandTileView({ tile, onTap }: { tile: CommandTile; onTap: () => void }) {
+/** While a command is under way the tiles look unavailable; the model ignores their taps. */
+function CommandTileView({ tile, busy, onTap }: { tile: CommandTile; busy: boolean; onTap: () => void }) {
   return (
-    <button type="button" className="command-tile" data-command={tile.tap.command} onClick={onTap}>
+    <button
+      type="button"
+      className={busy ? "command-tile busy" : "command-tile"}
+      data-command={tile.tap.command}
+      aria-disabled={busy}
+      onClick={onTap}
+    >
       <img className="tile-icon" src={tile.icon} alt="" />
       <span className="tile-label">{tile.label}</span>
     </button>
@@ -133,12 +148,14 @@ function beadInfoDeps(
     ble: platform.ble,
     kv: platform.keyValue,
     clock: platform.clock,
+    timers: platform.timers,
     gm: services.gm,
     api: services.api,
     store: services.store,
     service,
     quietBatchLoop: (record) => service.quietBatchLoop(record),
     refresh: () => services.refresh.notify(),
+    replyTimeoutMs: services.commandReplyTimeoutMs,
     radio: platform.radio,
     toolkit: platform.toolkit,
     navigator: platform.navigator,

@@ -154,6 +154,18 @@ describe("the command tiles", () => {
     expect(noticeRequests(b.gm)).toEqual([kind]);
   });
 
+  it("a double tap on a dialog tile opens one dialog and sends one command", async () => {
+    const { b, screen } = await openScreen();
+    b.dialogResults.push({ thresh: "High", sensor: "Gyrometer", value: "20" });
+    const tap = screen.commandTiles.find((t) => t.tap.command === "Threshold")!.tap;
+    screen.tapTile(tap);
+    screen.tapTile(tap);
+    await b.run();
+    expect(b.dialogsOpened).toEqual(["Threshold"]);
+    expect(b.radio.counters().beads[BEAD.address].connectAttempts).toBe(1);
+    expect(noticeRequests(b.gm)).toEqual(["Threshold"]);
+  });
+
   it("a dialog closed with nothing sends nothing and keeps the kind", async () => {
     const { b, screen } = await openScreen();
     b.dialogResults.push(null);

@@ -40,6 +40,12 @@ export const NOTIFICATIONS_ROUTE = "/notification";
 
 export const ERASE_CONFIRMATION = "Are you sure you want to erase all data?";
 
+/** Shown over the command tiles while one command is asked for, waits or runs. */
+export const COMMAND_NOTES = {
+  underWay: "A command is under way",
+  waiting: "Waiting for the Bead to finish sending its records",
+} as const;
+
 /** The texts that count as no reading. */
 const ABSENT_READINGS: ReadonlySet<string> = new Set(["N/A", "00", "null", "undefined"]);
 
@@ -100,6 +106,9 @@ export class BeadInfoModel implements CommandScreen {
   peripheral: string | undefined;
   data: UploadRecordObject[] = [];
   readonly connection: CommandConnection;
+  /** Radio checks in flight, and whether a parameter dialog is open: a command is being asked for. */
+  private checks = 0;
+  private asking = false;
 
   /**
    * Opens the screen for the roster address in the route. Without one, or for an address the
@@ -184,8 +193,20 @@ export class BeadInfoModel implements CommandScreen {
     ];
   }
 
-  /** What a command tile does. */
+  /** From a tile's tap until its command has ended; the tiles take no tap meanwhile. */
+  get commandUnderWay(): boolean {
+    return this.checks > 0 || this.asking || this.connection.underWay;
+  }
+
+  /** What the tiles say while they take no tap. */
+  get commandNote(): string | undefined {
+    if (this.connection.state === "waiting") return COMMAND_NOTES.waiting;
+    return this.commandUnderWay ? COMMAND_NOTES.underWay : undefined;
+  }
+
+  /** What a command tile does; nothing while a command is under way, so a double tap sends one. */
   tapTile(tap: CommandTap): void {
+    if (this.commandUnderWay) return;
     switch (tap.kind) {
       case "check":
         this.bluetoothLocationCheck(tap.command);
@@ -213,10 +234,15 @@ export class BeadInfoModel implements CommandScreen {
       return;
     }
     let result: DialogResult | null | undefined;
+    this.asking = true;
+    this.deps.refresh();
     try {
       result = await this.deps.openDialog(kind);
     } catch {
       return; // a dialog that could not open counts as closed with nothing
+    } finally {
+      this.asking = false;
+      this.deps.refresh();
     }
     if (!result) return;
     this.value = result.sensor;
@@ -232,8 +258,10 @@ export class BeadInfoModel implements CommandScreen {
    * a quick collection of the bead is asked for. A failed query of the radios does nothing.
    */
   bluetoothLocationCheck(kind: string): void {
-    const { radio, service } = this.deps;
+    const { radio, service, refresh } = this.deps;
     this.setSettings = kind;
+    this.checks++;
+    refresh();
     attempt(async () => {
       if (!(await radio.isBluetoothEnabled())) {
         this.radioAlert(BLUETOOTH_ALERT, () => {
@@ -249,7 +277,12 @@ export class BeadInfoModel implements CommandScreen {
       // Read only now: a Connect tap in between has ended the command and left "data" here.
       if (this.setSettings === NO_COMMAND) service.processQuickConnection(this.beadInfo.id, false);
       else this.connection.BleConnect(this.setSettings);
-    }).catch(ignore);
+    })
+      .catch(ignore)
+      .finally(() => {
+        this.checks--;
+        refresh();
+      });
   }
 
   /** The location alert, when location is off. */

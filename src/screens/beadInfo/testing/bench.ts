@@ -122,6 +122,7 @@ export async function makeBench(server: DevServer, options: BenchOptions = {}): 
     ble,
     kv,
     clock: time,
+    timers: time,
     gm,
     api,
     store,
