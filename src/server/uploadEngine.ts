@@ -105,6 +105,8 @@ export class UploadEngine {
   private retryTimer: TimerHandle | undefined;
   /** Automatic uploads under way (an upload of all beads counts once). */
   private automatic = 0;
+  /** Batches the server accepted, ever: an upload that posted nothing is neither success nor failure. */
+  private accepted = 0;
 
   constructor(private readonly deps: UploadEngineDeps) {
     const { clock, backoff = DEFAULT_BACKOFF } = deps;
@@ -262,6 +264,7 @@ export class UploadEngine {
       if (!rows || rows.length === 0) return;
       previousSize = rows.length;
       await api.send(parseRecords(rows));
+      this.accepted++;
       try {
         await store.deleteDataWithId(rows.map((r) => r.id));
         failedDeletes = 0;
@@ -292,6 +295,7 @@ export class UploadEngine {
    */
   private async automatically(upload: () => Promise<void>): Promise<void> {
     this.automatic++;
+    const acceptedBefore = this.accepted;
     let failed = false;
     try {
       await upload();
@@ -301,7 +305,7 @@ export class UploadEngine {
     } finally {
       this.automatic--;
       if (failed) this.onAutomaticFailure();
-      else if (this.backoff?.failing) {
+      else if (this.accepted > acceptedBefore && this.backoff?.failing) {
         this.resetBackoff();
         this.armRetry(0);
       }
