@@ -52,8 +52,6 @@ export interface SoakSummary {
     perBeadHourMean: number;
     perBeadHourMax: number;
     emptyPerBeadHourMax: number;
-    /** Beads never linked during the run. */
-    neverLinked: number;
   };
   uploadRequestsPerOutage: Array<{ from: string; until: string; requests: number }>;
   log: { entries: number; dropped: number };
@@ -121,7 +119,6 @@ export function summarise(o: SoakObservations): SoakSummary {
       perBeadHourMean: round(total / Math.max(1, beadHours), 1),
       perBeadHourMax: Math.max(0, ...cells),
       emptyPerBeadHourMax: Math.max(0, ...[...o.emptyLinks.values()].flat()),
-      neverLinked: 0,
     },
     uploadRequestsPerOutage: o.windows
       .filter((e) => e.kind === "serverOutage")
