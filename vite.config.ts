@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 /** Where the app finds the server-list service unless SERVER_LIST_HOST says otherwise at build. */
 export const DEFAULT_SERVER_LIST_HOST = "127.0.0.1:3001";
@@ -13,11 +13,49 @@ export function buildDefines(env: Record<string, string | undefined> = process.e
   return {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __SERVER_LIST_HOST__: JSON.stringify(env.SERVER_LIST_HOST || DEFAULT_SERVER_LIST_HOST),
+    __SERVER_LIST_SCHEME__: JSON.stringify(serverListScheme(env.SERVER_LIST_SCHEME)),
+    __REFUSE_PLAIN_HTTP__: JSON.stringify(refusePlainHttp(env.REFUSE_PLAIN_HTTP)),
+  };
+}
+
+/** SERVER_LIST_SCHEME: "http" (the default) or "https"; anything else stops the build. */
+function serverListScheme(value: string | undefined): "http" | "https" {
+  if (value === undefined || value === "") return "http";
+  if (value === "http" || value === "https") return value;
+  throw new Error(`SERVER_LIST_SCHEME must be http or https, not ${JSON.stringify(value)}`);
+}
+
+/** REFUSE_PLAIN_HTTP: "1" or "true" refuses plain HTTP to monitoring servers; off by default. */
+function refusePlainHttp(value: string | undefined): boolean {
+  if (value === undefined || value === "" || value === "0" || value === "false") return false;
+  if (value === "1" || value === "true") return true;
+  throw new Error(`REFUSE_PLAIN_HTTP must be 1, true, 0 or false, not ${JSON.stringify(value)}`);
+}
+
+/**
+ * Writes the transport settings beside the app (dist/build-settings.json), where `npm run cap`
+ * reads them to set the native projects' plain-HTTP exceptions to what this build needs.
+ */
+function buildSettingsFile(env: Record<string, string | undefined> = process.env): Plugin {
+  return {
+    name: "build-settings",
+    apply: "build",
+    generateBundle() {
+      const settings = {
+        serverListScheme: serverListScheme(env.SERVER_LIST_SCHEME),
+        refusePlainHttp: refusePlainHttp(env.REFUSE_PLAIN_HTTP),
+      };
+      this.emitFile({
+        type: "asset",
+        fileName: "build-settings.json",
+        source: JSON.stringify(settings, null, 2) + "\n",
+      });
+    },
   };
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), buildSettingsFile()],
   define: buildDefines(),
   // The SQLite package finds its .wasm file relative to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

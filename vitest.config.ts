@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "tools/**/*.test.ts"],
     environment: "node",
+    globalSetup: ["tools/testing/trustedCertificate.ts"],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

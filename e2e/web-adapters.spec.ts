@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { readFile } from "node:fs/promises";
+import { startDevServer } from "../tools/server/devServer";
 import type { AdaptersHarness } from "./harness/adapters";
 import { expect, test } from "./support/fixtures";
 import { callHarness } from "./support/harnessCall";
@@ -51,13 +52,40 @@ test.describe("browser adapters", () => {
     expect(await call(page, "shareResult")).toEqual({ ok: true });
   });
 
-  test("carries the build's version and server-list host", async ({ page }) => {
+  test("does not follow a redirect of an upload, which the server then never stored", async ({ page }) => {
+    const server = await startDevServer({ listPort: 0, testMode: true });
+    try {
+      const upload = {
+        method: "POST" as const,
+        url: `http://${server.servers[0].url}/dataCollection`,
+        headers: { "Content-Type": "application/json" },
+        body: [{ data: "0000000000010A0B0C0D0E0F1011121314CM" }],
+        timeoutMs: 5_000,
+      };
+      for (const status of [301, 302, 303, 307, 308]) {
+        server.faults({ action: "redirect", status, path: "/dataCollection" });
+        expect(await call(page, "http", upload), `after ${status}`).toMatchObject({
+          ok: false,
+          error: { platformError: true, code: "http-status", message: /redirect/ },
+        });
+      }
+      expect(server.received()).toEqual([]);
+      expect(await call(page, "http", upload)).toMatchObject({ ok: true, value: { status: 200 } });
+      expect(server.received()).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("carries the build's version, server-list host and transport settings", async ({ page }) => {
     const pkg = JSON.parse(await readFile(new URL("../package.json", import.meta.url), "utf8")) as {
       version: string;
     };
     expect(await call(page, "build")).toEqual({
       version: pkg.version,
       serverListHost: process.env.SERVER_LIST_HOST || "127.0.0.1:3001",
+      serverListScheme: process.env.SERVER_LIST_SCHEME || "http",
+      refusePlainHttp: ["1", "true"].includes(process.env.REFUSE_PLAIN_HTTP ?? ""),
     });
   });
 });

@@ -23,6 +23,7 @@ import { BrowserNetworkWatch } from "./platform/web/browserNetworkWatch";
 import { BuildAppInfo } from "./platform/web/buildAppInfo";
 import { FetchHttpClient } from "./platform/web/fetchHttp";
 import { LocalStorageKeyValueStore } from "./platform/web/localStorageKeyValue";
+import { REFUSE_PLAIN_HTTP, SERVER_LIST_SCHEME } from "./platform/web/buildTransport";
 import { SERVER_LIST_HOST } from "./platform/web/serverListHost";
 import { WasmSqliteDriver } from "./platform/web/wasmSqliteDriver";
 import { WebShareSheet } from "./platform/web/webShareSheet";
@@ -45,6 +46,10 @@ async function boot(): Promise<void> {
 
   const services = new AppServices(platform, {
     serverListHost: settings.serverListHost ?? SERVER_LIST_HOST,
+    transport: {
+      serverListScheme: SERVER_LIST_SCHEME,
+      plainHttp: REFUSE_PLAIN_HTTP ? "refused" : "allowed",
+    },
   });
   // The record store is ready before any screen, so before any collection can start.
   await services.start();

@@ -7,11 +7,13 @@
 //
 // Commands that copy the web app into the native projects need dist/. When it is missing, the app
 // is built with Vite if its entry point exists; otherwise (a tree without screens yet) a one-page
-// placeholder is written so that the native projects can still be generated and synced.
+// placeholder is written so that the native projects can still be generated and synced. Those
+// commands also set the native projects' plain-HTTP exceptions from the build's settings.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { applyNativeTransport } from "./nativeTransport.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
@@ -31,7 +33,13 @@ const PLACEHOLDER = `<!doctype html>
 `;
 
 const node = nodeForCli();
-if (NEEDS_WEB_DIR.has(args[0])) ensureWebDir();
+if (NEEDS_WEB_DIR.has(args[0])) {
+  ensureWebDir();
+  const plain = applyNativeTransport(root);
+  console.error(
+    `cap: plain HTTP in the native projects: ${plain ? "allowed (the build may need it)" : "off"}`,
+  );
+}
 
 const cli = join(root, "node_modules", "@capacitor", "cli", "bin", "capacitor");
 const env = { ...process.env, PATH: [dirname(node), process.env.PATH ?? ""].join(delimiter) };

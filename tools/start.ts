@@ -10,6 +10,8 @@ import type { PreviewServer } from "vite";
 import { DEFAULT_LIST_PORT, startDevServer } from "./server/devServer";
 import type { DevServer } from "./server/devServer";
 import { DEFAULT_SEED_PATH, loadSeed } from "./server/seed";
+import type { TlsPair } from "./server/tls";
+import { tlsOption } from "./server/tlsOption";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const HOST = "127.0.0.1";
@@ -19,6 +21,10 @@ const USAGE = `Usage: npm start -- [options]
   --list-port PORT   port of the server list (default ${DEFAULT_LIST_PORT})
   --seed FILE        users, beads and servers (default tools/server/seed.json)
   --db FILE          the server's SQLite file, or :memory: (default .data/dev-server.db)
+  --tls-cert FILE    the server speaks HTTPS with this PEM certificate (with --tls-key),
+                     and the app is built to ask for the server list over HTTPS
+  --tls-key FILE     the certificate's PEM private key
+  --tls-self-signed  the same with a certificate made at start (the browser asks to trust it)
   --no-build         serve the dist/ folder as it is`;
 
 const { values } = parseArgs({
@@ -27,6 +33,9 @@ const { values } = parseArgs({
     "list-port": { type: "string", default: String(DEFAULT_LIST_PORT) },
     seed: { type: "string", default: DEFAULT_SEED_PATH },
     db: { type: "string", default: `${ROOT}.data/dev-server.db` },
+    "tls-cert": { type: "string" },
+    "tls-key": { type: "string" },
+    "tls-self-signed": { type: "boolean", default: false },
     "no-build": { type: "boolean", default: false },
     help: { type: "boolean", short: "h", default: false },
   },
@@ -43,8 +52,15 @@ async function start(): Promise<void> {
   const listPort = portOption("list-port", values["list-port"]);
   const seed = loadSeed(values.seed);
 
+  let tls: TlsPair | undefined;
+  try {
+    tls = await tlsOption({ ...values, host: HOST });
+  } catch (error) {
+    console.error(`${(error as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
   // The server first: its list port is what the build points at.
-  const server = await startDevServer({ seed, dbPath: values.db, host: HOST, listPort });
+  const server = await startDevServer({ seed, dbPath: values.db, host: HOST, listPort, tls });
   let site: PreviewServer | undefined;
   const stop = async (code: number) => {
     await Promise.allSettled([site?.close(), server.close()]);
@@ -57,6 +73,7 @@ async function start(): Promise<void> {
     if (!values["no-build"]) {
       console.log(`building the app (server list at ${server.listHost}) ...`);
       process.env.SERVER_LIST_HOST = server.listHost;
+      process.env.SERVER_LIST_SCHEME = server.listScheme;
       await build({ configFile: `${ROOT}vite.config.ts`, root: ROOT, logLevel: "warn" });
     }
     site = await preview({
@@ -83,8 +100,14 @@ function printWelcome(site: PreviewServer, server: DevServer, seed: ReturnType<t
     `  simulated beads: the "demo" fleet; others with ${address}?fleet=NAME (${fleetNames().join(", ")})`,
   );
   console.log(`dev monitoring server: ${server.listUrl}`);
-  for (const s of server.servers) console.log(`  ${s.name}: http://${s.url}`);
+  for (const s of server.servers) console.log(`  ${s.name}: ${s.origin}`);
   console.log(`  records it receives are kept in ${shown(values.db)}`);
+  if (values["tls-self-signed"]) {
+    console.log(
+      "  its certificate is self-signed: open the server list and each server address above once " +
+        "in this browser and accept the certificate, or the app's requests fail",
+    );
+  }
   console.log(`demo sign-in, from ${shown(values.seed)}:`);
   for (const s of seed.servers) {
     for (const u of s.users) console.log(`  project "${s.name}": ${u.userName} / ${u.password}`);

@@ -1,8 +1,11 @@
 import type { Position } from "../../src/platform/geolocation";
+import type { HttpReply, HttpRequest } from "../../src/platform/http";
 import type { ShareContent } from "../../src/platform/share";
 import { BuildAppInfo } from "../../src/platform/web/buildAppInfo";
 import { BrowserGeolocation } from "../../src/platform/web/browserGeolocation";
 import { BrowserNetworkWatch } from "../../src/platform/web/browserNetworkWatch";
+import { REFUSE_PLAIN_HTTP, SERVER_LIST_SCHEME } from "../../src/platform/web/buildTransport";
+import { FetchHttpClient } from "../../src/platform/web/fetchHttp";
 import { SERVER_LIST_HOST } from "../../src/platform/web/serverListHost";
 import { WebShareSheet } from "../../src/platform/web/webShareSheet";
 import { attempt, type Outcome } from "./outcome";
@@ -33,9 +36,13 @@ const adaptersHarness = {
   },
   shareResult: (): Promise<Outcome<void>> | undefined => shareOutcome,
   hasWebShare: (): boolean => typeof navigator.share === "function",
-  build: async (): Promise<{ version: string; serverListHost: string }> => ({
+  http: (request: HttpRequest): Promise<Outcome<HttpReply>> =>
+    attempt(() => new FetchHttpClient().request(request)),
+  build: async () => ({
     version: await new BuildAppInfo().getVersion(),
     serverListHost: SERVER_LIST_HOST,
+    serverListScheme: SERVER_LIST_SCHEME,
+    refusePlainHttp: REFUSE_PLAIN_HTTP,
   }),
 };
 

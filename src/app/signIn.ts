@@ -2,6 +2,12 @@ import { AppKeys } from "../domain/keys";
 import type { KeyValueStore } from "../platform/keyValue";
 import type { Navigator } from "../platform/navigation";
 import type { Credentials, LoginReply, ServerEntry, ServerListReply } from "../server/api";
+import {
+  DEFAULT_TRANSPORT,
+  transportOf,
+  type Transport,
+  type TransportPolicy,
+} from "../server/serverAddress";
 
 export type SignInField = "project" | "userName" | "password";
 
@@ -21,7 +27,12 @@ export interface SignInDeps {
   navigator: Navigator;
   /** Tells the screen to render again. */
   changed: () => void;
+  /** How servers may be reached; plain HTTP allowed when omitted. */
+  transport?: TransportPolicy;
 }
+
+/** Under the project picker while the chosen server is reached over plain HTTP. */
+export const NOT_ENCRYPTED = "Not encrypted";
 
 /**
  * The sign-in screen's state and operations, one instance per showing of the screen. The
@@ -76,6 +87,13 @@ export class SignInForm {
     this.passwordFormat = shown ? "text" : "password";
     this.passwordVisibility = shown ? "eye" : "eye-off";
     this.deps.changed();
+  }
+
+  /** How the chosen server would be reached; none before a project is picked. */
+  get transport(): Transport | undefined {
+    return this.url === undefined
+      ? undefined
+      : transportOf(this.url, this.deps.transport ?? DEFAULT_TRANSPORT);
   }
 
   /** The message under a field, or none. */

@@ -5,12 +5,15 @@ import { BeadConnectionService } from "../link/beadConnectionService";
 import type { BleConnectService } from "../link/bleConnectService";
 import type { Platform } from "../platform";
 import { ApiService } from "../server/api";
+import { DEFAULT_TRANSPORT, type TransportPolicy } from "../server/serverAddress";
 import { BleDataStorageService } from "../store/bleDataStorage";
 import type { StoreState } from "../store/bleDataStorage";
 
 export interface AppServiceSettings {
   /** Host (and port) of the server-list service. */
   serverListHost: string;
+  /** The server list's scheme and whether plain HTTP is refused; plain HTTP allowed when omitted. */
+  transport?: TransportPolicy;
   /** How long a server request may take; the API's default when omitted. */
   requestTimeoutMs?: number;
   /** How long a Bead-Info command waits for the bead's answer; the command connection's default when omitted. */
@@ -40,6 +43,10 @@ export class AppServices {
     private readonly settings: AppServiceSettings,
   ) {}
 
+  get transport(): TransportPolicy {
+    return this.settings.transport ?? DEFAULT_TRANSPORT;
+  }
+
   get gm(): GeneralMethodsService {
     return (this.generalMethods ??= new GeneralMethodsService({
       toolkit: this.platform.toolkit,
@@ -56,6 +63,7 @@ export class AppServices {
       http: this.platform.http,
       kv: this.platform.keyValue,
       serverListHost: this.settings.serverListHost,
+      transport: this.transport,
       timeoutMs: this.settings.requestTimeoutMs,
     }));
   }

@@ -16,7 +16,8 @@ export interface HttpReply {
 
 /**
  * Plain HTTP. Resolves with any reply, error statuses included; rejects (PlatformError "network"
- * or "timeout") only when no reply arrived.
+ * or "timeout") only when no reply arrived. Redirects are never followed: a 3xx comes back as the
+ * reply, or, where the platform hides its status, as the failure "http-status".
  */
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpReply>;

@@ -233,8 +233,10 @@ describe("ApiService", () => {
     ["127.0.0.1:40123", "http://127.0.0.1:40123/serverlist"],
     ["[::1]", "http://[::1]:3001/serverlist"],
     ["[::1]:8080", "http://[::1]:8080/serverlist"],
-  ])("addresses the server list of host %s", (host, url) => {
-    expect(serverListUrl(host)).toBe(url);
+    ["lists.example https", "https://lists.example:3001/serverlist"],
+  ])("addresses the server list of host %s", (setting, url) => {
+    const [host, scheme] = setting.split(" ") as [string, "https" | undefined];
+    expect(serverListUrl(host, scheme)).toBe(url);
   });
 });
 

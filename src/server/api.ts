@@ -3,6 +3,7 @@ import type { UploadRecordObject } from "../domain/upload";
 import { PlatformError } from "../platform/errors";
 import type { HttpClient, HttpRequest } from "../platform/http";
 import type { KeyValueStore } from "../platform/keyValue";
+import { DEFAULT_TRANSPORT, serverOrigin, type TransportPolicy } from "./serverAddress";
 
 export interface ServerEntry {
   server_url: string;
@@ -29,6 +30,8 @@ export interface ApiDeps {
    * servers and tests on ephemeral ports need.
    */
   serverListHost: string;
+  /** The server list's scheme and whether plain HTTP is refused; the defaults allow plain HTTP. */
+  transport?: TransportPolicy;
   /** How long a request may wait before it fails with "timeout". */
   timeoutMs?: number;
 }
@@ -42,13 +45,16 @@ const HEADERS: Readonly<Record<string, string>> = { "Content-Type": "application
 /**
  * The app's only client of the monitoring servers. It holds no state: the chosen server ("url")
  * and the user ("userid") are read from the app state at each request, so a new choice applies
- * to the very next one. Failures are PlatformErrors; nothing is retried.
+ * to the very next one. "url" holds the server list's `server_url` as given: bare "host:port"
+ * (plain HTTP, as from the start) or with its scheme. Failures are PlatformErrors; nothing is
+ * retried.
  */
 export class ApiService {
   constructor(private readonly deps: ApiDeps) {}
 
   async getServer(): Promise<ServerListReply> {
-    const reply = await this.exchange("GET", serverListUrl(this.deps.serverListHost));
+    const scheme = (this.deps.transport ?? DEFAULT_TRANSPORT).serverListScheme;
+    const reply = await this.exchange("GET", serverListUrl(this.deps.serverListHost, scheme));
     if (!isObject(reply) || !Array.isArray(reply.success)) {
       throw new PlatformError("bad-reply", "server list reply without a success list", true, reply);
     }
@@ -75,7 +81,7 @@ export class ApiService {
   private chosenServerUrl(path: string): string {
     const server = this.deps.kv.get(AppKeys.url);
     if (!server) throw new PlatformError("refused", `no server chosen for ${path}`, false);
-    return `http://${server}${path}`;
+    return serverOrigin(server, this.deps.transport ?? DEFAULT_TRANSPORT) + path;
   }
 
   /** One request; the parsed JSON body of a success status, or a failure. */
@@ -106,10 +112,10 @@ export class ApiService {
   }
 }
 
-/** "http://" + host + ":3001/serverlist", unless the host already names its port. */
-export function serverListUrl(host: string): string {
+/** scheme + "://" + host + ":3001/serverlist", unless the host already names its port. */
+export function serverListUrl(host: string, scheme: TransportPolicy["serverListScheme"] = "http"): string {
   const hasPort = /^(\[[^\]]*\]|[^:[\]]+):\d+$/.test(host);
-  return `http://${hasPort ? host : `${host}:${SERVER_LIST_PORT}`}/serverlist`;
+  return `${scheme}://${hasPort ? host : `${host}:${SERVER_LIST_PORT}`}/serverlist`;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -262,6 +262,12 @@ describe("one bead's upload", () => {
     { case: "a dropped connection", fault: { action: "drop" }, code: "network" },
     { case: "a stalled request", fault: { action: "stall" }, code: "timeout" },
     { case: "a body that is not JSON", fault: "not-json", code: "bad-reply" },
+    // Followed, each of these would end at a page answering 200 with JSON and pass for acceptance.
+    ...[301, 302, 303, 307, 308].map((status) => ({
+      case: `a redirect (${status}) to a page that accepts anything`,
+      fault: { action: "redirect" as const, status },
+      code: "http-status" as const,
+    })),
   ];
   it.each(sendFailures)(
     "keeps the batch after $case and posts it again, in order, next time",
@@ -290,8 +296,7 @@ describe("one bead's upload", () => {
 
       restore();
       await t.engine.syncAndPurgeDataFor(BEADS.a);
-      const tail = t.receivedTexts().slice(-3);
-      expect(tail).toEqual(texts);
+      expect(t.receivedTexts()).toEqual(texts);
       expect(await t.stored("a")).toEqual([]);
     },
   );

@@ -25,7 +25,8 @@ const CREATE_TABLES = [
 const INSERT = "INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?)";
 const DEVICES_WITH_DATA = "SELECT DISTINCT macid FROM bledatanew";
 const BATCH_OF = `SELECT * FROM bledatanew WHERE macid = ? ORDER BY rowid ASC LIMIT ${BATCH_SIZE}`;
-const ALL_DATA = "SELECT data FROM bledatanew";
+// Whether any record waits: one row is enough, and the menu asks at every opening.
+const ANY_DATA = "SELECT data FROM bledatanew LIMIT 1";
 
 /**
  * The pending upload records, in SQLite. Queries that find nothing give undefined, never an empty
@@ -105,10 +106,11 @@ export class BleDataStorageService {
     return true;
   }
 
+  /** A list when at least one record waits (holding one of them), no value when none does. */
   async checkIfLocalStorageDataExists(): Promise<Array<{ data: string }> | undefined> {
     let rows: SqlRow[];
     try {
-      rows = await this.all(ALL_DATA);
+      rows = await this.all(ANY_DATA);
     } catch (e) {
       throw new PlatformError("sql", `data exists ${errorText(e)}`, false, e);
     }

@@ -56,6 +56,12 @@ async function collectionAndUpload(listHost: string): Promise<void> {
     maxRssMb().toFixed(1),
     `(${rssBefore.toFixed(1)} before)`,
   );
+  const checkStart = performance.now();
+  await collector.store.checkIfLocalStorageDataExists();
+  print(
+    `stored-records check (the overflow menu's), ${collected} rows waiting: milliseconds`,
+    (performance.now() - checkStart).toFixed(2),
+  );
 
   // The upload of all beads runs when the network comes back; nothing else is connected by then.
   collector.service.autoConnect = false;

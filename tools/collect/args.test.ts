@@ -19,6 +19,7 @@ describe("the collector's command line", () => {
       args: {
         fleetFile: "f.json",
         serverListHost: "127.0.0.1:3001",
+        serverListScheme: "http",
         user: "demo",
         password: "pw",
         timeLimitSeconds: DEFAULT_TIME_LIMIT_SECONDS,
@@ -44,9 +45,11 @@ describe("the collector's command line", () => {
     ["http://127.0.0.1:4000", "127.0.0.1:4000"],
     ["http://127.0.0.1:4000/serverlist", "127.0.0.1:4000"],
     ["http://lists.example/", "lists.example:80"],
-  ])("takes the server list %s as the host %s", (given, host) => {
+    ["https://lists.example/", "lists.example:443", "https"],
+    ["https://127.0.0.1:4000/serverlist", "127.0.0.1:4000", "https"],
+  ])("takes the server list %s as the host %s", (given, host, scheme = "http") => {
     const parsed = parseCollectArguments(required.map((a) => (a === "127.0.0.1:3001" ? given : a)));
-    expect(parsed).toMatchObject({ args: { serverListHost: host } });
+    expect(parsed).toMatchObject({ args: { serverListHost: host, serverListScheme: scheme } });
   });
 
   it.each([
@@ -56,7 +59,10 @@ describe("the collector's command line", () => {
     [[...required, "--colour"], /Unknown option '--colour'/],
     [[...required, "extra"], /extra/],
     [[...required.slice(0, 7), ""], /--password must not be empty/],
-    [[...required.slice(0, 2), "--server-list", "https://lists.example", ...required.slice(4)], /plain http/],
+    [
+      [...required.slice(0, 2), "--server-list", "ftp://lists.example", ...required.slice(4)],
+      /https?:\/\/ only/,
+    ],
     [
       [...required.slice(0, 2), "--server-list", "http://h:1/other", ...required.slice(4)],
       /\/serverlist, not \/other/,

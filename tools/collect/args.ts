@@ -4,6 +4,8 @@ export interface CollectArguments {
   fleetFile: string;
   /** Host and port of the server-list service, as the API client takes it. */
   serverListHost: string;
+  /** The list's scheme: "http" unless an https:// URL was given. */
+  serverListScheme?: "http" | "https";
   user: string;
   password: string;
   project?: string;
@@ -26,8 +28,8 @@ Usage: npm run collect -- --fleet FILE --server-list HOST:PORT --user NAME --pas
 
 Required:
   --fleet FILE            fleet file of simulated beads (see tools/fleets/)
-  --server-list ADDRESS   the server-list service: HOST, HOST:PORT or http://HOST:PORT[/serverlist]
-                          (a bare HOST means port 3001)
+  --server-list ADDRESS   the server-list service: HOST, HOST:PORT (plain HTTP; a bare HOST means
+                          port 3001) or http(s)://HOST[:PORT][/serverlist]
   --user NAME             user name to sign in with
   --password TEXT         password to sign in with
 
@@ -41,8 +43,8 @@ Options:
 
 Exit status: 0 when every bead was drained and every collected record uploaded; 1 when the time
 limit passed first; 2 for bad arguments; 3 when the sign-in was refused; 4 when a server cannot be
-reached, the project does not exist or the roster cannot be loaded; 5 when the record store cannot
-be opened.`;
+reached, the project does not exist or the roster cannot be loaded; 5 when the record store (or
+the app state kept beside it) cannot be opened; 6 when the collector itself failed.`;
 
 /** Parses the collector's command line; throws UsageError with a message fit for the user. */
 export function parseCollectArguments(argv: readonly string[]): ParsedCommand {
@@ -79,6 +81,7 @@ export function parseCollectArguments(argv: readonly string[]): ParsedCommand {
   const args: CollectArguments = {
     fleetFile: text("fleet"),
     serverListHost: serverListHost(text("server-list")),
+    serverListScheme: /^https:\/\//i.test(text("server-list")) ? "https" : "http",
     user: text("user"),
     password: text("password"),
     timeLimitSeconds: DEFAULT_TIME_LIMIT_SECONDS,
@@ -96,14 +99,14 @@ export function parseCollectArguments(argv: readonly string[]): ParsedCommand {
 }
 
 /**
- * HOST, HOST:PORT, or a plain-HTTP URL of the service (its path, if any, must be the list's own),
+ * HOST, HOST:PORT, or an http:// or https:// URL of the service (its path, if any, must be the list's own),
  * as the host (with port) the API client puts before ":3001/serverlist" or "/serverlist".
  */
 export function serverListHost(address: string): string {
   if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(address)) {
     if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i.test(address)) {
       throw new UsageError(
-        `--server-list: ${JSON.stringify(address)} is not HOST, HOST:PORT or an http:// URL`,
+        `--server-list: ${JSON.stringify(address)} is not HOST, HOST:PORT or an http(s):// URL`,
       );
     }
     return address;
@@ -114,13 +117,15 @@ export function serverListHost(address: string): string {
   } catch {
     throw new UsageError(`--server-list: ${JSON.stringify(address)} is not a valid URL`);
   }
-  if (url.protocol !== "http:") throw new UsageError("--server-list: the servers speak plain http:// only");
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new UsageError("--server-list: the list is reached over http:// or https:// only");
+  }
   if (url.pathname !== "/" && url.pathname !== "/serverlist") {
     throw new UsageError(`--server-list: the list lives at /serverlist, not ${url.pathname}`);
   }
   if (url.search || url.hash || url.username || url.password) {
     throw new UsageError("--server-list: a URL without query, fragment or credentials, please");
   }
-  // A URL without a port means port 80; the API client would read a bare host as port 3001.
-  return url.port === "" ? `${url.host}:80` : url.host;
+  // A URL without a port means its scheme's port; the API client would read a bare host as 3001.
+  return url.port === "" ? `${url.host}:${url.protocol === "https:" ? 443 : 80}` : url.host;
 }

@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { classifyFrame, uploadRecord, userIdText } from "../../src/link/codec";
 import { PlatformError } from "../../src/platform/errors";
@@ -15,7 +17,7 @@ import type { FaultRule } from "../server/faults";
 import type { Seed } from "../server/seed";
 import type { CollectArguments } from "./args";
 import type { Collector } from "./collector";
-import { ProgressPrinter } from "./progress";
+import { ProgressPrinter, summaryLines } from "./progress";
 import { EXIT, runCollection, type RunHooks } from "./runner";
 
 const USER_ID = 777;
@@ -210,7 +212,10 @@ describe("the headless collector", () => {
       outcome: "complete",
       beads: { target: 2, drained: 2, inFleet: 5, unregistered: ["Bead-77 (D4:36:39:6E:00:77)"] },
       collected: readings,
+      collectedDistinct: readings,
       uploaded: readings,
+      uploadedDistinct: readings,
+      notAccepted: { batches: 0, records: 0 },
       discarded: 5,
       leftInStore: false,
     });
@@ -304,7 +309,38 @@ describe("the headless collector", () => {
     );
     expect(rowsSavedTwice).toBeGreaterThan(0);
     expect(rowsSavedTwice).toBeLessThanOrEqual(resent);
-    expect(result.summary?.uploaded).toBe(saves.length);
+
+    // The summary tells the copies apart: those the beads sent again, and the batches posted again
+    // (2 refused, 1 stalled, 1 dropped, 2 whose reply was lost), which hold the server's own copies.
+    const summary = result.summary!;
+    expect(summary).toMatchObject({
+      collected: saves.length,
+      collectedDistinct: savedCount.size,
+      uploaded: saves.length,
+      uploadedDistinct: savedCount.size,
+    });
+    expect(summary.notAccepted.batches).toBeGreaterThanOrEqual(6);
+    const onServer = [...received.values()].flat().length;
+    expect(onServer).toBe(summary.uploaded + lossy.lost.flat().length);
+    expect(onServer).toBeLessThanOrEqual(summary.uploaded + summary.notAccepted.records);
+  });
+
+  it("keeps every record and exits non-zero when each upload is redirected to a page that accepts anything", async () => {
+    server.faults({ action: "redirect", status: 303, path: "/dataCollection", count: 1_000_000 });
+    const run = await collect(
+      fleet(
+        {},
+        { "12": { buffer: { generate: { count: 30 } } }, "4A": { buffer: { generate: { count: 20 } } } },
+      ),
+      { args: { timeLimitSeconds: 1.5 } },
+    );
+    const { result } = run;
+    expect(result.exitCode).not.toBe(EXIT.complete);
+    expect(server.received({ userId: USER_ID }).length).toBe(run.since);
+    expect(await storeIsEmpty(run.dbFile)).toBe(false);
+    expect(result.summary).toMatchObject({ uploaded: 0, batches: 0, leftInStore: true });
+    expect(result.summary?.notAccepted.batches).toBeGreaterThan(0);
+    expect(summaryLines(result.summary!).join("\n")).not.toMatch(/every collected record uploaded/);
   });
 
   it("stops at the time limit with a bead that stopped answering, keeps its records and exits non-zero", async () => {
@@ -343,5 +379,87 @@ describe("the headless collector", () => {
     expect(run.result.exitCode).toBe(exit);
     expect(run.result.message).toMatch(message);
     expect(run.result.summary).toBeUndefined();
+  });
+});
+
+describe("the collector's command line", () => {
+  const tsx = new URL("../../node_modules/.bin/tsx", import.meta.url).pathname;
+  const main = new URL("./main.ts", import.meta.url).pathname;
+
+  /** Each start failure, as the shell sees it: its status and one line saying what is wrong. */
+  const cases: Array<{
+    case: string;
+    exit: number;
+    line: RegExp;
+    prepare?: (folder: string) => Record<string, string>;
+    /** Bad arguments add the hint to --help. */
+    hint?: true;
+  }> = [
+    {
+      case: "a bad argument",
+      exit: EXIT.usage,
+      line: /^collect: --time-limit must be/,
+      hint: true,
+      prepare: () => ({ "--time-limit": "0" }),
+    },
+    {
+      case: "a fleet file that is not JSON",
+      exit: EXIT.usage,
+      line: /^collect: fleet .*fleet\.json: /,
+      prepare: (f) => (writeFileSync(join(f, "fleet.json"), "{ beads"), {}),
+    },
+    {
+      case: "a refused sign-in",
+      exit: EXIT.refused,
+      line: /^collect: Warehouse refused the sign-in/,
+      prepare: () => ({ "--password": "wrong" }),
+    },
+    {
+      case: "an unreachable server list",
+      exit: EXIT.unreachable,
+      line: /^collect: the server list at 127\.0\.0\.1:9 cannot be reached/,
+      prepare: () => ({ "--server-list": "127.0.0.1:9" }),
+    },
+    {
+      case: "a --db whose folder is a file",
+      exit: EXIT.store,
+      line: /^collect: the app state beside the record store cannot be read: ENOTDIR/,
+      prepare: (f) => (writeFileSync(join(f, "plain"), ""), { "--db": join(f, "plain", "CM.db") }),
+    },
+    {
+      case: "a damaged app state beside the --db",
+      exit: EXIT.store,
+      line: /^collect: the app state beside the record store cannot be read: .*not JSON text/,
+      prepare: (f) => (writeFileSync(join(f, "CM.db.state.json"), '{"url": '), {}),
+    },
+    {
+      case: "a --db that is a folder",
+      exit: EXIT.store,
+      line: /^collect: the record store .* cannot be opened: /,
+      prepare: (f) => (mkdirSync(join(f, "CM.db")), {}),
+    },
+  ];
+
+  it.each(cases)("ends after $case with status $exit and one line", async ({ exit, line, prepare, hint }) => {
+    folder = mkdtempSync(join(tmpdir(), "collect-cli-"));
+    writeFileSync(join(folder, "fleet.json"), JSON.stringify(fleet()));
+    const options: Record<string, string> = {
+      "--fleet": join(folder, "fleet.json"),
+      "--server-list": server.listHost,
+      "--user": CREDENTIALS.user,
+      "--password": CREDENTIALS.password,
+      "--db": join(folder, "CM.db"),
+      "--time-limit": "20",
+      ...prepare?.(folder),
+    };
+    const outcome = await promisify(execFile)(tsx, [main, ...Object.entries(options).flat()]).then(
+      () => ({ code: 0, stderr: "" }),
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(outcome.code).toBe(exit);
+    const lines = outcome.stderr.trimEnd().split("\n");
+    expect(lines[0]).toMatch(line);
+    // Nothing else follows: no stack trace above all.
+    expect(lines.slice(1)).toEqual(hint ? ["Run with --help for the options."] : []);
   });
 });

@@ -27,6 +27,8 @@ export interface CollectorOptions {
   fleet: unknown;
   /** Host and port of the server-list service. */
   serverListHost: string;
+  /** "http" by default. */
+  serverListScheme?: "http" | "https";
   user: string;
   password: string;
   /** The server ("project") by its listed name; the first listed one when omitted. */
@@ -73,13 +75,19 @@ export interface TargetBead {
 }
 
 export interface CollectorSnapshot {
-  /** Records saved to the store. */
+  /** Records saved to the store, copies a bead sent again included. */
   collected: number;
+  /** Of those, different records: each text once. */
+  collectedDistinct: number;
   /** Frames the app was told to drop. */
   discarded: number;
-  /** Records in upload batches the app saw accepted. */
+  /** Records in upload batches the app saw accepted, copies included. */
   uploaded: number;
+  /** Of those, different records. */
+  uploadedDistinct: number;
   batches: number;
+  /** Upload batches not accepted (error status, redirect, no reply), which are posted again. */
+  notAccepted: { batches: number; records: number };
   /** Records the target beads held at the start. */
   expected: number;
   /** Of those, records the beads have seen acknowledged (and so removed from their flash). */
@@ -127,7 +135,7 @@ export class Collector {
         timers: options.radioTimers?.(timers) ?? timers,
         clock,
       });
-      const kv = (state = new FileKeyValueStore(options.stateFile));
+      const kv = (state = openState(options.stateFile));
       // Each run signs in afresh, so the roster comes from the server for this user.
       forgetSignIn(kv);
       const store = new CountingStore(driver);
@@ -139,7 +147,13 @@ export class Collector {
       }
       const http = new CountingHttp(options.http ?? new FetchHttpClient());
       const timeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-      const api = new ApiService({ http, kv, serverListHost: options.serverListHost, timeoutMs });
+      const api = new ApiService({
+        http,
+        kv,
+        serverListHost: options.serverListHost,
+        transport: { serverListScheme: options.serverListScheme ?? "http", plainHttp: "allowed" },
+        timeoutMs,
+      });
       const toolkit = new LineToolkit(print);
       const gm = new GeneralMethodsService({ toolkit, clock });
       const navigator = new RecordingNavigator();
@@ -195,9 +209,12 @@ export class Collector {
     }
     return {
       collected: this.store.saved,
+      collectedDistinct: this.store.savedDistinct,
       discarded: this.store.discarded,
       uploaded: this.http.uploaded,
+      uploadedDistinct: this.http.uploadedDistinct,
       batches: this.http.batches,
+      notAccepted: { ...this.http.notAccepted },
       expected,
       acknowledged,
       beads: { target: this.targets.length, drained },
@@ -315,6 +332,18 @@ function findTargets(radio: SimulatedRadio, service: BeadConnectionService) {
     });
   }
   return { targets, unregistered };
+}
+
+/** The app state beside the record store; one it cannot read is a store that cannot be opened. */
+function openState(stateFile: string): FileKeyValueStore {
+  try {
+    return new FileKeyValueStore(stateFile);
+  } catch (e) {
+    throw new CollectorStartError(
+      "store",
+      `the app state beside the record store cannot be read: ${describe(e)}`,
+    );
+  }
 }
 
 const noPosition: Geolocation = {

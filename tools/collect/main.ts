@@ -25,7 +25,8 @@ async function main(argv: readonly string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (e: unknown) => {
-    process.stderr.write(`collect: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
-    process.exit(1);
+    // Every expected failure has its own status and message; this is a fault of the collector.
+    process.stderr.write(`collect: failed: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(EXIT.internal);
   },
 );

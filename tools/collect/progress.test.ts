@@ -5,9 +5,12 @@ import { ProgressPrinter, summaryLines, type RunSummary } from "./progress";
 function snapshot(overrides: Partial<CollectorSnapshot> = {}): CollectorSnapshot {
   return {
     collected: 120,
+    collectedDistinct: 120,
     discarded: 1,
     uploaded: 100,
+    uploadedDistinct: 100,
     batches: 1,
+    notAccepted: { batches: 0, records: 0 },
     expected: 240,
     acknowledged: 121,
     beads: { target: 2, drained: 1 },
@@ -55,14 +58,17 @@ describe("the collector's progress", () => {
     ]);
   });
 
-  it("sums up a run that hit the time limit with records left", () => {
+  it("sums up a run that hit the time limit with records left, telling copies from distinct records", () => {
     const summary: RunSummary = {
       outcome: "time-limit",
       beads: { target: 3, drained: 2, inFleet: 6, unregistered: [] },
       collected: 400,
+      collectedDistinct: 390,
       discarded: 2,
       uploaded: 300,
+      uploadedDistinct: 296,
       batches: 2,
+      notAccepted: { batches: 3, records: 750 },
       durationMs: 8000,
       recordsPerSecond: 50,
       leftInStore: true,
@@ -70,10 +76,11 @@ describe("the collector's progress", () => {
     };
     expect(summaryLines(summary)).toEqual([
       "beads: 2 of 3 drained (6 in the fleet)",
-      "records collected: 400",
+      "records collected: 400 (390 distinct, 10 copies a bead sent again after a lost acknowledgement)",
       "records discarded: 2",
-      "records uploaded: 300",
-      "batches: 2",
+      "records uploaded: 300 (296 distinct, 4 copies)",
+      "batches: 2 accepted, 3 not accepted and posted again (750 records)",
+      "note: a batch the server stored but whose reply was lost is held there twice; up to 750 records may be",
       "duration: 8.0 s",
       "records per second: 50.0",
       "result: the time limit passed with 1 bead(s) not drained and records still waiting for upload",

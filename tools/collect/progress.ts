@@ -10,10 +10,16 @@ export interface RunSummary {
     /** In-range "Bead" beads the user has not registered: never collected. */
     unregistered: readonly string[];
   };
+  /** Records saved, and of them different ones; the rest are copies a bead sent again. */
   collected: number;
+  collectedDistinct: number;
   discarded: number;
+  /** Records in accepted batches, and of them different ones. */
   uploaded: number;
+  uploadedDistinct: number;
   batches: number;
+  /** Batches not accepted and posted again: the server may hold those it stored unanswered. */
+  notAccepted: { batches: number; records: number };
   durationMs: number;
   /** Records collected per second of the run. */
   recordsPerSecond: number;
@@ -85,10 +91,18 @@ export class ProgressPrinter {
 export function summaryLines(s: RunSummary): string[] {
   const lines = [
     `beads: ${s.beads.drained} of ${s.beads.target} drained (${s.beads.inFleet} in the fleet)`,
-    `records collected: ${s.collected}`,
+    `records collected: ${s.collected} (${s.collectedDistinct} distinct, ` +
+      `${s.collected - s.collectedDistinct} copies a bead sent again after a lost acknowledgement)`,
     `records discarded: ${s.discarded}`,
-    `records uploaded: ${s.uploaded}`,
-    `batches: ${s.batches}`,
+    `records uploaded: ${s.uploaded} (${s.uploadedDistinct} distinct, ${s.uploaded - s.uploadedDistinct} copies)`,
+    `batches: ${s.batches} accepted, ${s.notAccepted.batches} not accepted and posted again ` +
+      `(${s.notAccepted.records} records)`,
+    ...(s.notAccepted.batches > 0
+      ? [
+          "note: a batch the server stored but whose reply was lost is held there twice; " +
+            `up to ${s.notAccepted.records} records may be`,
+        ]
+      : []),
     `duration: ${seconds(s.durationMs)} s`,
     `records per second: ${s.recordsPerSecond.toFixed(1)}`,
   ];

@@ -33,6 +33,7 @@ export const EXIT = {
   refused: 3,
   unreachable: 4,
   store: 5,
+  internal: 6,
 } as const;
 
 const EXIT_OF: Record<StartFailure, number> = {
@@ -58,7 +59,12 @@ export async function runCollection(args: CollectArguments, hooks: RunHooks): Pr
     return { exitCode: EXIT.usage, message: `fleet ${args.fleetFile}: ${problem}` };
   }
 
-  const temporary = args.dbFile === undefined ? mkdtempSync(join(tmpdir(), "collect-")) : undefined;
+  let temporary: string | undefined;
+  try {
+    temporary = args.dbFile === undefined ? mkdtempSync(join(tmpdir(), "collect-")) : undefined;
+  } catch (e) {
+    return { exitCode: EXIT.store, message: `no folder for the record store: ${(e as Error).message}` };
+  }
   const dbFile = args.dbFile ?? join(temporary as string, "CM.db");
   const stateFile = temporary === undefined ? `${dbFile}.state.json` : join(temporary, "state.json");
 
@@ -67,6 +73,7 @@ export async function runCollection(args: CollectArguments, hooks: RunHooks): Pr
     collector = await Collector.start({
       fleet,
       serverListHost: args.serverListHost,
+      serverListScheme: args.serverListScheme,
       user: args.user,
       password: args.password,
       project: args.project,
@@ -113,9 +120,12 @@ export async function runCollection(args: CollectArguments, hooks: RunHooks): Pr
       unregistered: collector.unregistered,
     },
     collected: s.collected,
+    collectedDistinct: s.collectedDistinct,
     discarded: s.discarded,
     uploaded: s.uploaded,
+    uploadedDistinct: s.uploadedDistinct,
     batches: s.batches,
+    notAccepted: s.notAccepted,
     durationMs: s.elapsedMs,
     recordsPerSecond: s.elapsedMs > 0 ? (s.collected * 1000) / s.elapsedMs : 0,
     leftInStore,

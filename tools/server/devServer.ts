@@ -4,9 +4,11 @@ import { FaultBook, type FaultRule } from "./faults";
 import { createListener, type ObservedRequest } from "./listener";
 import { registerProjectRoutes } from "./projectRoutes";
 import { loadSeed, type Seed } from "./seed";
+import type { TlsPair } from "./tls";
 
 export const LIST_SERVER_NAME = "server list";
 export const DEFAULT_LIST_PORT = 3001;
+export const DEFAULT_BODY_TIMEOUT_MS = 10_000;
 
 export interface DevServerOptions {
   /** The seed itself, or the path of a seed file; the default seed file when omitted. */
@@ -26,22 +28,43 @@ export interface DevServerOptions {
   testMode?: boolean;
   /** How long a stalled request is held before its socket is closed; 60 s by default. */
   stallMs?: number;
+  /**
+   * How long a request may take to arrive in full, body included; one that takes longer is ended
+   * with 408, so half-sent requests do not hold sockets. 10 s by default.
+   */
+  bodyTimeoutMs?: number;
+  /** Serves HTTPS with this certificate, on every listener unless narrowed down. */
+  tls?: DevServerTls;
   /** Receives one line per notable event; silent by default. Never receives a password. */
   log?: (line: string) => void;
   /** Sees every request as it arrives, before any fault: for tests that check what was sent. */
   observe?: (request: ObservedRequest) => void;
 }
 
+export interface DevServerTls extends TlsPair {
+  /** Whether the server list speaks HTTPS too; true by default. */
+  list?: boolean;
+  /** The seed servers, by name, that speak HTTPS; all by default. */
+  servers?: readonly string[];
+}
+
 export interface ListedServer {
   name: string;
-  /** Host and port, as the server list gives it in `server_url` and the app stores it as "url". */
+  /**
+   * The address as the server list gives it in `server_url` and the app stores it as "url":
+   * "host:port" for plain HTTP, as the app has always known it, "https://host:port" over HTTPS.
+   */
   url: string;
+  /** "http://host:port" or "https://host:port". */
+  origin: string;
   port: number;
 }
 
 export interface DevServer {
   /** Host and port of the server list: the app's server-list host setting. */
   readonly listHost: string;
+  /** The server list's scheme: the app's server-list scheme setting. */
+  readonly listScheme: "http" | "https";
   /** The full address of the server list. */
   readonly listUrl: string;
   readonly servers: readonly ListedServer[];
@@ -66,7 +89,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const log = options.log ?? (() => {});
   const faults = options.testMode ? new FaultBook() : undefined;
   const db = new ServerDatabase(options.dbPath ?? ":memory:");
-  const shared = { db, faults, log, stallMs: options.stallMs ?? 60_000, observe: options.observe };
+  const shared = {
+    db,
+    faults,
+    log,
+    stallMs: options.stallMs ?? 60_000,
+    bodyTimeoutMs: options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS,
+    observe: options.observe,
+  };
 
   const apps: FastifyInstance[] = [];
   const servers: ListedServer[] = [];
@@ -75,14 +105,20 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     (closing ??= Promise.allSettled(apps.map((app) => app.close())).then(() => db.close()));
   try {
     await db.applySeed(seed);
+    const tls = options.tls;
     for (const [i, server] of seed.servers.entries()) {
-      const app = createListener({ ...shared, name: server.name });
+      const secure = tls !== undefined && (tls.servers?.includes(server.name) ?? true);
+      const app = createListener({ ...shared, name: server.name, tls: secure ? tls : undefined });
       registerProjectRoutes(app, { name: server.name, db, log });
       apps.push(app);
       const port = await listen(app, host, ports[i]);
-      servers.push({ name: server.name, url: hostPort(host, port), port });
+      const address = hostPort(host, port);
+      const origin = `${secure ? "https" : "http"}://${address}`;
+      servers.push({ name: server.name, url: secure ? origin : address, origin, port });
     }
-    const list = createListener({ ...shared, name: LIST_SERVER_NAME });
+    const listTls = tls !== undefined && (tls.list ?? true) ? tls : undefined;
+    const listScheme = listTls ? "https" : "http";
+    const list = createListener({ ...shared, name: LIST_SERVER_NAME, tls: listTls });
     list.get("/serverlist", async () => ({
       success: servers.map((s) => ({ server_url: s.url, server_name: s.name })),
     }));
@@ -92,7 +128,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
     return {
       listHost,
-      listUrl: `http://${listHost}/serverlist`,
+      listScheme,
+      listUrl: `${listScheme}://${listHost}/serverlist`,
       servers,
       testMode: faults !== undefined,
       received: (filter) => db.received(filter),

@@ -2,9 +2,14 @@
  * What the next matching requests suffer, in test mode:
  * - "fail": an error status (500 unless given) with a JSON message;
  * - "stall": no answer; the socket is closed once the client has long given up;
- * - "drop": the socket is destroyed without a reply.
+ * - "drop": the socket is destroyed without a reply;
+ * - "redirect": a redirect status (302 unless given) to REDIRECT_TARGET, which answers any method
+ *   with 200 and JSON and stores nothing, as a misconfigured proxy would send the app elsewhere.
  */
-export type FaultAction = "fail" | "stall" | "drop";
+export type FaultAction = "fail" | "stall" | "drop" | "redirect";
+
+/** Where a "redirect" fault sends the request: a test-mode page that accepts anything. */
+export const REDIRECT_TARGET = "/__test/accepted";
 
 export interface FaultRule {
   action: FaultAction;
@@ -14,7 +19,7 @@ export interface FaultRule {
   path?: string;
   /** Only requests to the listed server of this name ("server list" for the list port). */
   server?: string;
-  /** Status of a "fail"; 500 when omitted. */
+  /** Status of a "fail" (500 when omitted) or a "redirect" (302 when omitted). */
   status?: number;
 }
 
@@ -34,9 +39,11 @@ export class FaultBook {
     const count = rule.count ?? 1;
     if (!Number.isInteger(count) || count < 1)
       throw new Error("a fault's count must be a whole number above 0");
-    const status = rule.status ?? 500;
-    if (!Number.isInteger(status) || status < 400 || status > 599) {
-      throw new Error("a failing status must be from 400 to 599");
+    const redirect = rule.action === "redirect";
+    const status = rule.status ?? (redirect ? 302 : 500);
+    const [low, high] = redirect ? [300, 399] : [400, 599];
+    if (!Number.isInteger(status) || status < low || status > high) {
+      throw new Error(`a ${redirect ? "redirect" : "failing"} status must be from ${low} to ${high}`);
     }
     this.rules.push({ action: rule.action, remaining: count, path: rule.path, server: rule.server, status });
   }

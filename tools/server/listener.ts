@@ -6,7 +6,8 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import type { ServerDatabase } from "./database";
-import type { FaultBook, PendingFault } from "./faults";
+import type { TlsPair } from "./tls";
+import { REDIRECT_TARGET, type FaultBook, type PendingFault } from "./faults";
 
 /** A batch of 500 records is about 25 KB; anything near this limit is not the app. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -26,6 +27,10 @@ export interface ListenerContext {
   faults?: FaultBook;
   /** How long a stalled request is held before its socket is closed. */
   stallMs: number;
+  /** How long a request may take to arrive in full, body included, before it is ended with 408. */
+  bodyTimeoutMs: number;
+  /** Serves HTTPS with this certificate when given, plain HTTP otherwise. */
+  tls?: TlsPair;
   log: (line: string) => void;
   observe?: (request: ObservedRequest) => void;
 }
@@ -36,8 +41,17 @@ export interface ListenerContext {
  * the fault endpoints and the fault hook.
  */
 export function createListener(ctx: ListenerContext): FastifyInstance {
-  const app = Fastify({
+  // A client that sends its headers and then too little of its body would hold the socket
+  // until it gave up; Node ends it with 408 instead. Node reads both limits, and checks them
+  // every 30 s unless told otherwise, far too seldom for a limit of seconds.
+  const limits = {
+    headersTimeout: ctx.bodyTimeoutMs,
+    requestTimeout: ctx.bodyTimeoutMs,
+    connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(ctx.bodyTimeoutMs / 4))),
+  };
+  const options = {
     logger: false,
+    requestTimeout: ctx.bodyTimeoutMs,
     bodyLimit: BODY_LIMIT_BYTES,
     // Stalled requests hold their sockets: close them all when the server stops.
     forceCloseConnections: true,
@@ -45,7 +59,14 @@ export function createListener(ctx: ListenerContext): FastifyInstance {
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
     },
-  });
+  } as const;
+  // The HTTPS listener has the same routes and hooks; only the server under it differs.
+  const app = ctx.tls
+    ? (Fastify({
+        ...options,
+        https: { ...limits, cert: ctx.tls.cert, key: ctx.tls.key },
+      }) as unknown as FastifyInstance)
+    : Fastify({ ...options, http: limits });
 
   app.removeContentTypeParser("text/plain"); // JSON only: anything else is a 415
 
@@ -129,20 +150,30 @@ function registerFaultEndpoints(app: FastifyInstance, faults: FaultBook): void {
           required: ["action"],
           additionalProperties: false,
           properties: {
-            action: { enum: ["fail", "stall", "drop"] },
+            action: { enum: ["fail", "stall", "drop", "redirect"] },
             count: { type: "integer", minimum: 1 },
             path: { type: "string", pattern: "^/" },
             server: { type: "string" },
-            status: { type: "integer", minimum: 400, maximum: 599 },
+            status: { type: "integer", minimum: 300, maximum: 599 },
           },
         },
       },
     },
-    async (request) => {
-      faults.add(request.body as Parameters<FaultBook["add"]>[0]);
+    async (request, reply) => {
+      try {
+        faults.add(request.body as Parameters<FaultBook["add"]>[0]);
+      } catch (e) {
+        return reply.code(400).send(errorBody(400, (e as Error).message));
+      }
       return { pending: faults.pending() };
     },
   );
+  // The page a "redirect" fault points to: 200 with JSON for any method, and nothing stored.
+  app.route({
+    method: ["GET", "POST"],
+    url: REDIRECT_TARGET,
+    handler: async () => ({ status: 1, success: [] }),
+  });
   app.get("/__test/faults", async () => ({ pending: faults.pending() }));
   app.delete("/__test/faults", async () => {
     faults.clear();
@@ -158,6 +189,9 @@ function applyFault(
 ): FastifyReply {
   if (fault.action === "fail") {
     return reply.code(fault.status).send(errorBody(fault.status, "failure injected by a test"));
+  }
+  if (fault.action === "redirect") {
+    return reply.code(fault.status).header("Location", REDIRECT_TARGET).send({ moved: REDIRECT_TARGET });
   }
   // Both other faults take the socket away from the framework: no reply is ever written.
   reply.hijack();

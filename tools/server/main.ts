@@ -3,8 +3,9 @@ import { relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { ServerDatabase } from "./database";
-import { DEFAULT_LIST_PORT, startDevServer } from "./devServer";
+import { DEFAULT_BODY_TIMEOUT_MS, DEFAULT_LIST_PORT, startDevServer } from "./devServer";
 import { DEFAULT_SEED_PATH, loadSeed } from "./seed";
+import { tlsOption } from "./tlsOption";
 
 const DEFAULT_DB_PATH = fileURLToPath(new URL("../../.data/dev-server.db", import.meta.url));
 
@@ -13,7 +14,13 @@ const USAGE = `Usage: tsx tools/server/main.ts [options]
   --db FILE          SQLite file, or :memory: (default .data/dev-server.db)
   --host HOST        address to bind and advertise (default 127.0.0.1)
   --list-port PORT   port of the server list (default ${DEFAULT_LIST_PORT})
-  --test-mode        enable POST /__test/faults (fail, stall or drop the next requests)
+  --body-timeout S   seconds a request may take to arrive in full before it is ended with 408
+                     (default ${DEFAULT_BODY_TIMEOUT_MS / 1000})
+  --tls-cert FILE    serve HTTPS with this PEM certificate (with --tls-key)
+  --tls-key FILE     the certificate's PEM private key
+  --tls-self-signed  serve HTTPS with a certificate made at start for --host, for local use
+                     only: clients must be told to trust it
+  --test-mode        enable POST /__test/faults (fail, stall, drop or redirect the next requests)
   --list-received    print the records received so far (with --server NAME, --user ID) and exit`;
 
 const { values } = parseArgs({
@@ -22,6 +29,10 @@ const { values } = parseArgs({
     db: { type: "string", default: DEFAULT_DB_PATH },
     host: { type: "string", default: "127.0.0.1" },
     "list-port": { type: "string", default: String(DEFAULT_LIST_PORT) },
+    "body-timeout": { type: "string", default: String(DEFAULT_BODY_TIMEOUT_MS / 1000) },
+    "tls-cert": { type: "string" },
+    "tls-key": { type: "string" },
+    "tls-self-signed": { type: "boolean", default: false },
     "test-mode": { type: "boolean", default: false },
     "list-received": { type: "boolean", default: false },
     server: { type: "string" },
@@ -45,8 +56,14 @@ async function serve(): Promise<void> {
   const listPort = Number(values["list-port"]);
   if (!Number.isInteger(listPort) || listPort < 0 || listPort > 65535)
     fail(`bad --list-port: ${values["list-port"]}`);
+  const bodyTimeoutSeconds = Number(values["body-timeout"]);
+  if (!Number.isFinite(bodyTimeoutSeconds) || bodyTimeoutSeconds <= 0)
+    fail(`bad --body-timeout: ${values["body-timeout"]}`);
   const seed = loadSeed(values.seed);
+  const tls = await tlsOption(values);
   const server = await startDevServer({
+    tls,
+    bodyTimeoutMs: Math.round(bodyTimeoutSeconds * 1000),
     seed,
     dbPath: values.db,
     host: values.host,
@@ -57,7 +74,10 @@ async function serve(): Promise<void> {
   const shown = (path: string) => (path === ":memory:" ? path : relative(process.cwd(), path) || path);
   console.log(`dev monitoring server${server.testMode ? " (test mode)" : ""}`);
   console.log(`server list: ${server.listUrl}`);
-  for (const s of server.servers) console.log(`  ${s.name}: http://${s.url}`);
+  if (values["tls-self-signed"]) {
+    console.log("  self-signed certificate, made for this run: clients must be told to trust it");
+  }
+  for (const s of server.servers) console.log(`  ${s.name}: ${s.origin}`);
   console.log(`database: ${shown(values.db)}`);
   console.log(`demo sign-in: see ${shown(values.seed)}`);
   for (const s of seed.servers) {

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { connect } from "node:net";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -279,6 +280,17 @@ describe("dev monitoring server in test mode", () => {
     expect((await call(server.listUrl)).status).toBe(200);
   });
 
+  it("redirects a request to a page that answers 200 with JSON and stores nothing", async () => {
+    const before = server.received().length;
+    server.faults({ action: "redirect", status: 307, path: "/dataCollection" });
+    const moved = await call(demo("/dataCollection"), [rec(123)], { redirect: "manual" });
+    expect(moved.status).toBe(307);
+    const target = new URL(moved.headers.get("location") ?? "", demo("/"));
+    const page = await call(target.href, [rec(123)]);
+    expect({ status: page.status, json: page.json }).toEqual({ status: 200, json: expect.any(Object) });
+    expect(server.received()).toHaveLength(before);
+  });
+
   it("lists, adds and clears faults over HTTP, and rejects malformed rules", async () => {
     await call(demo("/__test/faults"), { action: "stall", count: 3 });
     expect((await call(demo("/__test/faults"))).json.pending).toEqual([
@@ -291,9 +303,48 @@ describe("dev monitoring server in test mode", () => {
       { action: "explode" },
       { action: "fail", count: 0 },
       { action: "fail", status: 200 },
+      { action: "fail", status: 302 },
+      { action: "redirect", status: 500 },
     ]) {
       expect((await call(demo("/__test/faults"), bad)).status).toBe(400);
     }
+  });
+});
+
+describe("dev monitoring server with a request that does not arrive in full", () => {
+  let server: DevServer;
+  beforeAll(async () => {
+    server = await startDevServer({ listPort: 0, bodyTimeoutMs: 300 });
+  });
+  afterAll(() => server.close());
+
+  /** Sends the headers of an upload and the first `sent` characters of its body, then waits. */
+  function halfSent(body: string, sent: number, thenAfterMs?: number) {
+    const { hostname, port } = new URL(serverUrl(server, "Demo Project", "/"));
+    return new Promise<{ reply: string }>((resolve, reject) => {
+      let reply = "";
+      const socket = connect(Number(port), hostname, () => {
+        socket.write(
+          `POST /dataCollection HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body.slice(0, sent)}`,
+        );
+        if (thenAfterMs !== undefined) setTimeout(() => socket.write(body.slice(sent)), thenAfterMs);
+      });
+      socket.on("data", (chunk: Buffer) => (reply += chunk.toString()));
+      socket.on("error", reject);
+      socket.on("close", () => resolve({ reply }));
+    });
+  }
+
+  it("ends it with 408 and stores nothing, while a slow body that arrives in time is taken", async () => {
+    const body = JSON.stringify([rec(123)]);
+    const stalled = await halfSent(body, 10);
+    expect(stalled.reply).toMatch(/^HTTP\/1\.1 408 /);
+    expect(server.received()).toEqual([]);
+
+    const slow = await halfSent(body, 10, 100);
+    expect(slow.reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(server.received()).toHaveLength(1);
   });
 });
 

@@ -100,7 +100,7 @@ function response(data: unknown, status = 200): HttpResponse {
 }
 
 describe("NativeHttpClient over the native side", () => {
-  it("asks for text, with the time-out for connecting and reading, and a JSON type it does not double", async () => {
+  it("asks for text, no redirects, the time-out for connecting and reading, and a JSON type it does not double", async () => {
     const plugin = new FakeNativeHttp(async () => response(""));
     const http = new NativeHttpClient(plugin, new SimulatedTime());
     await http.request(
@@ -116,6 +116,7 @@ describe("NativeHttpClient over the native side", () => {
         responseType: "text",
         connectTimeout: 5_000,
         readTimeout: 5_000,
+        disableRedirects: true,
       }),
       expect.objectContaining({ method: "GET", headers: { token: "t" }, data: undefined }),
     ]);

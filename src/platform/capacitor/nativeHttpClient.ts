@@ -37,6 +37,8 @@ export class NativeHttpClient implements HttpClient {
           connectTimeout: request.timeoutMs,
           readTimeout: request.timeoutMs,
           responseType: "text",
+          // A followed redirect turns the upload POST into a GET whose success looks like acceptance.
+          disableRedirects: true,
         })
         .then(
           (response) => {

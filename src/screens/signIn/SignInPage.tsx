@@ -15,7 +15,8 @@ import {
 import { cog, eye, eyeOff, lockClosedOutline, person } from "ionicons/icons";
 import type { FormEvent } from "react";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { REFUSAL_LINE, SignInForm } from "../../app/signIn";
+import { NOT_ENCRYPTED, REFUSAL_LINE, SignInForm } from "../../app/signIn";
+import { PLAIN_HTTP_REFUSED } from "../../server/serverAddress";
 import type { SignInField } from "../../app/signIn";
 import { useAppServices } from "../shell/AppServicesContext";
 import "./signIn.css";
@@ -34,6 +35,7 @@ export default function SignInPage() {
         initiateProcess: () => services.beadConnectionService.initiateProcess(),
         navigator: services.platform.navigator,
         changed,
+        transport: services.transport,
       }),
   );
   const projectSelect = useRef<HTMLIonSelectElement>(null);
@@ -125,6 +127,7 @@ export default function SignInPage() {
             </IonSelect>
           </IonItem>
           <FieldMessage form={form} field="project" />
+          <TransportNote form={form} />
 
           <IonButton type="submit" expand="block" className="login-button">
             Login
@@ -143,6 +146,21 @@ function FieldMessage({ form, field }: { form: SignInForm; field: SignInField })
       {message}
     </IonNote>
   );
+}
+
+/** How the chosen server is reached, when it is not over HTTPS: in the clear, or not at all. */
+function TransportNote({ form }: { form: SignInForm }) {
+  if (form.transport === "http") {
+    return <IonNote className="transport-note">{NOT_ENCRYPTED}</IonNote>;
+  }
+  if (form.transport === "refused") {
+    return (
+      <IonText color="danger" className="transport-refusal">
+        <p role="alert">{PLAIN_HTTP_REFUSED}</p>
+      </IonText>
+    );
+  }
+  return null;
 }
 
 /** The project choice takes the focus when the screen opens; Ionic keeps its button in a shadow root. */
