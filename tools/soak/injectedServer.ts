@@ -3,6 +3,7 @@ import { PlatformError } from "../../src/platform/errors";
 import type { HttpClient, HttpReply, HttpRequest } from "../../src/platform/http";
 import { SeededRandom } from "../../src/platform/sim";
 import { ServerDatabase } from "../server/database";
+import { DEFAULT_BODY_TIMEOUT_MS } from "../server/devServer";
 import { FaultBook } from "../server/faults";
 import { createListener } from "../server/listener";
 import { registerProjectRoutes } from "../server/projectRoutes";
@@ -45,7 +46,7 @@ export class InjectedServer implements HttpClient {
     await db.applySeed(options.seed);
     const faults = new FaultBook();
     const log = () => {};
-    const shared = { db, faults, log, stallMs: 60_000 };
+    const shared = { db, faults, log, stallMs: 60_000, bodyTimeoutMs: DEFAULT_BODY_TIMEOUT_MS };
     const project = createListener({ ...shared, name: SOAK_PROJECT });
     registerProjectRoutes(project, { name: SOAK_PROJECT, db, log });
     const list = createListener({ ...shared, name: "server list" });
