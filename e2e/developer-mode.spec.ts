@@ -26,6 +26,8 @@ test.describe("settings, developer mode and the log", () => {
     await expect(settings.locator(".support-tile")).toHaveText("Support");
     const version = settings.locator(".version-tile");
     await expect(version).toHaveText("Version 0.1.0");
+    // A browser tab cannot collect with its page hidden.
+    await expect(settings.locator(".background-tile")).toHaveText("Background collection: not available");
     await app.screenshot("settings");
 
     for (let i = 0; i < 5; i++) await version.click();

@@ -138,6 +138,38 @@ test.describe("browser SQLite over OPFS", () => {
     });
   });
 
+  test("stores a unit of statements whole or not at all", async ({ page, harnessUrl }) => {
+    await openHarness(page, harnessUrl);
+    await expectOk(call(page, "open", "CM.db"));
+    await expectOk(call(page, "run", CREATE));
+    const [a, b] = ROWS;
+    expect(
+      await call(page, "runAtomic", [
+        { sql: INSERT, params: [null, a.macid, a.data] },
+        { sql: INSERT, params: [null, b.macid, b.data] },
+      ]),
+    ).toEqual({ ok: true, value: [{ changes: 1 }, { changes: 1 }] });
+    // The second statement fails: the first one is undone with it.
+    const failed = await call(page, "runAtomic", [
+      { sql: INSERT, params: [null, ROWS[2].macid, ROWS[2].data] },
+      { sql: INSERT, params: [null, null, "{}"] },
+    ]);
+    expect(failed).toMatchObject({
+      ok: false,
+      error: { code: "sql", message: /NOT NULL constraint failed/ },
+    });
+    expect(await call(page, "all", "SELECT macid, data FROM bledatanew ORDER BY rowid")).toEqual({
+      ok: true,
+      value: [a, b],
+    });
+    // No transaction was left open: the next plain statement commits on its own.
+    await expectOk(call(page, "run", INSERT, [null, ROWS[2].macid, ROWS[2].data]));
+    expect(await call(page, "all", "SELECT count(*) AS n FROM bledatanew")).toEqual({
+      ok: true,
+      value: [{ n: 3 }],
+    });
+  });
+
   // Measured in a browser profile on disk, as the app runs; a throwaway context is several times slower.
   test("prints the insert throughput", async ({ harnessUrl }) => {
     await withProfile((profile) =>

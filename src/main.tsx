@@ -18,6 +18,7 @@ import type { RuntimeSettings } from "./composition/runtimeSettings";
 import type { Platform } from "./platform";
 import { createSimulatedRadio } from "./platform/sim";
 import { systemClock, systemTimers } from "./platform/systemTime";
+import { UnavailableBackgroundWork } from "./platform/unavailableBackgroundWork";
 import { BrowserGeolocation } from "./platform/web/browserGeolocation";
 import { BrowserNetworkWatch } from "./platform/web/browserNetworkWatch";
 import { BuildAppInfo } from "./platform/web/buildAppInfo";
@@ -53,6 +54,7 @@ async function boot(): Promise<void> {
   });
   // The record store is ready before any screen, so before any collection can start.
   await services.start();
+  services.backgroundCollection.install();
 
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root element");
@@ -80,6 +82,7 @@ async function browserPlatform(
     appInfo: new BuildAppInfo(),
     toolkit,
     navigator,
+    background: new UnavailableBackgroundWork(),
   };
 }
 
@@ -96,7 +99,8 @@ async function nativePlatform(
   });
   if (settings.radio === "simulator") {
     const radio = await simulatedRadio(settings.fleet);
-    return { ...native, ble: radio, radio, toolkit, navigator };
+    // Simulated beads live in the web view: no service to keep them going.
+    return { ...native, ble: radio, radio, toolkit, navigator, background: new UnavailableBackgroundWork() };
   }
   // Asked before the first scan; a refusal is explained, and the app goes on without beads.
   const access = await native.bluetoothPermission.request();

@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from "../../src/platform/sql";
+import type { SqlDatabase, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "../../src/platform/sql";
 import { WasmSqliteDriver } from "../../src/platform/web/wasmSqliteDriver";
 import { attempt, type Outcome } from "./outcome";
 
@@ -16,6 +16,8 @@ const sqliteHarness = {
     attempt(() => current().run(sql, params)),
   all: (sql: string, params?: SqlValue[]): Promise<Outcome<SqlRow[]>> =>
     attempt(() => current().all(sql, params)),
+  runAtomic: (statements: SqlStatement[]): Promise<Outcome<SqlRunResult[]>> =>
+    attempt(() => current().runAtomic(statements)),
   close: (): Promise<Outcome<true>> =>
     attempt(async () => {
       await current().close();

@@ -7,7 +7,7 @@ export const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 /** The test-only pages of e2e/harness, built with the app's settings into a folder of their own. */
 export const HARNESS_DIR = fileURLToPath(new URL("../../.cache/e2e-harness/", import.meta.url));
 
-const HARNESS_PAGES = ["sqlite", "adapters"];
+const HARNESS_PAGES = ["sqlite", "adapters", "chart"];
 
 /**
  * Builds the harness pages with the app's vite.config.ts (defines, worker format, plugins),

@@ -12,6 +12,7 @@ import { RecordingNavigator } from "../platform/recordingNavigator";
 import { RecordingToolkit } from "../platform/recordingToolkit";
 import { createSimulatedRadio } from "../platform/sim";
 import { SimulatedTime } from "../platform/simulatedTime";
+import { UnavailableBackgroundWork } from "../platform/unavailableBackgroundWork";
 import { FetchHttpClient } from "../platform/web/fetchHttp";
 import { AppServices, STORE_FAILED_ALERT } from "./appServices";
 
@@ -49,6 +50,7 @@ function makeApp(options: { sqlFolder?: string; beads?: unknown[] } = {}) {
     appInfo: { getVersion: async () => "1.2.3" },
     toolkit,
     navigator,
+    background: new UnavailableBackgroundWork(),
   };
   const services = new AppServices(platform, { serverListHost: "127.0.0.1:9", requestTimeoutMs: 1000 });
   return { services, time, kv, toolkit, navigator };

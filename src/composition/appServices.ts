@@ -1,4 +1,5 @@
 import { GeneralMethodsService } from "../app/generalMethods";
+import { AppKeys } from "../domain/keys";
 import { OverflowMenu } from "../app/overflowMenu";
 import { RefreshSignal } from "../app/refresh";
 import { BeadConnectionService } from "../link/beadConnectionService";
@@ -8,6 +9,8 @@ import { ApiService } from "../server/api";
 import { DEFAULT_TRANSPORT, type TransportPolicy } from "../server/serverAddress";
 import { BleDataStorageService } from "../store/bleDataStorage";
 import type { StoreState } from "../store/bleDataStorage";
+import { HistoryPruning } from "../store/historyPruning";
+import { BackgroundCollection } from "./backgroundCollection";
 
 export interface AppServiceSettings {
   /** Host (and port) of the server-list service. */
@@ -18,6 +21,8 @@ export interface AppServiceSettings {
   requestTimeoutMs?: number;
   /** How long a Bead-Info command waits for the bead's answer; the command connection's default when omitted. */
   commandReplyTimeoutMs?: number;
+  /** How many days of readings each bead's history keeps; 7 when omitted. */
+  historyRetentionDays?: number;
 }
 
 /** Shown once at start when the record store cannot be opened. */
@@ -37,6 +42,8 @@ export class AppServices {
   private storage: BleDataStorageService | undefined;
   private apiService: ApiService | undefined;
   private beadService: BeadConnectionService | undefined;
+  private pruning: HistoryPruning | undefined;
+  private background: BackgroundCollection | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -65,6 +72,17 @@ export class AppServices {
       serverListHost: this.settings.serverListHost,
       transport: this.transport,
       timeoutMs: this.settings.requestTimeoutMs,
+    }));
+  }
+
+  /** Ages the reading history out; started with the store. */
+  get historyPruning(): HistoryPruning {
+    return (this.pruning ??= new HistoryPruning({
+      store: this.store,
+      clock: this.platform.clock,
+      timers: this.platform.timers,
+      retentionDays: this.settings.historyRetentionDays,
+      onFailure: (e) => this.gm.log(`History pruning failed: ${messageOf(e)}`),
     }));
   }
 
@@ -101,12 +119,33 @@ export class AppServices {
   }
 
   /**
+   * Keeps collection going with the screen off while auto-connect is on and a user is signed in;
+   * the composition root installs it once the record store is open.
+   */
+  get backgroundCollection(): BackgroundCollection {
+    return (this.background ??= new BackgroundCollection({
+      work: this.platform.background,
+      clock: this.platform.clock,
+      timers: this.platform.timers,
+      toolkit: this.platform.toolkit,
+      refresh: this.refresh,
+      // Read without creating the device service: until it exists nothing collects.
+      wanted: () => this.beadService?.autoConnect === true && !!this.platform.keyValue.get(AppKeys.userId),
+      countWaiting: () => this.store.countRecords(),
+      endCollection: () => this.stopCollection(),
+      log: (text) => this.gm.log(text),
+    }));
+  }
+
+  /**
    * Opens the record store and creates its tables; runs once, before any screen is shown, so no
    * collection can start before the store is ready. When it fails the user is told, and the
-   * collection connections refuse to start (they check the store's state).
+   * collection connections refuse to start (they check the store's state). An open store starts
+   * the history's daily pruning, whose first run does not hold up the screens.
    */
   async start(): Promise<StoreState> {
     const state = await this.store.open();
+    if (state === "open") void this.historyPruning.start();
     if (state === "failed") {
       await this.platform.toolkit
         .showAlert({
@@ -131,7 +170,10 @@ export class AppServices {
     });
   }
 
-  /** At logout: no record should be formed while nobody is signed in. */
+  /**
+   * At logout (no record should be formed while nobody is signed in), and when the user ends
+   * collection from the background notification.
+   */
   private stopCollection(): void {
     const service = this.beadService;
     if (!service) return;

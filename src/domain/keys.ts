@@ -27,3 +27,11 @@ export type BeadKeySuffix = BeadReadingKey | "battery";
 export function beadKey(deviceId: string, suffix: BeadKeySuffix): string {
   return `${deviceId}${suffix}`;
 }
+
+export type ThresholdSensor = "temperature" | "humidity";
+export type ThresholdLevel = "High" | "Low";
+
+/** A threshold the app set on the bead, after its `device_id` as every per-bead key: "12thresholdtemperatureHigh". */
+export function thresholdKey(deviceId: string, sensor: ThresholdSensor, level: ThresholdLevel): string {
+  return `${deviceId}threshold${sensor}${level}`;
+}

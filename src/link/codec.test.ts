@@ -6,6 +6,7 @@ import {
   applyReading,
   buf2hex,
   classifyFrame,
+  decodeHistoryReading,
   fieldsInstant,
   type FrameKind,
   recordTimeText,
@@ -183,6 +184,47 @@ describe("applyReading", () => {
     applyReading(record, frame({ code: 0x09, value: 130, fraction: 5 }), ctx);
     expect(kv.get("B7temp")).toBe("-4.5°C");
     expect(record.additionalParameter).toMatchObject({ temp: "-4.5°C", humidity: "45" });
+  });
+});
+
+describe("decodeHistoryReading", () => {
+  const at = (year: number, month = 3, day = 3) => {
+    const d = new Date(Date.UTC(2000, month - 1, day, 14, 31, 5));
+    d.setUTCFullYear(year);
+    return d.getTime();
+  };
+  it.each([
+    { name: "logged temperature", o: {}, reading: { at: at(2024), kind: "temperature", value: 23.1 } },
+    { name: "below zero", o: { value: 130, fraction: 5 }, reading: { kind: "temperature", value: -4.5 } },
+    { name: "just below zero", o: { value: 127, fraction: 3 }, reading: { value: -1.3 } },
+    { name: "zero degrees", o: { value: 126, fraction: 3 }, reading: { value: 0.3 } },
+    { name: "logged humidity", o: { code: 0x10, value: 45 }, reading: { kind: "humidity", value: 45 } },
+    { name: "impact", o: { code: 0x03 }, reading: { kind: "impact", value: null } },
+    {
+      name: "current temperature",
+      o: { code: 0x06, value: 140, fraction: 2 },
+      reading: { kind: "currentTemperature", value: -14.2 },
+    },
+    {
+      name: "current humidity",
+      o: { code: 0x07, value: 60 },
+      reading: { kind: "currentHumidity", value: 60 },
+    },
+    { name: "year bytes 20 and 5", o: { year1: 20, year2: 5 }, reading: { at: at(205) } },
+    { name: "year bytes 2 and 0, taken literally", o: { year1: 2, year2: 0 }, reading: { at: at(20) } },
+    { name: "day 31 of April", o: { month: 4, day: 31 }, reading: { at: at(2024, 5, 1) } },
+  ])("$name", ({ o, reading }) => {
+    expect(decodeHistoryReading(frame(o))).toMatchObject(reading);
+  });
+
+  it.each([
+    { name: "a year past 9999 (bytes 255 and 255)", o: { year1: 255, year2: 255 } },
+    { name: "a year past 9999 (bytes 99 and 100)", o: { year1: 99, year2: 100 } },
+    { name: "a code without a decoded reading", o: { code: 0x0b } },
+  ])("keeps nothing for $name", ({ o }) => {
+    const hex = frame(o);
+    expect(classifyFrame(hex)).toBe("Reading");
+    expect(decodeHistoryReading(hex)).toBeUndefined();
   });
 });
 

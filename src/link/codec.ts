@@ -4,6 +4,7 @@ import { beadKey } from "../domain/keys";
 import type { Clock } from "../platform/clock";
 import { localParts, utcInstant, utcParts } from "../platform/clock";
 import type { KeyValueStore } from "../platform/keyValue";
+import type { HistoryKind, HistoryReading } from "../store/readingHistory";
 import { END_OF_DATA, TIME_REQUESTS } from "./protocol";
 
 export type FrameKind = "TimeRequest" | "EndOfData" | "Discarded" | "Reading";
@@ -116,6 +117,46 @@ export function applyReading(record: DeviceRecord, hex: string, ctx: ReadingCont
       return;
   }
 }
+
+/**
+ * The reading of a `Reading` frame as the history keeps it: its instant and its value as a number
+ * (the temperature as its text reads, so the chart agrees with the tiles). Nothing for the codes
+ * that carry no reading the app decodes, and nothing when the frame's time is no instant of the
+ * years 1 to 9999: such a reading cannot be placed on a time axis or written as an ISO time.
+ */
+export function decodeHistoryReading(hex: string): HistoryReading | undefined {
+  if (hex.length < READING_BYTES * 2) return undefined;
+  const kind = HISTORY_KIND_OF_CODE[hex.slice(2, 4)];
+  if (kind === undefined) return undefined;
+  const at = fieldsInstant(timeFieldsOf(hex));
+  if (!Number.isFinite(at)) return undefined;
+  const year = new Date(at).getUTCFullYear();
+  if (year < 1 || year > 9999) return undefined;
+  const value = byteAt(hex, 2);
+  switch (kind) {
+    case "impact":
+      return { at, kind, value: null };
+    case "temperature":
+    case "currentTemperature":
+      return { at, kind, value: parseFloat(temperatureText(value, byteAt(hex, 3))) };
+    case "humidity":
+    case "currentHumidity":
+      return { at, kind, value };
+  }
+}
+
+const HISTORY_KIND_OF_CODE: Readonly<Record<string, HistoryKind>> = {
+  "01": "impact",
+  "02": "impact",
+  "03": "impact",
+  "04": "impact",
+  "05": "currentTemperature",
+  "06": "currentTemperature",
+  "07": "currentHumidity",
+  "08": "currentHumidity",
+  "09": "temperature",
+  "10": "humidity",
+};
 
 /** Whole part above 126 is below zero, 126 is zero; the fraction is printed as a plain number. */
 export function temperatureText(value: number, fraction: number): string {

@@ -7,6 +7,7 @@ import { END_OF_DATA } from "./protocol";
 import {
   bead,
   discarded,
+  hex,
   makeTestService,
   readings,
   rosterOf,
@@ -199,6 +200,22 @@ describe("collection connection", () => {
     expect(disconnect).toHaveBeenCalledTimes(1);
     expect(rig.reported("ConnectionEnded")).toEqual([ADDRESS]);
     expect(rig.record(1)).toMatchObject({ status: Status.disconnected, GattCommandCounter: 1 });
+  });
+
+  it("keeps each reading in the bead's history with its record, and one whose time is no instant only as a record", async () => {
+    const freezing = hex(1, 0x09, 144, 5, 3, 0, 0, 15, 1, 20, 26); // -18.5 °C at 03:00 UTC
+    const farFuture = hex(1, 0x09, 144, 5, 3, 0, 0, 15, 1, 255, 255); // the year 255255
+    const impact = hex(1, 0x02, 1, 0, 4, 0, 0, 15, 1, 20, 26);
+    const rig = await oneBead({ buffer: { frames: [freezing, farFuture, discarded(1, 1), impact] } });
+    rig.connect();
+    await run(rig, 1);
+
+    expect(await rig.stored(ADDRESS)).toEqual([upload(freezing), upload(farFuture), upload(impact)]);
+    expect(await rig.store.historyFor({ id: ADDRESS }, 0)).toEqual([
+      { at: Date.UTC(2026, 0, 15, 3), kind: "temperature", value: -18.5, savedAt: expect.any(Number) },
+      { at: Date.UTC(2026, 0, 15, 4), kind: "impact", value: null, savedAt: expect.any(Number) },
+    ]);
+    expect(await rig.store.lastCollectionOf({ id: ADDRESS })).toBeLessThanOrEqual(rig.time.now());
   });
 
   it("tells about the stored records at every stop signal while the network is down, once per linked connection", async () => {

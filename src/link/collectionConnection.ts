@@ -8,11 +8,13 @@ import { isPlatformError, PlatformError } from "../platform/errors";
 import type { KeyValueStore } from "../platform/keyValue";
 import type { Timers } from "../platform/timers";
 import type { BleDataStorageService } from "../store/bleDataStorage";
+import type { HistoryEntry } from "../store/readingHistory";
 import type { ReadingContext } from "./codec";
 import {
   applyReading,
   buf2hex,
   classifyFrame,
+  decodeHistoryReading,
   requestCommand,
   str2abb,
   uploadRecord,
@@ -277,7 +279,7 @@ class CollectionConnection {
       case "Reading":
         this.records++;
         applyReading(record, hex, this.readingContext);
-        this.storeAndRequest(upload, false);
+        this.storeAndRequest(upload, false, this.historyEntryOf(hex));
         return;
     }
   }
@@ -288,9 +290,15 @@ class CollectionConnection {
     return { ...record, bleDevice: { ...record.bleDevice, deviceId: this.peripheralId } };
   }
 
-  private storeAndRequest(upload: string, discard: boolean): void {
+  /** The reading for the bead's history, stamped with the phone's clock; nothing when it has none. */
+  private historyEntryOf(hex: string): HistoryEntry | undefined {
+    const reading = decodeHistoryReading(hex);
+    return reading && { ...reading, savedAt: this.host.clock.now() };
+  }
+
+  private storeAndRequest(upload: string, discard: boolean, history?: HistoryEntry): void {
     const { record, host } = this;
-    const saved = attempt(() => host.store.saveDataFor(record, upload, discard));
+    const saved = attempt(() => host.store.saveDataFor(record, upload, discard, history));
     host.refresh();
     saved
       .then(

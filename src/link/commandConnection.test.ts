@@ -1,3 +1,4 @@
+import { knownThresholds } from "../app/thresholds";
 import { describe, expect, it, vi } from "vitest";
 import { Status } from "../domain/deviceRecord";
 import type { BleCentral } from "../platform/ble";
@@ -156,7 +157,11 @@ const CASES: CommandCase[] = [
     notice: "Threshold",
     acknowledgement: "setting Acknowledgement: 180400200",
     posts: true,
-    reached: (bead) => expect(bead.settings.thresholds).toEqual({ gyrometerHigh: 2 }),
+    reached: (bead, b) => {
+      expect(bead.settings.thresholds).toEqual({ gyrometerHigh: 2 });
+      // No chart line for a gyroscope: nothing is remembered.
+      expect(knownThresholds(b.kv, BEAD.device_id)).toEqual({ temperature: {}, humidity: {} });
+    },
   },
   {
     kind: "Threshold",
@@ -165,7 +170,10 @@ const CASES: CommandCase[] = [
     notice: "Threshold",
     acknowledgement: "setting Acknowledgement: 180500-1000",
     posts: true,
-    reached: (bead) => expect(bead.settings.thresholds).toEqual({ temperatureLow: 136 }),
+    reached: (bead, b) => {
+      expect(bead.settings.thresholds).toEqual({ temperatureLow: 136 });
+      expect(knownThresholds(b.kv, BEAD.device_id)).toEqual({ temperature: { Low: -10 }, humidity: {} });
+    },
   },
   {
     kind: "Threshold",
@@ -181,7 +189,10 @@ const CASES: CommandCase[] = [
     toast: "Humidity High threshold is updated to 80% ",
     notice: "Threshold",
     posts: true,
-    reached: (bead) => expect(bead.settings.thresholds).toEqual({ humidityHigh: 80 }),
+    reached: (bead, b) => {
+      expect(bead.settings.thresholds).toEqual({ humidityHigh: 80 });
+      expect(knownThresholds(b.kv, BEAD.device_id)).toEqual({ temperature: {}, humidity: { High: 80 } });
+    },
   },
 ];
 

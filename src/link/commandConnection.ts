@@ -16,6 +16,7 @@ import type { CommandKind, CommandParams, NoCommandReason } from "./commands";
 import { batteryLevel, decodeReply, encodeCommand, NO_COMMAND, readNumber, streamUnitWord } from "./commands";
 import type { ConnectionReport, EventStream } from "./events";
 import { attempt, failureJson, ignore } from "./failures";
+import { rememberThreshold } from "../app/thresholds";
 import { IdleTimer } from "./idleTimer";
 import {
   BATTERY_LEVEL_CHARACTERISTIC,
@@ -542,6 +543,13 @@ export class CommandConnection {
       }
       case "Threshold":
         this.saveBeadDataFor(screen.beadInfo, reply.uploadRecord);
+        rememberThreshold(
+          deps.kv,
+          screen.bead_id,
+          screen.sensor,
+          screen.thresh,
+          readNumber(screen.threshvalue),
+        );
         this.dscoonect(thresholdToast(screen.sensor, screen.thresh ?? "", readNumber(screen.threshvalue)));
         break;
     }

@@ -31,6 +31,7 @@ export {
   applyReading,
   buf2hex,
   classifyFrame,
+  decodeHistoryReading,
   fieldsInstant,
   humidityText,
   recordTimeText,

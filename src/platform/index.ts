@@ -1,4 +1,5 @@
 import type { AppInfo } from "./appInfo";
+import type { BackgroundWork } from "./backgroundWork";
 import type { BleCentral } from "./ble";
 import type { Clock } from "./clock";
 import type { Geolocation } from "./geolocation";
@@ -13,6 +14,7 @@ import type { Timers } from "./timers";
 import type { Toolkit } from "./toolkit";
 
 export type { AppInfo } from "./appInfo";
+export type { BackgroundAvailability, BackgroundWork, NoticePermission } from "./backgroundWork";
 export type { BleCentral, ShortUuid, Sighting } from "./ble";
 export type { Clock, DateParts } from "./clock";
 export { localParts, utcInstant, utcParts } from "./clock";
@@ -25,7 +27,7 @@ export type { HistoryMode, Navigator } from "./navigation";
 export type { NetworkWatch } from "./network";
 export type { RadioDiagnostics } from "./radio";
 export type { ShareContent, ShareSheet } from "./share";
-export type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlValue } from "./sql";
+export type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "./sql";
 export type { TimerHandle, Timers } from "./timers";
 export type {
   AlertButton,
@@ -53,4 +55,5 @@ export interface Platform {
   appInfo: AppInfo;
   toolkit: Toolkit;
   navigator: Navigator;
+  background: BackgroundWork;
 }

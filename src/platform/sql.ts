@@ -5,12 +5,19 @@ export interface SqlRunResult {
   changes: number;
 }
 
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
 /** One open database. Values are always bound as parameters, never written into the statement. */
 export interface SqlDatabase {
   /** Runs one statement that returns no rows. Rejects with a PlatformError "sql". */
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   /** Runs one query and gives all its rows. */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the statements as one unit: either all of them are stored, or none (the first failure rejects and undoes the others). */
+  runAtomic(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
   close(): Promise<void>;
 }
 

@@ -2,6 +2,8 @@ import type { DeviceRecord } from "../domain/deviceRecord";
 import { BATCH_SIZE } from "../domain/upload";
 import { PlatformError } from "../platform/errors";
 import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from "../platform/sql";
+import type { HistoryEntry } from "./readingHistory";
+import { CREATE_HISTORY, LAST_SAVED_OF, PRUNE_HISTORY, insertHistory, readHistory } from "./readingHistory";
 
 export interface StoredRecord {
   /** The upload record text, as saved. */
@@ -15,11 +17,15 @@ export type StoreState = "closed" | "open" | "failed";
 export const DATABASE_NAME = "CM.db";
 export const DATABASE_LOCATION = "default";
 
-/** Created in this order; `bleinfo` and `devices` are kept for databases made by earlier versions. */
+/**
+ * Created in this order; `bleinfo` and `devices` are kept for databases made by earlier versions.
+ * The reading history comes last, so a database without it gains it at the next start.
+ */
 const CREATE_TABLES = [
   "CREATE TABLE IF NOT EXISTS bleinfo (rowid INTEGER PRIMARY KEY, lastconnected TEXT, deviceid TEXT, macid TEXT, temp TEXT, humidity TEXT)",
   "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)",
   "CREATE TABLE IF NOT EXISTS devices (rowid INTEGER PRIMARY KEY, device TEXT NOT NULL)",
+  ...CREATE_HISTORY,
 ] as const;
 
 const INSERT = "INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?)";
@@ -27,6 +33,7 @@ const DEVICES_WITH_DATA = "SELECT DISTINCT macid FROM bledatanew";
 const BATCH_OF = `SELECT * FROM bledatanew WHERE macid = ? ORDER BY rowid ASC LIMIT ${BATCH_SIZE}`;
 // Whether any record waits: one row is enough, and the menu asks at every opening.
 const ANY_DATA = "SELECT data FROM bledatanew LIMIT 1";
+const COUNT_ALL = "SELECT COUNT(*) AS n FROM bledatanew";
 
 /**
  * The pending upload records, in SQLite. Queries that find nothing give undefined, never an empty
@@ -79,10 +86,42 @@ export class BleDataStorageService {
     return true;
   }
 
-  async saveDataFor(device: Pick<DeviceRecord, "id">, data: string, discard: boolean): Promise<true> {
+  /**
+   * Stores one upload record. With a history entry, the record and the entry are stored as one
+   * unit: both or neither, so the history never shows a reading whose record was lost.
+   */
+  async saveDataFor(
+    device: Pick<DeviceRecord, "id">,
+    data: string,
+    discard: boolean,
+    history?: HistoryEntry,
+  ): Promise<true> {
     if (discard) return true;
-    await this.run(INSERT, [null, device.id, data]);
+    if (history === undefined) {
+      await this.run(INSERT, [null, device.id, data]);
+    } else {
+      await this.handle().runAtomic([
+        { sql: INSERT, params: [null, device.id, data] },
+        insertHistory(device.id, history),
+      ]);
+    }
     return true;
+  }
+
+  /** The bead's history entries from `fromMs` on, oldest first; an empty list when there are none. */
+  async historyFor(device: Pick<DeviceRecord, "id">, fromMs: number): Promise<HistoryEntry[]> {
+    return readHistory(this.handle(), device.id, fromMs);
+  }
+
+  /** When the phone last stored a reading of the bead that the history still holds. */
+  async lastCollectionOf(device: Pick<DeviceRecord, "id">): Promise<number | undefined> {
+    const [row] = await this.all(LAST_SAVED_OF, [device.id]);
+    return row?.last === null || row?.last === undefined ? undefined : Number(row.last);
+  }
+
+  /** Deletes the history entries of readings taken before `beforeMs`; gives how many went. */
+  async pruneHistory(beforeMs: number): Promise<number> {
+    return (await this.run(PRUNE_HISTORY, [beforeMs])).changes;
   }
 
   async getListOfDevicesHavingData(): Promise<string[] | undefined> {
@@ -115,6 +154,12 @@ export class BleDataStorageService {
       throw new PlatformError("sql", `data exists ${errorText(e)}`, false, e);
     }
     return rows.length ? rows.map((r) => ({ data: String(r.data) })) : undefined;
+  }
+
+  /** The number of records waiting: one COUNT, no rows read. */
+  async countRecords(): Promise<number> {
+    const [row] = await this.all(COUNT_ALL);
+    return Number(row?.n ?? 0);
   }
 
   private run(sql: string, params?: readonly SqlValue[]) {

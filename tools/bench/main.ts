@@ -7,6 +7,7 @@ import { ControlledNetworkWatch } from "../../src/platform/node/controlledNetwor
 import { Collector } from "../collect/collector";
 import { PreciseTimers } from "../node-platform/preciseTimers";
 import { BENCH_USER, benchFleet, benchSeed } from "./benchFleet";
+import { chartPhase } from "./chartPhase";
 import { startServerProcess, type ServerProcess } from "./serverProcess";
 
 /** Zero latency: the app's own cost per record, store included. */
@@ -22,6 +23,7 @@ try {
   server = await startServerProcess(benchSeed(Math.max(STORAGE.beads, MODEL.beads)), folder);
   await collectionAndUpload(server.listHost);
   await intervalModel(server.listHost);
+  await chartPhase(print);
 } catch (e) {
   console.error(`benchmark failed: ${e instanceof Error ? e.message : String(e)}`);
   failed = true;

@@ -1,6 +1,6 @@
 import type { ISQLiteConnection, ISQLiteDBConnection } from "@capacitor-community/sqlite";
 import { PlatformError } from "../errors";
-import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlValue } from "../sql";
+import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "../sql";
 import { toPlatformError } from "./pluginError";
 
 /** The calls of the plugin's SQLiteConnection that the driver makes. */
@@ -61,24 +61,51 @@ export class CapacitorSqlDriver implements SqlDriver {
 }
 
 class CapacitorSqlDatabase implements SqlDatabase {
+  // While a unit runs, other statements wait: on the one connection they would land inside its
+  // transaction and be undone with it.
+  private unit: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly connection: DatabaseConnection,
     private readonly release: () => Promise<void>,
   ) {}
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    await this.unit;
+    return this.runNow(sql, params);
+  }
+
+  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    await this.unit;
     try {
-      const result = await this.connection.run(sql, [...params], false);
-      return { changes: result.changes?.changes ?? 0 };
+      const result = await this.connection.query(sql, [...params]);
+      return (result.values ?? []) as SqlRow[];
     } catch (e) {
       throw sqlError(sql, e);
     }
   }
 
-  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  runAtomic(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    const done = this.unit.then(async () => {
+      await this.runNow("BEGIN");
+      try {
+        const results: SqlRunResult[] = [];
+        for (const { sql, params } of statements) results.push(await this.runNow(sql, params));
+        await this.runNow("COMMIT");
+        return results;
+      } catch (e) {
+        await this.runNow("ROLLBACK").catch(() => undefined);
+        throw e;
+      }
+    });
+    this.unit = done.catch(() => undefined);
+    return done;
+  }
+
+  private async runNow(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
     try {
-      const result = await this.connection.query(sql, [...params]);
-      return (result.values ?? []) as SqlRow[];
+      const result = await this.connection.run(sql, [...params], false);
+      return { changes: result.changes?.changes ?? 0 };
     } catch (e) {
       throw sqlError(sql, e);
     }

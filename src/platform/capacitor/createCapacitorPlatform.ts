@@ -1,13 +1,16 @@
 import { BleClient } from "@capacitor-community/bluetooth-le";
 import { CapacitorSQLite, SQLiteConnection } from "@capacitor-community/sqlite";
 import { App } from "@capacitor/app";
-import { CapacitorHttp } from "@capacitor/core";
+import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
 import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
 import { Share } from "@capacitor/share";
+import { ForegroundService } from "@capawesome-team/capacitor-android-foreground-service";
+import type { BackgroundWork } from "../backgroundWork";
 import type { Platform } from "../index";
 import { systemClock, systemTimers } from "../systemTime";
+import { AndroidForegroundService } from "./androidForegroundService";
 import { BluetoothPermission } from "./bluetoothPermission";
 import { CapacitorAppInfo } from "./capacitorAppInfo";
 import { CapacitorBleCentral } from "./capacitorBleCentral";
@@ -16,6 +19,7 @@ import { CapacitorNetworkWatch } from "./capacitorNetworkWatch";
 import { CapacitorRadioDiagnostics } from "./capacitorRadioDiagnostics";
 import { CapacitorShareSheet } from "./capacitorShareSheet";
 import { CapacitorSqlDriver } from "./capacitorSqlDriver";
+import { IosBluetoothBackground } from "./iosBluetoothBackground";
 import { NativeHttpClient } from "./nativeHttpClient";
 import { PreferencesKeyValueStore } from "./preferencesKeyValue";
 
@@ -52,6 +56,12 @@ export async function createCapacitorPlatform(
     timers: systemTimers,
     share: new CapacitorShareSheet(Share),
     appInfo: new CapacitorAppInfo(App),
+    background: backgroundWork(bluetoothPermission),
     bluetoothPermission,
   };
+}
+
+function backgroundWork(bluetoothPermission: BluetoothPermission): BackgroundWork {
+  if (Capacitor.getPlatform() === "ios") return new IosBluetoothBackground();
+  return new AndroidForegroundService(ForegroundService, () => bluetoothPermission.require());
 }

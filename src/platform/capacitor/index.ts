@@ -1,3 +1,4 @@
+export { AndroidForegroundService } from "./androidForegroundService";
 export {
   BLUETOOTH_REFUSED_TEXT,
   BLUETOOTH_UNAVAILABLE_TEXT,
@@ -11,6 +12,7 @@ export { CapacitorNetworkWatch } from "./capacitorNetworkWatch";
 export { CapacitorRadioDiagnostics } from "./capacitorRadioDiagnostics";
 export { CapacitorShareSheet } from "./capacitorShareSheet";
 export { CapacitorSqlDriver } from "./capacitorSqlDriver";
+export { IosBluetoothBackground } from "./iosBluetoothBackground";
 export { createCapacitorPlatform } from "./createCapacitorPlatform";
 export type { CapacitorPlatform, CapacitorPlatformOptions } from "./createCapacitorPlatform";
 export { NativeHttpClient } from "./nativeHttpClient";

@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { PlatformError } from "../errors";
-import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from "../sql";
+import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "../sql";
 
 /**
  * SQLite for Node (tests and tools) over better-sqlite3. The location "default" is `folder`;
@@ -42,6 +42,17 @@ class BetterSqliteDatabase implements SqlDatabase {
   async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     try {
       return this.prepare(sql).all(...params) as SqlRow[];
+    } catch (e) {
+      throw sqlError(e);
+    }
+  }
+
+  async runAtomic(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    try {
+      // Synchronous from BEGIN to COMMIT: no other statement of this handle can come between.
+      return this.db.transaction(() =>
+        statements.map(({ sql, params = [] }) => ({ changes: this.prepare(sql).run(...params).changes })),
+      )();
     } catch (e) {
       throw sqlError(e);
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buf2hex, classifyFrame } from "../../link/codec";
+import { buf2hex, classifyFrame, temperatureText } from "../../link/codec";
 import { utcInstant } from "../clock";
 import { generateBuffer } from "./bufferGenerator";
 import type { GenerateConfig } from "./fleet";
@@ -78,5 +78,36 @@ describe("temperatureBytes", () => {
     [-0.4, [126, 4]],
   ])("sends %d °C as %j", (celsius, bytes) => {
     expect(temperatureBytes(celsius)).toEqual(bytes);
+  });
+});
+
+describe("a freezer's log", () => {
+  it("stays near its mean with a small swing and warms up during its excursion", () => {
+    const now = Date.UTC(2026, 0, 15, 9, 0, 0);
+    const freezer = {
+      idByte: 0x4a,
+      temperature: -18,
+      humidity: 65,
+      swing: { temperature: 0.5, humidity: 2 },
+      excursions: [{ hoursAgo: 14, hours: 6, temperature: 10, humidity: 0 }],
+    };
+    const log = {
+      count: 192,
+      intervalSeconds: 900,
+      impacts: 0,
+      currentReadings: 0,
+      otherCodes: 0,
+      discarded: 0,
+    };
+    const frames = generateBuffer(log, freezer, now, SeededRandom.derive(1, "buffer"));
+    const temperatures = frames
+      .filter((f) => f[1] === 0x09)
+      .map((f) => ({ at: instantOf(f), celsius: Number(temperatureText(f[2], f[3]).slice(0, -2)) }));
+    const during = temperatures.filter((t) => t.at > now - 13 * 3600_000 && t.at < now - 9 * 3600_000);
+    const outside = temperatures.filter((t) => t.at < now - 15 * 3600_000 || t.at > now - 7 * 3600_000);
+
+    expect(temperatures).toHaveLength(96);
+    expect(outside.every((t) => t.celsius >= -19.5 && t.celsius <= -16.5)).toBe(true);
+    expect(during.every((t) => t.celsius >= -9.5 && t.celsius <= -6.5)).toBe(true);
   });
 });

@@ -4,7 +4,7 @@
  * fixed interval, with impacts (0x01-0x04), current readings (0x05-0x08), records of other codes
  * and frames the app must discard mixed in at seeded positions. The same seed gives the same bytes.
  */
-import { humidityAt, temperatureAt } from "./climate";
+import { humidityAt, temperatureAt, type ClimateShape } from "./climate";
 import type { BufferConfig, GenerateConfig } from "./fleet";
 import { hexToBytes, readingFrame, temperatureBytes } from "./frames";
 import type { SeededRandom } from "./random";
@@ -18,8 +18,8 @@ export const Code = {
   currentHumidity: 0x07,
 } as const;
 
-/** Who logs: the frame's first byte and the means its sensors read around. */
-export interface BeadProfile {
+/** Who logs: the frame's first byte, the means its sensors read around and how its place shapes them. */
+export interface BeadProfile extends ClimateShape {
   idByte: number;
   temperature: number;
   humidity: number;
@@ -41,6 +41,8 @@ export function generateBuffer(
   nowMs: number,
   random: SeededRandom,
 ): Uint8Array[] {
+  // Excursions are placed back from the moment the buffer is made, as the default log is.
+  bead = { ...bead, referenceMs: nowMs };
   const intervalMs = config.intervalSeconds * 1000;
   const pairs = Math.ceil(config.count / 2);
   const start = config.start !== undefined ? Date.parse(config.start) : nowMs - pairs * intervalMs;
@@ -78,12 +80,12 @@ export const loggedImpact = (bead: BeadProfile, when: number, random: SeededRand
   impact(bead, when, random);
 
 function temperature(bead: BeadProfile, when: number, random: SeededRandom, code: number = Code.temperature) {
-  const [value, fraction] = temperatureBytes(temperatureAt(bead.temperature, when, random));
+  const [value, fraction] = temperatureBytes(temperatureAt(bead.temperature, when, random, bead));
   return readingFrame(bead.idByte, code, value, fraction, when);
 }
 
 function humidity(bead: BeadProfile, when: number, random: SeededRandom, code: number = Code.humidity) {
-  return readingFrame(bead.idByte, code, humidityAt(bead.humidity, when, random), 0, when);
+  return readingFrame(bead.idByte, code, humidityAt(bead.humidity, when, random, bead), 0, when);
 }
 
 function impact(bead: BeadProfile, when: number, random: SeededRandom): Uint8Array {

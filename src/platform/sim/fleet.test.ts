@@ -51,6 +51,8 @@ describe("parseFleet", () => {
           timeRequestBytes: 11,
           temperature: 21,
           humidity: 50,
+          swing: { temperature: 3, humidity: 10 },
+          excursions: [],
           buffer: {
             generate: {
               count: 0,

@@ -5,6 +5,8 @@
  * itself valid input, so parsing twice changes nothing.
  */
 
+import { DEFAULT_SWING, type Excursion } from "./climate";
+
 export type FaultKind = "connectRefused" | "linkLost" | "writeFailed" | "notifyFailed" | "stall" | "mute";
 export const FAULT_KINDS: readonly FaultKind[] = [
   "connectRefused",
@@ -68,6 +70,10 @@ export interface BeadConfig {
   /** Mean temperature in °C and mean relative humidity in percent around the bead. */
   temperature: number;
   humidity: number;
+  /** Half the daily range of each, in °C and percentage points. */
+  swing: { temperature: number; humidity: number };
+  /** Spells away from the means (a warm night in a freezer), counted back from the fleet's making. */
+  excursions: Excursion[];
   buffer: BufferConfig;
   /** Logging over time; none when absent. */
   logging?: LoggingConfig;
@@ -119,9 +125,11 @@ export interface FleetJson {
   beads: BeadJson[];
 }
 export interface BeadJson extends Partial<
-  Omit<BeadConfig, "address" | "buffer" | "faults" | "timeRequestBytes" | "logging">
+  Omit<BeadConfig, "address" | "buffer" | "faults" | "timeRequestBytes" | "logging" | "swing" | "excursions">
 > {
   address: string;
+  swing?: Partial<BeadConfig["swing"]>;
+  excursions?: Array<Partial<Excursion>>;
   timeRequestBytes?: number;
   buffer?: { generate: Partial<GenerateConfig> } | { frames: string[] };
   logging?: Partial<LoggingConfig>;
@@ -210,6 +218,8 @@ function parseBead(json: unknown, path: string): BeadConfig {
     "clockLostAfterRecords",
     "temperature",
     "humidity",
+    "swing",
+    "excursions",
     "buffer",
     "logging",
     "fixedName",
@@ -238,6 +248,10 @@ function parseBead(json: unknown, path: string): BeadConfig {
     }) as TimeRequestLength,
     temperature: f.number("temperature", { min: -40, max: 125, fallback: 21 }),
     humidity: f.number("humidity", { min: 0, max: 100, fallback: 50 }),
+    swing: parseSwing(f.child("swing")),
+    excursions: f.has("excursions")
+      ? f.list("excursions").map((item, i) => parseExcursion(new Fields(item, `${path}.excursions[${i}]`)))
+      : [],
     buffer: parseBuffer(f.child("buffer"), `${path}.buffer`),
     fixedName: f.boolean("fixedName", false),
     faults: parseFaults(f.child("faults")),
@@ -248,6 +262,24 @@ function parseBead(json: unknown, path: string): BeadConfig {
   const lost = f.optionalNumber("clockLostAfterRecords", { integer: true, min: 1 });
   if (lost !== undefined) bead.clockLostAfterRecords = lost;
   return bead;
+}
+
+function parseSwing(f: Fields): BeadConfig["swing"] {
+  f.allowOnly(["temperature", "humidity"]);
+  return {
+    temperature: f.number("temperature", { min: 0, max: 50, fallback: DEFAULT_SWING.temperature }),
+    humidity: f.number("humidity", { min: 0, max: 50, fallback: DEFAULT_SWING.humidity }),
+  };
+}
+
+function parseExcursion(f: Fields): Excursion {
+  f.allowOnly(["hoursAgo", "hours", "temperature", "humidity"]);
+  return {
+    hoursAgo: f.number("hoursAgo", { min: 0 }),
+    hours: f.number("hours", { min: 0 }),
+    temperature: f.number("temperature", { min: -100, max: 100, fallback: 0 }),
+    humidity: f.number("humidity", { min: -100, max: 100, fallback: 0 }),
+  };
 }
 
 function parseBuffer(f: Fields, path: string): BufferConfig {

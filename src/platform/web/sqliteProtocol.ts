@@ -1,5 +1,5 @@
 import type { PlatformErrorCode } from "../errors";
-import type { SqlRow, SqlValue } from "../sql";
+import type { SqlRow, SqlStatement, SqlValue } from "../sql";
 
 /**
  * Messages between the page and the SQLite worker. Every request carries an id; the worker answers
@@ -9,12 +9,14 @@ export type SqliteRequest =
   | { id: number; op: "open"; name: string }
   | { id: number; op: "run"; db: number; sql: string; params: SqlValue[] }
   | { id: number; op: "all"; db: number; sql: string; params: SqlValue[] }
+  | { id: number; op: "atomic"; db: number; statements: SqlStatement[] }
   | { id: number; op: "close"; db: number };
 
 export type SqliteResult =
   | { op: "open"; db: number }
   | { op: "run"; changes: number }
   | { op: "all"; rows: SqlRow[] }
+  | { op: "atomic"; changes: number[] }
   | { op: "close" };
 
 /** A PlatformError in a form that survives structured cloning. */

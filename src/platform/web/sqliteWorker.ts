@@ -1,6 +1,6 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import type { SqlRow, SqlValue } from "../sql";
+import type { SqlRow, SqlStatement, SqlValue } from "../sql";
 import { CANNOT_STORE } from "./sqliteProtocol";
 import type { SqliteFailure, SqliteRequest, SqliteResponse, SqliteResult } from "./sqliteProtocol";
 
@@ -46,6 +46,8 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
       return { op: "run", changes: database(request.db).run(request.sql, request.params) };
     case "all":
       return { op: "all", rows: database(request.db).all(request.sql, request.params) };
+    case "atomic":
+      return { op: "atomic", changes: database(request.db).atomic(request.statements) };
     case "close":
       databases.get(request.db)?.close();
       databases.delete(request.db);
@@ -66,6 +68,19 @@ class OpenDatabase {
       }
     });
     return this.db.changes();
+  }
+
+  /** One message, run to its end before the next: nothing else can land inside the transaction. */
+  atomic(statements: readonly SqlStatement[]): number[] {
+    this.db.exec("BEGIN");
+    try {
+      const changes = statements.map(({ sql, params = [] }) => this.run(sql, [...params]));
+      this.db.exec("COMMIT");
+      return changes;
+    } catch (e) {
+      rollBack(this.db);
+      throw e;
+    }
   }
 
   all(sql: string, params: SqlValue[]): SqlRow[] {
@@ -97,6 +112,15 @@ class OpenDatabase {
       if (this.statements.get(sql) === st) st.reset(true);
       else st.finalize();
     }
+  }
+}
+
+/** Undoes an open transaction; a failed COMMIT may have ended it already, which is not news. */
+function rollBack(db: Database): void {
+  try {
+    db.exec("ROLLBACK");
+  } catch {
+    // no transaction left to undo
   }
 }
 

@@ -1,5 +1,5 @@
 import { PlatformError } from "../errors";
-import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlValue } from "../sql";
+import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "../sql";
 import { CANNOT_STORE } from "./sqliteProtocol";
 import type { SqliteRequest, SqliteResponse, SqliteResult } from "./sqliteProtocol";
 
@@ -84,6 +84,16 @@ class WasmSqliteDatabase implements SqlDatabase {
     this.assertOpen();
     const { rows } = await this.channel.request({ op: "all", db: this.handle, sql, params: [...params] });
     return rows;
+  }
+
+  async runAtomic(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    this.assertOpen();
+    const { changes } = await this.channel.request({
+      op: "atomic",
+      db: this.handle,
+      statements: statements.map(({ sql, params = [] }) => ({ sql, params: [...params] })),
+    });
+    return changes.map((n) => ({ changes: n }));
   }
 
   async close(): Promise<void> {

@@ -21,7 +21,7 @@ export class WebShareSheet implements ShareSheet {
     private readonly save: SaveText = downloadText,
   ) {}
 
-  async share({ title, text }: ShareContent): Promise<void> {
+  async share({ title, text, fileName }: ShareContent): Promise<void> {
     const data: ShareData = { title, text };
     if (this.api?.share && (this.api.canShare?.(data) ?? true)) {
       try {
@@ -33,7 +33,7 @@ export class WebShareSheet implements ShareSheet {
       }
     }
     try {
-      this.save(fileNameFor(title), text);
+      this.save(fileName === undefined ? fileNameFor(title) : safeFileName(fileName), text);
     } catch (e) {
       throw new PlatformError("unavailable", `The text could not be shared: ${messageOf(e)}`, false);
     }
@@ -42,17 +42,27 @@ export class WebShareSheet implements ShareSheet {
 
 /** A file name from the share title: letters, digits, blanks, dots, dashes and underscores only. */
 export function fileNameFor(title: string): string {
-  const base = title
+  return `${cleanName(title) || "shared"}.txt`;
+}
+
+/** A given file name kept to the same letters; its extension stays when it has one. */
+export function safeFileName(name: string): string {
+  return cleanName(name) || "shared.txt";
+}
+
+function cleanName(name: string): string {
+  const base = name
     .replace(/\s+/g, " ")
     .replace(/[^\w .-]+/g, "_")
     .replace(/\.{2,}/g, ".")
     .replace(/^[._ ]+|[. ]+$/g, "");
-  return `${(base || "shared").slice(0, 100)}.txt`;
+  return base.slice(0, 100);
 }
 
 /** Saves the text through a temporary link with a `download` name, as a user click would. */
 export function downloadText(fileName: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: "text/plain;charset=utf-8" }));
+  const type = fileName.endsWith(".csv") ? "text/csv" : "text/plain";
+  const url = URL.createObjectURL(new Blob([text], { type: `${type};charset=utf-8` }));
   const link = document.createElement("a");
   link.href = url;
   link.download = fileName;

@@ -18,6 +18,7 @@ import { useAppServices } from "../shell/AppServicesContext";
 import { BackArrow, NotificationsButton, OverflowButton } from "../shell/HeaderButtons";
 import { NetworkStrips } from "../shell/NetworkStrips";
 import { useRefresh } from "../shell/useRefresh";
+import { BeadHistoryPanel } from "./BeadHistoryPanel";
 import { BeadInfoModel, type BeadInfoDeps, type CommandTile, type ReadingTile } from "./beadInfoModel";
 import "./beadInfo.css";
 
@@ -92,6 +93,11 @@ export default function BeadInfoPage() {
                 />
               ))}
             </div>
+            <BeadHistoryPanel
+              address={model.beadInfo.id}
+              nickName={model.beadName}
+              deviceId={model.bead_id}
+            />
           </>
         )}
         {dialog}

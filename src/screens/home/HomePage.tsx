@@ -65,6 +65,8 @@ export default function HomePage() {
               // Stored first: autoChange reads the new value from the service.
               service.autoConnect = e.detail.checked;
               service.autoChange(e);
+              // Everything that follows the toggle (background collection) hears of it at once.
+              service.refresh();
             }}
           />
           <img

@@ -13,8 +13,10 @@ import {
 import { cog } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { DeveloperModeTaps } from "../../app/developerMode";
+import type { BackgroundCollectionStatus } from "../../composition/backgroundCollection";
 import { useAppServices } from "../shell/AppServicesContext";
 import { BackArrow, OverflowButton } from "../shell/HeaderButtons";
+import { useRefresh } from "../shell/useRefresh";
 
 /** The app's version, and the hidden switch for developer mode: five quick taps on it. */
 export default function SettingsPage() {
@@ -22,6 +24,7 @@ export default function SettingsPage() {
   const { platform } = services;
   const generalMethodsService = services.gm;
   const [version, setVersion] = useState("");
+  useRefresh(services.refresh); // the background line follows auto-connect and the service
   // The tap counter belongs to this showing of the screen and starts at 0 every time.
   const [developerMode] = useState(
     () =>
@@ -67,8 +70,16 @@ export default function SettingsPage() {
           <IonItem className="version-tile" button detail={false} onClick={() => developerMode.tap()}>
             <IonLabel>{`Version ${version}`}</IonLabel>
           </IonItem>
+          <IonItem className="background-tile">
+            <IonLabel>{backgroundCollectionLine(services.backgroundCollection.status)}</IonLabel>
+          </IonItem>
         </IonList>
       </IonContent>
     </IonPage>
   );
+}
+
+/** Whether collection goes on with the screen off: "not available", "off" or "on". */
+function backgroundCollectionLine(status: BackgroundCollectionStatus): string {
+  return `Background collection: ${status}`;
 }

@@ -1,0 +1,169 @@
+import Database from "better-sqlite3";
+import { SQLiteConnection } from "@capacitor-community/sqlite";
+import type { CapacitorSQLitePlugin } from "@capacitor-community/sqlite";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { CapacitorSqlDriver } from "../platform/capacitor/capacitorSqlDriver";
+import { FakeNativeSqlite } from "../platform/capacitor/testing/fakeNativeSqlite";
+import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
+import type { SqlDriver } from "../platform/sql";
+import { SimulatedTime } from "../platform/simulatedTime";
+import { BleDataStorageService } from "./bleDataStorage";
+import { DAY_MS, HistoryPruning } from "./historyPruning";
+import type { HistoryEntry } from "./readingHistory";
+
+const A = { id: "AA:BB:CC:DD:EE:01" };
+const B = { id: "AA:BB:CC:DD:EE:02" };
+const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
+const entry = (at: number, overrides: Partial<HistoryEntry> = {}): HistoryEntry => ({
+  at,
+  kind: "temperature",
+  value: -18.5,
+  savedAt: NOW,
+  ...overrides,
+});
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+});
+function folder(): string {
+  const f = mkdtempSync(join(tmpdir(), "history-"));
+  folders.push(f);
+  return f;
+}
+
+/** The phone's two real-SQLite drivers, each over a file that a second handle can reach. */
+const DRIVERS: Array<{ name: string; make(folder: string): { driver: SqlDriver; file: string } }> = [
+  { name: "better-sqlite3", make: (f) => ({ driver: new BetterSqliteDriver(f), file: join(f, "CM.db") }) },
+  {
+    name: "native plugin",
+    make: (f) => ({
+      driver: new CapacitorSqlDriver(
+        new SQLiteConnection(new FakeNativeSqlite(f) as unknown as CapacitorSQLitePlugin),
+      ),
+      file: join(f, "CMSQLite.db"),
+    }),
+  },
+];
+
+async function openStore(driver: SqlDriver): Promise<BleDataStorageService> {
+  const store = new BleDataStorageService(driver);
+  expect(await store.open()).toBe("open");
+  return store;
+}
+
+describe.each(DRIVERS)("reading history over $name", ({ make }) => {
+  it.each([
+    { failing: "bledatanew", what: "the record's insert" },
+    { failing: "readinghistory", what: "the history insert" },
+  ])("stores a record with its history entry, and neither when $what fails", async ({ failing }) => {
+    const { driver, file } = make(folder());
+    const store = await openStore(driver);
+    await store.saveDataFor(A, '{"data":"one"}', false, entry(NOW - 1000));
+
+    // A second handle makes the next insert into one of the tables fail, as a full disk would.
+    const other = new Database(file);
+    other.exec(
+      `CREATE TRIGGER refuse BEFORE INSERT ON ${failing} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    await expect(store.saveDataFor(A, '{"data":"two"}', false, entry(NOW))).rejects.toThrow(/disk full/);
+    other.exec("DROP TRIGGER refuse");
+    other.close();
+
+    expect((await store.getTenDataFor(A))?.map((r) => r.data)).toEqual(['{"data":"one"}']);
+    expect(await store.historyFor(A, 0)).toEqual([entry(NOW - 1000)]);
+    // The handle is usable afterwards: the failed unit left no transaction open.
+    await store.saveDataFor(A, '{"data":"three"}', false, entry(NOW + 1000));
+    expect(await store.historyFor(A, 0)).toHaveLength(2);
+  });
+});
+
+describe("reading history", () => {
+  it("gives a bead's entries oldest first from a time on, and when it was last collected", async () => {
+    const store = await openStore(new BetterSqliteDriver(":memory:"));
+    await store.saveDataFor(A, "r3", false, entry(NOW - 10, { savedAt: NOW + 5 }));
+    await store.saveDataFor(A, "r1", false, entry(NOW - 3 * DAY_MS, { kind: "impact", value: null }));
+    await store.saveDataFor(B, "r2", false, entry(NOW - 20, { kind: "humidity", value: 71 }));
+    await store.saveDataFor(A, "r4", false); // no reading for the history: a record all the same
+
+    expect(await store.historyFor(A, NOW - DAY_MS)).toEqual([entry(NOW - 10, { savedAt: NOW + 5 })]);
+    expect((await store.historyFor(A, 0)).map((e) => e.kind)).toEqual(["impact", "temperature"]);
+    expect(await store.lastCollectionOf(A)).toBe(NOW + 5);
+    expect(await store.lastCollectionOf({ id: "AA:BB:CC:DD:EE:09" })).toBeUndefined();
+    expect(await store.getTenDataFor(A)).toHaveLength(3);
+  });
+
+  it("reads a long history page by page, each entry once, also where one instant spans two pages", async () => {
+    const driver = new BetterSqliteDriver(":memory:");
+    const store = await openStore(driver);
+    // Three readings per instant: 2,000 rows a page puts a page boundary inside an instant.
+    const at = (i: number) => NOW - 5000 * 1000 + Math.floor(i / 3) * 1000;
+    for (let i = 0; i < 4501; i++) await store.saveDataFor(A, `r${i}`, false, entry(at(i), { value: i }));
+    await store.saveDataFor(B, "other", false, entry(at(0)));
+
+    const read = await store.historyFor(A, at(3));
+    expect(read.map((e) => e.value)).toEqual(Array.from({ length: 4498 }, (_, k) => k + 3));
+  });
+
+  it("prunes readings older than the retention at start and then once a day, by their own time", async () => {
+    const time = new SimulatedTime(NOW);
+    const store = await openStore(new BetterSqliteDriver(":memory:"));
+    const at = [NOW - 8 * DAY_MS, NOW - 7 * DAY_MS - 1, NOW - 7 * DAY_MS, NOW - 6.5 * DAY_MS, NOW - DAY_MS];
+    // Stored long after they were taken: the age that counts is the reading's.
+    for (const t of at) await store.saveDataFor(A, `r${t}`, false, entry(t, { savedAt: NOW }));
+
+    const pruning = new HistoryPruning({ store, clock: time, timers: time });
+    expect(await pruning.start()).toBe(2);
+    expect((await store.historyFor(A, 0)).map((e) => e.at)).toEqual(at.slice(2));
+
+    await time.advance(DAY_MS - 1);
+    expect(await store.historyFor(A, 0)).toHaveLength(3);
+    await time.advance(1);
+    expect((await store.historyFor(A, 0)).map((e) => e.at)).toEqual([NOW - DAY_MS]);
+    // The upload records are not the history's: every one of them still waits for the server.
+    expect(await store.getTenDataFor(A)).toHaveLength(5);
+
+    pruning.stop();
+    expect(time.armed).toBe(0);
+  });
+
+  it("takes the retention from its setting and refuses one that is no positive number of days", async () => {
+    const time = new SimulatedTime(NOW);
+    const store = await openStore(new BetterSqliteDriver(":memory:"));
+    await store.saveDataFor(A, "old", false, entry(NOW - 2 * DAY_MS));
+    await store.saveDataFor(A, "new", false, entry(NOW - DAY_MS / 2));
+    expect(await new HistoryPruning({ store, clock: time, timers: time, retentionDays: 1 }).start()).toBe(1);
+
+    for (const retentionDays of [0, -1, Number.NaN, Infinity]) {
+      expect(() => new HistoryPruning({ store, clock: time, timers: time, retentionDays })).toThrow(
+        RangeError,
+      );
+    }
+  });
+
+  it("tries again a day after a failed pruning", async () => {
+    const time = new SimulatedTime(NOW);
+    const failures: unknown[] = [];
+    let calls = 0;
+    const store = {
+      pruneHistory: async () => {
+        if (++calls === 1) throw new Error("database is locked");
+        return 0;
+      },
+    };
+    const pruning = new HistoryPruning({
+      store,
+      clock: time,
+      timers: time,
+      onFailure: (e) => failures.push(e),
+    });
+    expect(await pruning.start()).toBeUndefined();
+    expect(failures).toHaveLength(1);
+    await time.advance(DAY_MS);
+    expect(calls).toBe(2);
+    pruning.stop();
+  });
+});
