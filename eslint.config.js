@@ -47,6 +47,8 @@ export default tseslint.config(
       "coverage/**",
       "test-results/**",
       ".cache/**",
+      "reports/**",
+      ".stryker-tmp/**",
     ],
   },
   js.configs.recommended,

@@ -183,7 +183,6 @@ test.describe("collection", () => {
 
   test("the refresh picture scans again and keeps auto-connect; pull-to-refresh ends at once and turns it off", async ({
     app,
-    page,
   }) => {
     await app.signInToHome();
     await app.setAutoConnect(true);
@@ -191,12 +190,7 @@ test.describe("collection", () => {
     await expect(app.card("Cold room 12").locator(".bead-range")).toHaveText("In Range");
     await expect(app.autoConnectToggle()).toHaveJSProperty("checked", true);
 
-    const content = app.page$("home").locator("ion-content");
-    const box = (await content.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    for (let y = 40; y <= 320; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
-    await page.mouse.up();
+    await app.pullDown("home");
 
     await expect(app.autoConnectToggle()).toHaveJSProperty("checked", false);
     await expect(app.page$("home").locator("ion-refresher")).not.toHaveClass(/refresher-refreshing/);

@@ -84,7 +84,11 @@ export class AppDriver {
   async chooseProject(project: string): Promise<void> {
     const screen = this.page$("sign-in");
     await screen.locator("ion-select").click();
-    await this.page.locator("ion-popover:not(.overlay-hidden) ion-radio", { hasText: project }).click();
+    await this.page
+      .locator("ion-action-sheet:not(.overlay-hidden) button.action-sheet-button", { hasText: project })
+      .click();
+    // The choice opens again only once this sheet has closed.
+    await expect(this.page.locator("ion-action-sheet:not(.overlay-hidden)")).toHaveCount(0);
     await expect(screen.locator("ion-select")).toHaveText(new RegExp(project));
   }
 
@@ -136,11 +140,25 @@ export class AppDriver {
     return this.page.locator("ion-alert:not(.overlay-hidden)");
   }
 
-  /** Keeps a screenshot as a test artifact (test-results/, not committed). */
-  async screenshot(name: string): Promise<void> {
-    // Not in the middle of a page transition.
+  /** Drags the screen's content down from its top, as a finger does for pull-to-refresh. */
+  async pullDown(screen: "sign-in" | "home"): Promise<void> {
+    const box = (await this.page$(screen).locator("ion-content").boundingBox())!;
+    const x = box.x + box.width / 2;
+    await this.page.mouse.move(x, box.y + 20);
+    await this.page.mouse.down();
+    for (let y = 40; y <= 320; y += 20) await this.page.mouse.move(x, box.y + y);
+    await this.page.mouse.up();
+  }
+
+  /** Waits until no page transition is under way: one screen shown, drawn in place. */
+  async settled(): Promise<void> {
     await expect(this.page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)")).toHaveCount(1);
     await expect(this.page.locator("ion-router-outlet > .ion-page.ion-page-invisible")).toHaveCount(0);
+  }
+
+  /** Keeps a screenshot as a test artifact (test-results/, not committed). */
+  async screenshot(name: string): Promise<void> {
+    await this.settled();
     await this.page.screenshot({ path: test.info().outputPath(`${name}.png`) });
   }
 }

@@ -66,14 +66,26 @@ describe("sign-in form", () => {
     expect(s.visits).toEqual([]);
   });
 
-  it("keeps the screen as it is when the server cannot be reached", async () => {
+  it.each([
+    ["no answer", () => "127.0.0.1:1"],
+    [
+      "an error status",
+      () => (dev.faults({ action: "fail", path: "/login", status: 502 }), urlOf("Demo Project")),
+    ],
+  ])("says the server could not be reached after %s, apart from a refusal", async (_case, server) => {
     const s = setup();
-    s.form.onSelectChange("127.0.0.1:1");
+    s.form.onSelectChange(server());
     s.form.setField("userName", "demo");
     s.form.setField("password", "demo1234");
     await s.form.loginAdmin();
-    expect(s.form.wrong).toBe(false);
+    expect([s.form.wrong, s.form.unreachable]).toEqual([false, true]);
     expect(s.visits).toEqual([]);
+
+    // The next attempt clears it; a refusal then shows the refusal line alone.
+    s.form.onSelectChange(urlOf("Demo Project"));
+    s.form.setField("password", "wrong");
+    await s.form.loginAdmin();
+    expect([s.form.wrong, s.form.unreachable]).toEqual([true, false]);
   });
 
   it.each([
@@ -99,13 +111,21 @@ describe("sign-in form", () => {
     await s.form.loadServerList();
     expect(s.form.server.map((e) => e.server_name)).toEqual(["Demo Project", "Second Project"]);
 
+    expect(s.form.serverListFailed).toBe(true);
+
     const first = setup();
     dev.faults({ action: "fail", server: "server list" });
     await first.form.loadServerList();
-    expect(first.form.server).toEqual([]);
+    expect([first.form.server, first.form.serverListFailed]).toEqual([[], true]);
     first.form.setField("userName", "demo");
     first.form.setField("password", "demo1234");
     expect(first.form.valid).toBe(false);
+
+    // Trying again: a second tap while the request is under way waits for the same request.
+    const retry = first.form.loadServerList();
+    expect(first.form.loadServerList()).toBe(retry);
+    await retry;
+    expect([first.form.server.length, first.form.serverListFailed]).toEqual([2, false]);
   });
 
   it("toggles the password between hidden and shown", () => {

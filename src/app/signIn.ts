@@ -18,6 +18,11 @@ export const validationMessages: Record<SignInField, string> = {
 };
 
 export const REFUSAL_LINE = "Username and password didn't match.";
+/** Shown while the last sign-in got no answer, an error status or a reply that is not JSON. */
+export const UNREACHABLE_LINE = "The server could not be reached. Check the connection and try again.";
+/** Shown while the last request for the server list failed. */
+export const SERVER_LIST_FAILED_LINE = "The list of projects could not be loaded.";
+export const RETRY_TEXT = "Try again";
 
 export interface SignInDeps {
   api: { getServer(): Promise<ServerListReply>; login(c: Credentials): Promise<LoginReply> };
@@ -45,23 +50,35 @@ export class SignInForm {
   server: ServerEntry[] = [];
   url: string | undefined;
   wrong = false;
+  /** The last sign-in failed for another reason than a refusal. */
+  unreachable = false;
+  /** The last request for the server list failed. */
+  serverListFailed = false;
   passwordFormat: "password" | "text" = "password";
   passwordVisibility: "eye-off" | "eye" = "eye-off";
   private busy = false;
+  private listLoad: Promise<void> | undefined;
 
   constructor(private readonly deps: SignInDeps) {}
 
-  /** Each time the screen is about to be shown; a failure keeps the earlier list. */
-  async loadServerList(): Promise<void> {
+  /**
+   * Each time the screen is about to be shown, and when the user asks again; a failure keeps the
+   * earlier list and says so. A request already under way is not sent twice.
+   */
+  loadServerList(): Promise<void> {
+    return (this.listLoad ??= this.fetchServerList().finally(() => (this.listLoad = undefined)));
+  }
+
+  private async fetchServerList(): Promise<void> {
     try {
       const reply = await this.deps.api.getServer();
-      if (Array.isArray(reply?.success)) {
-        this.server = reply.success.filter(isServerEntry);
-        this.deps.changed();
-      }
+      if (!Array.isArray(reply?.success)) throw new Error("server list without entries");
+      this.server = reply.success.filter(isServerEntry);
+      this.serverListFailed = false;
     } catch {
-      // The list is asked for again the next time the screen is shown.
+      this.serverListFailed = true;
     }
+    this.deps.changed();
   }
 
   setField(field: SignInField, value: string): void {
@@ -110,6 +127,10 @@ export class SignInForm {
   async loginAdmin(): Promise<void> {
     if (!this.valid || this.busy) return;
     this.busy = true;
+    if (this.unreachable) {
+      this.unreachable = false;
+      this.deps.changed();
+    }
     try {
       const { userName, password } = this.adminLoginForm;
       const reply = await this.deps.api.login({ userName, password });
@@ -124,7 +145,9 @@ export class SignInForm {
         this.deps.changed();
       }
     } catch {
-      // No network, an error status or a reply that is not JSON: nothing changes on the screen.
+      // No network, an error status or a reply that is not JSON: not a refusal, and said apart.
+      this.unreachable = true;
+      this.deps.changed();
     } finally {
       this.busy = false;
     }

@@ -2,6 +2,7 @@ import { GeneralMethodsService } from "../app/generalMethods";
 import { AppKeys } from "../domain/keys";
 import { OverflowMenu } from "../app/overflowMenu";
 import { RefreshSignal } from "../app/refresh";
+import { WaitingRecords } from "../app/waitingRecords";
 import { BeadConnectionService } from "../link/beadConnectionService";
 import type { BleConnectService } from "../link/bleConnectService";
 import type { Platform } from "../platform";
@@ -42,6 +43,7 @@ export class AppServices {
   private storage: BleDataStorageService | undefined;
   private apiService: ApiService | undefined;
   private beadService: BeadConnectionService | undefined;
+  private waiting: WaitingRecords | undefined;
   private pruning: HistoryPruning | undefined;
   private background: BackgroundCollection | undefined;
 
@@ -62,7 +64,20 @@ export class AppServices {
   }
 
   get store(): BleDataStorageService {
-    return (this.storage ??= new BleDataStorageService(this.platform.sql));
+    // Every save and deletion refreshes the screens, so the waiting count follows the store.
+    return (this.storage ??= new BleDataStorageService(this.platform.sql, {
+      onChange: () => this.refresh.notify(),
+    }));
+  }
+
+  /** The number of records waiting in the store, counted again only after the store changed. */
+  get waitingRecords(): WaitingRecords {
+    return (this.waiting ??= new WaitingRecords({
+      store: this.store,
+      clock: this.platform.clock,
+      timers: this.platform.timers,
+      changed: () => this.refresh.notify(),
+    }));
   }
 
   get api(): ApiService {

@@ -13,7 +13,7 @@ import type { Timers } from "../platform/timers";
 import type { Toolkit } from "../platform/toolkit";
 import type { ApiService } from "../server/api";
 import type { BackoffSettings } from "../server/backoff";
-import type { UploadHost } from "../server/uploadEngine";
+import type { UploadHost, UploadStatus } from "../server/uploadEngine";
 import { UploadEngine } from "../server/uploadEngine";
 import type { BleDataStorageService } from "../store/bleDataStorage";
 import { BleConnectService } from "./bleConnectService";
@@ -353,9 +353,9 @@ export class BeadConnectionService implements UploadHost {
   quietBatchLoop(record: DeviceRecord): Promise<void> {
     return attempt(() => this.uploads.quietBatchLoop(record));
   }
-  /** When the next automatic upload may go while failed ones hold it back (for the screens). */
-  get nextUploadTryAt(): number | undefined {
-    return this.uploads.nextTryAt;
+  /** The last post to the server and the next planned attempt, for the screens. */
+  get uploadStatus(): UploadStatus {
+    return this.uploads.status;
   }
   /** Settles once no upload started through the engine is running (tools and tests wait on it). */
   whenUploadsIdle(): Promise<void> {

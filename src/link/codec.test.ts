@@ -135,7 +135,7 @@ describe("applyReading", () => {
     params?: Partial<ReturnType<typeof emptyAdditionalParameter>>;
     current?: Partial<ReturnType<typeof emptyCurrentReadings>>;
   }> = [
-    ...[0x01, 0x04].map((code) => ({
+    ...[0x01, 0x02, 0x03, 0x04].map((code) => ({
       code,
       keys: { B7impact: "Impact Occured", B7imapctTime: T },
       params: { impact: "Impact Occured", imapctTime: T },

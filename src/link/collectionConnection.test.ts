@@ -1,9 +1,16 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { Status } from "../domain/deviceRecord";
+import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
 import type { FaultKind } from "../platform/sim";
 import { uploadRecord, userIdText } from "./codec";
 import { NO_INTERNET_LOG, NO_INTERNET_TOAST } from "./collectionConnection";
 import { END_OF_DATA } from "./protocol";
+import { DATABASE_NAME } from "../store/bleDataStorage";
+import { GatedBle } from "./testing/gatedBle";
+import { SlowSqlDriver } from "./testing/slowSql";
 import {
   bead,
   discarded,
@@ -14,6 +21,7 @@ import {
   testFleet,
   TEST_USER,
   type TestRig,
+  type TestServiceOptions,
 } from "./testing/makeTestService";
 
 const ADDRESS = bead(1).address;
@@ -275,5 +283,214 @@ describe("collection connection", () => {
     expect(rig.record(1).status).toBe(Status.disconnected);
     expect(rig.radio.bead(ADDRESS).link).toBe("none");
     expect(await rig.stored(bead(2).address)).toHaveLength(3);
+  });
+});
+
+describe("collection connection races", () => {
+  /** One bead with `records` records behind a central whose connects and disconnects the test holds. */
+  async function gated(records = 10, extra: Partial<TestServiceOptions> = {}) {
+    let ble!: GatedBle;
+    const rig = await makeTestService({
+      fleet: testFleet([bead(1, { buffer: { frames: readings(1, records) } }), bead(2)]),
+      wrapBle: (radio) => (ble = new GatedBle(radio)),
+      ...extra,
+    });
+    await rig.time.advance(50);
+    const writes = vi.spyOn(rig.radio, "write");
+    return { ...rig, ble, writes, connect: () => rig.service.processQuickConnection(ADDRESS) };
+  }
+
+  it("drops a write result and a frame that arrive after the stop: nothing stored, no next request, the counter kept", async () => {
+    const rig = await gated(10);
+    rig.ble.disconnects = "hang";
+    rig.connect();
+    await rig.until(() => rig.writes.mock.calls.length === 4);
+    // The fourth request is on its way; its result and the record it asks for follow after the stop.
+    rig.service.processQuickDisconnection(ADDRESS);
+    await rig.time.advance(1_000);
+
+    expect(rig.writes).toHaveBeenCalledTimes(4);
+    expect(rig.record(1).GattCommandCounter).toBe(4);
+    expect(await rig.stored(ADDRESS)).toEqual(readings(1, 3).map(upload));
+    expect(rig.log.filter((l) => l.includes("AA0004") || l.startsWith("Notification 4"))).toEqual([]);
+    expect(rig.reported("ConnectionEnded")).toEqual([]);
+
+    // The dropped record stays in the bead's flash: the next connection stores it, once.
+    rig.ble.disconnects = "pass";
+    rig.ble.releaseDisconnects();
+    await run(rig, 1);
+    rig.connect();
+    await run(rig, 2);
+    expect(await rig.stored(ADDRESS)).toEqual(readings(1, 10).map(upload));
+  });
+
+  it("does not log a request that the stop's own disconnect made fail as a failure", async () => {
+    const rig = await gated(10);
+    rig.connect();
+    await rig.until(() => rig.writes.mock.calls.length === 4);
+    rig.service.processQuickDisconnection(ADDRESS); // the fourth request is still on its way
+    await run(rig, 1);
+    await rig.time.advance(1_000);
+
+    expect(rig.writes).toHaveBeenCalledTimes(4);
+    expect(rig.lines("Err ")).toEqual([]);
+    expect(rig.reported("ConnectionEnded")).toEqual([ADDRESS]);
+  });
+
+  it("asks for no next record when a save completes after the stop", async () => {
+    let sql!: SlowSqlDriver;
+    const rig = await gated(10, {
+      driver: (time) => (sql = new SlowSqlDriver(new BetterSqliteDriver(":memory:"), time)),
+    });
+    sql.delayMs = 15;
+    let inserts = 0;
+    sql.onRun = (statement) => {
+      if (statement.startsWith("INSERT INTO bledatanew") && ++inserts === 3)
+        rig.service.processQuickDisconnection(ADDRESS);
+    };
+    rig.connect();
+    await run(rig, 1);
+    await rig.time.advance(1_000);
+
+    expect(rig.writes).toHaveBeenCalledTimes(3);
+    sql.delayMs = 0;
+    // The third record came before the stop; unacknowledged, it also stays in the bead's flash.
+    expect(await rig.stored(ADDRESS)).toEqual(readings(1, 3).map(upload));
+    expect(rig.radio.bead(ADDRESS).flash).toHaveLength(8);
+  });
+
+  it("stops at a failed save without asking for the next record", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "connection-"));
+    try {
+      const driver = new BetterSqliteDriver(folder);
+      const rig = await gated(5, { driver: () => driver });
+      const second = await driver.open(DATABASE_NAME, "default");
+      await second.run(`CREATE TRIGGER disk_full BEFORE INSERT ON bledatanew
+        WHEN (SELECT count(*) FROM bledatanew) >= 2 BEGIN SELECT RAISE(FAIL, 'disk is full'); END`);
+      rig.connect();
+      await rig.until(() => rig.ble.disconnected.length === 1, 1_000);
+
+      expect(rig.writes).toHaveBeenCalledTimes(3);
+      await run(rig, 1);
+      expect(await rig.stored(ADDRESS)).toEqual(readings(1, 2).map(upload));
+      expect(rig.radio.bead(ADDRESS).flash).toHaveLength(3); // the third was never acknowledged
+      await second.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.each<{ case: string; act: (rig: TestRig) => Promise<void> }>([
+    {
+      case: "a refused connect",
+      act: async (rig) => {
+        rig.radio.setFault(ADDRESS, "connectRefused", { times: 1 });
+        rig.service.processQuickConnection(ADDRESS);
+      },
+    },
+    {
+      case: "auto-connect turned off while the link is being made",
+      act: async (rig) => {
+        rig.toggleAutoConnect(true);
+        await rig.time.advance(20); // the link takes 100 ms
+        rig.toggleAutoConnect(false);
+      },
+    },
+  ])("ends at once after $case, not after the idle time-out", async ({ act }) => {
+    const rig = await makeTestService({ fleet: testFleet([bead(1)]) });
+    await rig.time.advance(50);
+    await act(rig);
+    await rig.time.advance(500);
+
+    expect(rig.reported("ConnectionEnded")).toEqual([ADDRESS]);
+    expect(rig.service.devicesInConnection).toEqual([]);
+    expect(rig.record(1)).toMatchObject({ status: Status.disconnected, inQueueOrInConnection: false });
+    expect(rig.radio.bead(ADDRESS).link).toBe("none");
+    expect(rig.log.filter((l) => l.startsWith("Write CMD"))).toEqual([]);
+  });
+
+  it("drops a link that comes up after its connection ended, but not once a newer connection owns it", async () => {
+    const rig = await gated(20);
+    /** Starts a connection whose connect is held, and stops it: it ends before the platform answers. */
+    const givenUp = async (ended: number) => {
+      rig.ble.holdConnects = true;
+      rig.connect();
+      await rig.time.advance(50);
+      rig.service.processQuickDisconnection(ADDRESS);
+      await run(rig, ended);
+      rig.ble.holdConnects = false;
+    };
+
+    await givenUp(1);
+    expect(rig.ble.disconnected).toEqual([ADDRESS]);
+    rig.ble.releaseConnects();
+    await rig.time.advance(50);
+    expect(rig.ble.disconnected).toEqual([ADDRESS, ADDRESS]);
+    expect(rig.writes).not.toHaveBeenCalled();
+
+    // While the stop's disconnect hangs, the connection is still closing: a link coming up is dropped too.
+    rig.ble.holdConnects = true;
+    rig.ble.disconnects = "hang";
+    rig.connect();
+    await rig.time.advance(50);
+    rig.service.processQuickDisconnection(ADDRESS);
+    rig.ble.releaseConnects();
+    await rig.time.advance(50);
+    expect(rig.ble.disconnected).toEqual([ADDRESS, ADDRESS, ADDRESS, ADDRESS]);
+    rig.ble.holdConnects = false;
+    rig.ble.disconnects = "pass";
+    rig.ble.releaseDisconnects();
+    await run(rig, 2);
+
+    await givenUp(3);
+    rig.connect();
+    await rig.until(() => rig.record(1).status === Status.syncing);
+    const disconnects = rig.ble.disconnected.length;
+    rig.ble.releaseConnects(); // the late link is the newer connection's
+    await run(rig, 4);
+    expect(await rig.stored(ADDRESS)).toEqual(readings(1, 20).map(upload));
+    expect(rig.ble.disconnected.length).toBe(disconnects + 1); // the newer connection's own end
+  });
+
+  it("gives the slot back after the idle time-out when the disconnect hangs, and ends once when it settles late", async () => {
+    const rig = await gated(40);
+    rig.service.maxParallelConnectionLimit = 1;
+    rig.toggleAutoConnect(true);
+    await rig.until(() => rig.record(1).status === Status.syncing);
+    rig.ble.disconnects = "hang";
+    rig.service.processQuickDisconnection(ADDRESS);
+
+    await rig.time.advance(29_000);
+    expect(rig.service.devicesInConnection).toEqual([ADDRESS]);
+    expect(rig.record(2).status).toBe(Status.queued);
+    expect(rig.reported("ConnectionEnded")).toEqual([]);
+
+    await rig.time.advance(2_000);
+    expect(rig.reported("ConnectionEnded")).toEqual([ADDRESS]);
+    expect(rig.service.isConnectionRunning(ADDRESS)).toBe(false);
+    expect(rig.record(1)).toMatchObject({ status: Status.disconnected, inQueueOrInConnection: false });
+    expect(rig.service.devicesInConnection).toEqual([bead(2).address]);
+
+    rig.ble.disconnects = "pass";
+    rig.ble.releaseDisconnects();
+    await run(rig, 2);
+    await rig.time.advance(1_000);
+    expect(rig.reported("ConnectionEnded")).toEqual([ADDRESS, bead(2).address]);
+    expect(rig.record(1)).toMatchObject({ status: Status.disconnected, GattCommandCounter: 1 });
+  });
+
+  it.each([
+    { case: "a failed disconnect", sighted: true, code: "refused" },
+    { case: "a disconnect without a peripheral", sighted: false, code: "not-connected" },
+  ])("$case still leaves the bead Disconnected", async ({ sighted, code }) => {
+    const rig = await gated(3);
+    rig.ble.disconnects = "fail";
+    const record = rig.record(1);
+    if (!sighted) record.bleDevice = null;
+    record.status = Status.syncing;
+
+    const failure = await rig.service.disconnect(record).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code });
+    expect(record.status).toBe(Status.disconnected);
   });
 });

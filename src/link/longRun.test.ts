@@ -127,7 +127,7 @@ describe("automatic uploads against a failing server", () => {
     const rig = await makeTestService({ fleet: fleet(), server, options });
     rig.toggleAutoConnect(true);
     await rig.time.advance(3 * MINUTE);
-    expect(rig.service.nextUploadTryAt).toBeGreaterThan(rig.time.now());
+    expect(rig.service.uploadStatus.nextTryAt).toBeGreaterThan(rig.time.now());
 
     state.down = false;
     const before = state.uploads;
@@ -136,7 +136,7 @@ describe("automatic uploads against a failing server", () => {
     // Well inside the back-off step of minutes that held uploads back until now.
     await rig.time.advance(2000);
     expect(state.uploads).toBeGreaterThan(before);
-    expect(rig.service.nextUploadTryAt).toBeUndefined();
+    expect(rig.service.uploadStatus.nextTryAt).toBeUndefined();
     expect(state.accepted).toHaveLength(5);
     expect(await rig.stored(bead(1).address)).toEqual([]);
   });

@@ -116,21 +116,23 @@ describe("DeviceRoster", () => {
     expect(requests()).toBe(requestsAfterTwoLoads);
   });
 
-  it("leaves out reply elements without an address, and keeps beads without a nickname", async () => {
+  it("leaves out reply elements without an address or that are no records, and keeps beads without a nickname", async () => {
     const { r } = roster({
       success: [
         bead({ device_mac_address: undefined }),
+        bead({ device_mac_address: "" }),
+        null,
         bead({ device_id: "5", nick_name: "" }),
         bead({ device_id: "6", nick_name: undefined }),
         "junk",
-        bead({ device_id: 7 }),
+        bead({ device_id: 7, battery: undefined, gateway_id: undefined }),
       ],
     });
     await r.load();
-    expect(r.devices.map((d) => [d.device_id, d.nick_name])).toEqual([
-      ["5", ""],
-      ["6", ""],
-      ["7", "Cold room 12"],
+    expect(r.devices.map((d) => [d.device_id, d.nick_name, d.battery, d.gateway_id])).toEqual([
+      ["5", "", "3", "g1"],
+      ["6", "", "3", "g1"],
+      ["7", "Cold room 12", "", ""],
     ]);
     expect(r.allDeviceIds.map((e) => e.deviceId)).toEqual(["", "", "12"]);
   });

@@ -1,7 +1,16 @@
-import { describe, expect, it } from "vitest";
-import { Status } from "../domain/deviceRecord";
+import { describe, expect, it, vi } from "vitest";
+import { makeDeviceRecord, Status } from "../domain/deviceRecord";
+import { AppKeys } from "../domain/keys";
 import { EventStream } from "./events";
-import { bead, beads, makeTestService, readings, testFleet, type TestRig } from "./testing/makeTestService";
+import {
+  bead,
+  beads,
+  makeTestService,
+  readings,
+  rosterOf,
+  testFleet,
+  type TestRig,
+} from "./testing/makeTestService";
 
 /** Six beads in range; bead n holds n + 1 records, so the connections end in roster order. */
 async function sixInRange(): Promise<TestRig> {
@@ -148,6 +157,154 @@ describe("connection scheduler", () => {
     await rig.until(() => rig.reported("ConnectionEnded").length === 1);
     expect(rig.reported("ConnectionEnded")).toEqual([address(1)]);
     expect(await rig.stored(address(1))).toEqual([]);
+  });
+});
+
+describe("connection scheduler: the state in between", () => {
+  it("starts the upload of all beads at a pulse that finds the queue empty and nothing connected, not while a connection runs", async () => {
+    const rig = await makeTestService({ fleet: testFleet(beads(1)) });
+    await rig.time.advance(50);
+    const uploads = vi.spyOn(rig.service, "syncAllDevicesDataToServer");
+
+    // Starting bead 1 pulses again at once: the queue is empty, but a connection runs.
+    rig.toggleAutoConnect(true);
+    expect(rig.service.devicesInConnection).toEqual([address(1)]);
+    expect(uploads).not.toHaveBeenCalled();
+    rig.service.deviceConnectionEvent.emit(true);
+    expect(uploads).not.toHaveBeenCalled();
+
+    await rig.until(() => rig.reported("ConnectionEnded").length === 1);
+    expect(uploads).not.toHaveBeenCalled();
+    rig.service.deviceConnectionEvent.emit(true);
+    expect(uploads).toHaveBeenCalledTimes(1);
+  });
+
+  it("passes over a queued bead whose own connection runs, leaving its status and its in-connection flag", async () => {
+    const rig = await makeTestService({
+      fleet: testFleet(beads(3, (n) => ({ buffer: { frames: readings(n, n === 3 ? 40 : 2 * n) } }))),
+    });
+    await rig.time.advance(50);
+    rig.service.maxParallelConnectionLimit = 2;
+    rig.toggleAutoConnect(true);
+    rig.service.processQuickConnection(address(3)); // bead 3 is also still queued
+    expect(rig.service.devicesInConnectionQueue).toEqual([address(3)]);
+
+    // Bead 3's turn comes when bead 2 ends.
+    const atEndOfBead2: Array<{ status: string; flag: boolean; queue: string[] }> = [];
+    rig.service.deviceConnectionDisconnectionEvent.on((r) => {
+      if (r.status !== "ConnectionEnded" || r.deviceMACAddress !== address(2)) return;
+      const three = rig.record(3);
+      atEndOfBead2.push({
+        status: three.status,
+        flag: three.inQueueOrInConnection,
+        queue: [...rig.service.devicesInConnectionQueue],
+      });
+    });
+    await rig.until(() => rig.reported("ConnectionEnded").length === 2);
+
+    expect(atEndOfBead2).toEqual([{ status: Status.syncing, flag: true, queue: [] }]);
+    expect(rig.reported("ConnectionStarted")).toEqual([1, 2, 3].map(address));
+    await rig.until(() => rig.reported("ConnectionEnded").length === 3);
+    expect(await rig.stored(address(3))).toHaveLength(40);
+  });
+
+  it("auto-connect leaves an out-of-range bead and a closing one alone, and a rerun queues each waiting bead once", async () => {
+    const rig = await makeTestService({
+      fleet: testFleet(beads(4, (n) => ({ buffer: { frames: readings(n, 30) } }))),
+    });
+    await rig.time.advance(50);
+    rig.radio.setInRange(address(4), false);
+    await rig.time.advance(30_000); // the next scan no longer sees bead 4
+    expect(rig.record(4).bleDevice).toBeDefined();
+    rig.service.maxParallelConnectionLimit = 1;
+    rig.toggleAutoConnect(true);
+    await rig.until(() => rig.record(1).status === Status.syncing);
+    expect(rig.service.devicesInConnectionQueue).toEqual([2, 3].map(address));
+
+    // The next scan's sightings run auto-connect again while beads still wait.
+    rig.service.initiateConnection();
+    rig.service.initiateConnection();
+    expect(rig.service.devicesInConnectionQueue).toEqual([2, 3].map(address));
+    expect(rig.record(1).status).toBe(Status.syncing);
+    expect(rig.record(4).status).not.toBe(Status.queued);
+
+    // Off and on again while bead 1's disconnect is under way: bead 1 still shows "syncing" and
+    // is not in the list of running connections any more; it is not queued.
+    rig.toggleAutoConnect(false);
+    expect(rig.service.devicesInConnection).toEqual([]);
+    rig.toggleAutoConnect(true);
+    expect(rig.service.devicesInConnectionQueue).not.toContain(address(1));
+    expect(rig.record(1).status).toBe(Status.syncing);
+    expect(rig.service.devicesInConnection).toEqual([address(2)]);
+    expect(rig.service.devicesInConnectionQueue).toEqual([address(3)]);
+    await rig.until(() => rig.reported("ConnectionEnded").length === 3);
+    expect(rig.reported("ConnectionStarted")).toEqual([1, 2, 3].map(address));
+  });
+
+  it("takes a bead out of the upload queue when it is queued or started directly, and never queues an upload twice", async () => {
+    const rig = await makeTestService({ fleet: testFleet(beads(3)) });
+    await rig.time.advance(50);
+    const { service } = rig;
+    // Left by an interrupted upload of all beads; a later run queues them again.
+    for (const n of [1, 2, 3, 1, 2]) service.enQueueSync(address(n));
+    expect(service.devicesInSyncQueue).toEqual([1, 2, 3].map(address));
+
+    service.maxParallelConnectionLimit = 1;
+    service.enQueueConnection(rig.record(2));
+    expect(service.devicesInSyncQueue).toEqual([1, 3].map(address));
+    service.processQuickConnection(address(3));
+    expect(service.devicesInSyncQueue).toEqual([address(1)]);
+    // Queued or in a connection, a bead is not queued for an upload.
+    service.enQueueSync(address(2));
+    service.enQueueSync(address(3));
+    expect(service.devicesInSyncQueue).toEqual([address(1)]);
+  });
+
+  it.each([
+    { lookup: "by address", text: address(1), byAddress: true },
+    { lookup: "by peripheral", text: "P-01", byAddress: false },
+  ])(
+    "a direct start $lookup of a bead whose records are uploading shows Connection Skipped and starts nothing",
+    async ({ text, byAddress }) => {
+      const rig = await makeTestService({ fleet: testFleet([bead(1, { peripheralId: "P-01" })]) });
+      await rig.time.advance(50);
+      rig.service.devicesInSync.push(address(1));
+
+      rig.service.processQuickConnection(text, byAddress);
+      expect(rig.record(1).status).toBe(Status.skipped);
+      await rig.time.advance(1000);
+      expect(rig.reports).toEqual([]);
+      expect(rig.radio.counters().total.connections).toBe(0);
+    },
+  );
+
+  it("a roster reload while beads are queued clears the queue under the new roster, and a leftover address is passed over", async () => {
+    const fleet = testFleet(beads(3, (n) => ({ buffer: { frames: readings(n, 20) } })));
+    const rig = await makeTestService({ fleet });
+    await rig.time.advance(50);
+    rig.service.maxParallelConnectionLimit = 1;
+    rig.toggleAutoConnect(true);
+    await rig.until(() => rig.record(1).status === Status.syncing);
+    expect(rig.service.devicesInConnectionQueue).toEqual([2, 3].map(address));
+
+    // The new roster lacks bead 1, whose connection runs, and bead 2, which is queued.
+    rig.kv.set(AppKeys.deviceCache, JSON.stringify(rosterOf([fleet.beads[2]!])));
+    rig.service.refreshPage();
+    expect(rig.service.devices.map((d) => d.id)).toEqual([address(3)]);
+    expect(rig.service.devicesInConnectionQueue).toEqual([]);
+    expect(rig.record(1).status).toBe(Status.dequeued); // bead 3, alone in the new roster
+    await rig.until(() => rig.reported("ConnectionEnded").length === 1);
+    expect(rig.service.devicesInConnection).toEqual([]);
+
+    // An address queued under the earlier roster: the pulse passes over it and starts the next bead.
+    await rig.time.advance(30_000);
+    rig.service.enQueueConnection(makeDeviceRecord({ id: address(2) }));
+    rig.service.enQueueConnection(rig.record(1));
+    rig.service.deviceConnectionEvent.emit(true);
+    expect(rig.service.devicesInConnectionQueue).toEqual([]);
+    expect(rig.service.devicesInConnection).toEqual([address(3)]);
+    await rig.until(() => rig.reported("ConnectionEnded").length === 2);
+    expect(await rig.stored(address(3))).toHaveLength(20);
   });
 });
 

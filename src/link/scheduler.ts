@@ -128,7 +128,8 @@ export class ConnectionScheduler {
   processQuickConnection(text: string, byAddress = true): void {
     const record = this.host.recordFor(text, byAddress);
     if (!record) return;
-    if (this.isDeviceInSync(text)) {
+    // By the record's address: the text may be the peripheral identifier, which no sync list holds.
+    if (this.isDeviceInSync(record.id)) {
       record.status = Status.skipped;
       this.host.refresh();
       return;

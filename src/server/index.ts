@@ -8,4 +8,11 @@ export {
   UploadEngine,
   UploadError,
 } from "./uploadEngine";
-export type { UploadEngineDeps, UploadFailureCode, UploadHost, UploadTarget } from "./uploadEngine";
+export type {
+  PostOutcome,
+  UploadEngineDeps,
+  UploadFailureCode,
+  UploadHost,
+  UploadStatus,
+  UploadTarget,
+} from "./uploadEngine";

@@ -163,7 +163,7 @@ async function setup(options: { roster?: Record<string, string> } = {}) {
     options.roster ?? Object.fromEntries(Object.values(BEADS).map((b) => [b.id, b.nick_name] as const));
   const host = new ListsHost(roster);
   const network = new ControlledNetworkWatch();
-  const engine = new UploadEngine({ host, store, api, gm, network });
+  const engine = new UploadEngine({ host, store, api, gm, network, clock: time });
 
   /** Saves `count` records for the bead; each record's hex names the bead and its number. */
   const save = async (bead: BeadName, count: number, from = 0): Promise<string[]> => {
@@ -187,6 +187,7 @@ async function setup(options: { roster?: Record<string, string> } = {}) {
   const reports = () => ({ logs: [...gm.getlogs()], notices: gm.getnotification().map((n) => ({ ...n })) });
   const openSecondHandle = (): Promise<SqlDatabase> => driver.open(DATABASE_NAME, "default");
   return {
+    time,
     store,
     kv,
     gm,
@@ -293,13 +294,31 @@ describe("one bead's upload", () => {
       expect(await t.stored("a")).toEqual(texts);
       expect(t.reports()).toEqual({ logs: [], notices: [] });
       expect(t.host.devicesInSync).toEqual([]);
+      const failedAt = t.time.now();
+      expect(t.engine.status).toEqual({ lastPost: { at: failedAt, outcome: "server-not-reachable" } });
 
       restore();
+      await t.time.advance(60_000);
       await t.engine.syncAndPurgeDataFor(BEADS.a);
       expect(t.receivedTexts()).toEqual(texts);
       expect(await t.stored("a")).toEqual([]);
+      expect(t.engine.status).toEqual({ lastPost: { at: failedAt + 60_000, outcome: "sent" } });
     },
   );
+
+  it("fails as a bad record before anything is posted when a stored row is not JSON", async () => {
+    const t = await setup();
+    const texts = await t.save("a", 2);
+    await t.store.saveDataFor(BEADS.a, "not a record", false);
+
+    const failure = await t.engine.syncAndPurgeDataFor(BEADS.a).catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(UploadError);
+    expect(failure).toMatchObject({ code: "bad-record" });
+    expect(posts()).toEqual([]);
+    expect(await t.stored("a")).toEqual([...texts, "not a record"]);
+    expect(t.host.devicesInSync).toEqual([]);
+  });
 
   it.each([
     { failures: 2, outcome: "goes on", copies: 3 },
@@ -356,6 +375,8 @@ describe("uploads of the same bead never overlap", () => {
       const running = starts[first](t).then(() => (firstDone = true));
       await starts[second](t);
       expect(firstDone).toBe(false);
+      // The engine's upload still runs: the bead stays in the in-sync list until it finishes.
+      expect(t.host.devicesInSync).toEqual(first === "engine" ? [BEADS.a.id] : []);
       await running;
 
       expect(t.receivedTexts()).toEqual(texts);

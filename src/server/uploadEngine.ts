@@ -35,8 +35,9 @@ export interface UploadEngineDeps {
   api: ApiService;
   gm: AppLog;
   network: NetworkWatch;
-  /** For the back-off of automatic uploads; without them automatic uploads are never held back. */
-  clock?: Clock;
+  /** Stamps the outcome of each post, and keeps the back-off of automatic uploads. */
+  clock: Clock;
+  /** For the back-off and its retries; without them automatic uploads are never held back. */
   timers?: Timers;
   /** [0, 1), the back-off's jitter. */
   random?: () => number;
@@ -47,6 +48,19 @@ export interface UploadEngineDeps {
    * at a connection's end picks up the rows of other beads left behind (default true).
    */
   uploadLeftovers?: boolean;
+}
+
+/** How the last post of a batch to the server ended. */
+export type PostOutcome =
+  | "sent"
+  /** No answer, an error status or a reply that is not JSON: the rows stay stored. */
+  | "server-not-reachable";
+
+/** What the screens say about uploads: the last post and, when one is planned, the next attempt. */
+export interface UploadStatus {
+  lastPost?: { at: number; outcome: PostOutcome };
+  /** When the next automatic upload starts, if one is planned for a known time. */
+  nextTryAt?: number;
 }
 
 /** The bead an upload works on: only its address and nickname are read. */
@@ -107,17 +121,20 @@ export class UploadEngine {
   private automatic = 0;
   /** Batches the server accepted, ever: an upload that posted nothing is neither success nor failure. */
   private accepted = 0;
+  private lastPost: UploadStatus["lastPost"];
 
   constructor(private readonly deps: UploadEngineDeps) {
-    const { clock, backoff = DEFAULT_BACKOFF } = deps;
+    const { clock, timers, backoff = DEFAULT_BACKOFF } = deps;
+    // Without timers nothing could take up what the back-off held back, so nothing is held.
     this.backoff =
-      clock && backoff !== "none" ? new Backoff(backoff, clock, deps.random ?? Math.random) : undefined;
+      timers && backoff !== "none" ? new Backoff(backoff, clock, deps.random ?? Math.random) : undefined;
     this.uploadLeftovers = (deps.uploadLeftovers ?? true) && deps.timers !== undefined;
   }
 
-  /** When the next automatic upload may go while failures hold it back; for the screens. */
-  get nextTryAt(): number | undefined {
-    return this.backoff?.nextTryAt;
+  /** The last post and, while failures hold automatic uploads back, when the next one may go. */
+  get status(): UploadStatus {
+    const nextTryAt = this.backoff?.nextTryAt;
+    return nextTryAt === undefined ? { lastPost: this.lastPost } : { lastPost: this.lastPost, nextTryAt };
   }
 
   /** Starts an upload of all beads unless one runs, or failures hold automatic uploads back. */
@@ -253,7 +270,7 @@ export class UploadEngine {
    * and only then read again. The previous batch is reported as the next pass starts.
    */
   private async batchLoop(record: UploadTarget, reports: boolean): Promise<void> {
-    const { store, api } = this.deps;
+    const { store } = this.deps;
     let previousSize = 0;
     let failedDeletes = 0;
     for (;;) {
@@ -263,7 +280,7 @@ export class UploadEngine {
       // No rows left; an empty list counts as none, so the loop can never post empty batches.
       if (!rows || rows.length === 0) return;
       previousSize = rows.length;
-      await api.send(parseRecords(rows));
+      await this.post(parseRecords(rows));
       this.accepted++;
       try {
         await store.deleteDataWithId(rows.map((r) => r.id));
@@ -329,6 +346,19 @@ export class UploadEngine {
 
   private resetBackoff(): void {
     this.backoff?.reset();
+  }
+
+  /** Posts one batch and notes how it went; the screens are told of a failure (a success deletes rows, which they follow). */
+  private async post(records: UploadRecordObject[]): Promise<void> {
+    const { api, clock, host } = this.deps;
+    try {
+      await api.send(records);
+    } catch (e) {
+      this.lastPost = { at: clock.now(), outcome: "server-not-reachable" };
+      host.refresh();
+      throw e;
+    }
+    this.lastPost = { at: clock.now(), outcome: "sent" };
   }
 
   private report(record: UploadTarget, size: number): void {

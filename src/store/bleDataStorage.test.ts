@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { isPlatformError } from "../platform/errors";
 import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
-import { BleDataStorageService } from "./bleDataStorage";
+import { BleDataStorageService, DATABASE_NAME } from "./bleDataStorage";
 
 const A = { id: "AA:BB:CC:DD:EE:01" };
 const B = { id: "AA:BB:CC:DD:EE:02" };
@@ -15,10 +15,10 @@ afterEach(() => {
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
 
-async function openStore(): Promise<{ store: BleDataStorageService; folder: string }> {
+async function openStore(onChange?: () => void): Promise<{ store: BleDataStorageService; folder: string }> {
   const folder = mkdtempSync(join(tmpdir(), "store-"));
   folders.push(folder);
-  const store = new BleDataStorageService(new BetterSqliteDriver(folder));
+  const store = new BleDataStorageService(new BetterSqliteDriver(folder), { onChange });
   expect(await store.open()).toBe("open");
   return { store, folder };
 }
@@ -82,6 +82,26 @@ describe("BleDataStorageService", () => {
     expect(await store.deleteDataWithId([])).toBe(true);
   });
 
+  it("counts the waiting records, and its change number moves with saves and deletions only", async () => {
+    let told = 0;
+    const { store } = await openStore(() => told++);
+    expect(await store.countRecords()).toBe(0);
+    for (let n = 0; n < 3; n++) await store.saveDataFor(A, rec(n), false);
+    await store.saveDataFor(B, rec(9), false);
+    await store.saveDataFor(B, rec(10), true); // discarded: nothing changed
+    expect([await store.countRecords(), store.changes, told]).toEqual([4, 4, 4]);
+
+    await store.getTenDataFor(A);
+    await store.checkIfLocalStorageDataExists();
+    expect(store.changes).toBe(4);
+
+    const ids = (await store.getTenDataFor(A))!.map((r) => r.id);
+    await store.deleteDataWithId(ids);
+    expect([await store.countRecords(), store.changes, told]).toEqual([1, 5, 5]);
+    await expect(store.deleteDataWithId([0.5])).rejects.toThrow();
+    expect(store.changes).toBe(5);
+  });
+
   it("keeps its rows across a reopen of the same file", async () => {
     const { store, folder } = await openStore();
     await store.saveDataFor(A, rec(7), false);
@@ -104,5 +124,20 @@ describe("BleDataStorageService", () => {
     await expect(store.saveDataFor(A, rec(1), false)).rejects.toSatisfy((e) => isPlatformError(e, "sql"));
     await expect(store.getTenDataFor(A)).rejects.toSatisfy((e) => isPlatformError(e, "sql"));
     await expect(store.checkIfLocalStorageDataExists()).rejects.toThrow(/^data exists /);
+  });
+
+  it("is failed, refusing statements, when creating the tables fails after the database opened", async () => {
+    const { folder } = await openStore();
+    // A database made elsewhere where the record table's name is taken.
+    const other = await new BetterSqliteDriver(folder).open(DATABASE_NAME, "default");
+    await other.run("DROP TABLE bledatanew");
+    await other.run("CREATE INDEX bledatanew ON bleinfo (macid)");
+    await other.close();
+
+    const store = new BleDataStorageService(new BetterSqliteDriver(folder));
+    expect(await store.open()).toBe("failed");
+    expect(store.failure).toSatisfy((e) => isPlatformError(e, "sql"));
+    await expect(store.saveDataFor(A, rec(1), false)).rejects.toThrow(/not open \(failed\)/);
+    await expect(store.getListOfDevicesHavingData()).rejects.toSatisfy((e) => isPlatformError(e, "sql"));
   });
 });

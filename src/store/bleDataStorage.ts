@@ -35,6 +35,11 @@ const BATCH_OF = `SELECT * FROM bledatanew WHERE macid = ? ORDER BY rowid ASC LI
 const ANY_DATA = "SELECT data FROM bledatanew LIMIT 1";
 const COUNT_ALL = "SELECT COUNT(*) AS n FROM bledatanew";
 
+export interface StoreOptions {
+  /** Called after every save or deletion of waiting records. */
+  onChange?: () => void;
+}
+
 /**
  * The pending upload records, in SQLite. Queries that find nothing give undefined, never an empty
  * list; failures reach the caller unchanged.
@@ -43,8 +48,20 @@ export class BleDataStorageService {
   private db: SqlDatabase | undefined;
   private current: StoreState = "closed";
   private openFailure: unknown;
+  private changeCount = 0;
 
-  constructor(private readonly driver: SqlDriver) {}
+  constructor(
+    private readonly driver: SqlDriver,
+    private readonly options: StoreOptions = {},
+  ) {}
+
+  /**
+   * How many saves and deletions have changed the waiting records since the store was created:
+   * equal numbers mean equal contents, so a reader can skip a query when nothing changed.
+   */
+  get changes(): number {
+    return this.changeCount;
+  }
 
   get state(): StoreState {
     return this.current;
@@ -105,6 +122,7 @@ export class BleDataStorageService {
         insertHistory(device.id, history),
       ]);
     }
+    this.changed();
     return true;
   }
 
@@ -142,6 +160,7 @@ export class BleDataStorageService {
     }
     if (ids.length === 0) return true;
     await this.run(`DELETE FROM bledatanew WHERE rowid IN (${ids.map(() => "?").join(",")})`, ids);
+    this.changed();
     return true;
   }
 
@@ -160,6 +179,11 @@ export class BleDataStorageService {
   async countRecords(): Promise<number> {
     const [row] = await this.all(COUNT_ALL);
     return Number(row?.n ?? 0);
+  }
+
+  private changed(): void {
+    this.changeCount++;
+    this.options.onChange?.();
   }
 
   private run(sql: string, params?: readonly SqlValue[]) {

@@ -13,6 +13,7 @@ import { RecordingNavigator } from "../../platform/recordingNavigator";
 import { RecordingToolkit } from "../../platform/recordingToolkit";
 import { createSimulatedRadio, type BeadJson, type FleetJson, type SimulatedRadio } from "../../platform/sim";
 import { SimulatedTime } from "../../platform/simulatedTime";
+import type { SqlDriver } from "../../platform/sql";
 import { ApiService } from "../../server/api";
 import { BleDataStorageService } from "../../store/bleDataStorage";
 import { BeadConnectionService, type DeviceServiceOptions } from "../beadConnectionService";
@@ -98,6 +99,8 @@ export interface TestServiceOptions {
   /** Settings of the app log and notices. */
   general?: GeneralMethodsOptions;
   seed?: number;
+  /** The record store's SQLite (default: in memory). */
+  driver?: (time: SimulatedTime) => SqlDriver;
   /** Wraps the simulated central, for platform behaviour the simulator does not show. */
   wrapBle?: (radio: SimulatedRadio) => BleCentral;
 }
@@ -115,7 +118,7 @@ export async function makeTestService(options: TestServiceOptions) {
   const toolkit = new RecordingToolkit();
   const navigator = new RecordingNavigator();
   const network = new ControlledNetworkWatch();
-  const store = new BleDataStorageService(new BetterSqliteDriver(":memory:"));
+  const store = new BleDataStorageService(options.driver?.(time) ?? new BetterSqliteDriver(":memory:"));
   if (options.openStore ?? true) await store.open();
   const gm = new GeneralMethodsService({ toolkit, clock: time, options: options.general });
   const refresh = new RefreshSignal();

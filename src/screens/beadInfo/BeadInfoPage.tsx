@@ -18,6 +18,7 @@ import { useAppServices } from "../shell/AppServicesContext";
 import { BackArrow, NotificationsButton, OverflowButton } from "../shell/HeaderButtons";
 import { NetworkStrips } from "../shell/NetworkStrips";
 import { useRefresh } from "../shell/useRefresh";
+import { WrappedName } from "../shell/WrappedName";
 import { BeadHistoryPanel } from "./BeadHistoryPanel";
 import { BeadInfoModel, type BeadInfoDeps, type CommandTile, type ReadingTile } from "./beadInfoModel";
 import "./beadInfo.css";
@@ -66,7 +67,7 @@ export default function BeadInfoPage() {
             <div className="bead-info-row">
               <BackArrow onBack={() => navigator.back()} />
               <div className="bead-info-title">
-                <div className="bead-info-name">{model.beadName}</div>
+                <WrappedName className="bead-info-name" text={model.beadName} />
                 <div className="bead-info-status">{model.statusText}</div>
               </div>
               <IonButton fill="clear" className="connect-label" onClick={() => model.connect()}>

@@ -181,6 +181,7 @@ export function useCommandDialog(): [
   const modal = (
     <IonModal
       className="command-dialog"
+      aria-label="Command parameters"
       isOpen={opening?.isOpen ?? false}
       onDidDismiss={() => {
         opening?.resolve(null); // settled already when the dialog closed itself

@@ -3,6 +3,7 @@ import { arrowForwardCircleOutline, batteryDead, batteryFull, batteryHalf } from
 import { memo } from "react";
 import type { DeviceRecord } from "../../domain/deviceRecord";
 import { Range } from "../../domain/deviceRecord";
+import { WrappedName } from "../shell/WrappedName";
 
 export interface BeadCardProps {
   /** The roster record itself; the texts below are passed apart because the record changes in place. */
@@ -14,17 +15,23 @@ export interface BeadCardProps {
   onOpen: (record: DeviceRecord) => void;
 }
 
-/** Battery code from the server's list of registered beads: icon and colour, or none. */
-export const BATTERY_ICONS: Record<string, { icon: string; label: string; className: string }> = {
-  "01": { icon: batteryFull, label: "Battery full", className: "battery-full" },
-  "02": { icon: batteryHalf, label: "Battery half", className: "battery-half" },
-  "03": { icon: batteryDead, label: "Battery empty", className: "battery-empty" },
-};
+/**
+ * Battery code from the server's list of registered beads: icon and colour, or none. Maps, not
+ * plain objects: a code such as "constructor" must find nothing rather than Object's own members.
+ */
+export const BATTERY_ICONS: ReadonlyMap<string, { icon: string; label: string; className: string }> = new Map(
+  [
+    ["01", { icon: batteryFull, label: "Battery full", className: "battery-full" }],
+    ["02", { icon: batteryHalf, label: "Battery half", className: "battery-half" }],
+    ["03", { icon: batteryDead, label: "Battery empty", className: "battery-empty" }],
+  ],
+);
 
-const RANGE_DOTS: Record<string, string> = {
-  [Range.inRange]: "range-dot in-range",
-  [Range.outOfRange]: "range-dot out-of-range",
-};
+/** Range texts come from the roster cache too. */
+const RANGE_DOTS: ReadonlyMap<string, string> = new Map([
+  [Range.inRange, "range-dot in-range"],
+  [Range.outOfRange, "range-dot out-of-range"],
+]);
 
 /** One bead: name, battery, range, status and the way to its own screen. */
 export const BeadCard = memo(function BeadCard({
@@ -35,14 +42,14 @@ export const BeadCard = memo(function BeadCard({
   status,
   onOpen,
 }: BeadCardProps) {
-  const batteryIcon = battery === undefined ? undefined : BATTERY_ICONS[battery];
-  const dot = range === undefined ? undefined : RANGE_DOTS[range];
+  const batteryIcon = battery === undefined ? undefined : BATTERY_ICONS.get(battery);
+  const dot = range === undefined ? undefined : RANGE_DOTS.get(range);
   return (
-    <IonCard className="bead-card" data-bead={record.id}>
+    <IonCard className="bead-card" data-bead={record.id} role="listitem">
       <div className="bead-card-body">
         <div className="bead-text">
           <div className="bead-title">
-            <span className="bead-name">{name ? name : "Unnamed"}</span>
+            <WrappedName className="bead-name" text={name ? name : "Unnamed"} />
             {batteryIcon && (
               <IonIcon
                 className={`bead-battery ${batteryIcon.className}`}

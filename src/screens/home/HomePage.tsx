@@ -20,6 +20,7 @@ import { NotificationsButton, OverflowButton } from "../shell/HeaderButtons";
 import { NetworkStrips } from "../shell/NetworkStrips";
 import { useRefresh } from "../shell/useRefresh";
 import { BeadCard } from "./BeadCard";
+import { WaitingLine } from "./WaitingLine";
 import "./home.css";
 
 export const REFRESH_PICTURE = "/assets/icons/refresh.png";
@@ -79,6 +80,7 @@ export default function HomePage() {
           />
         </IonItem>
 
+        <WaitingLine />
         <IonList className="bead-list" lines="none">
           {service.devices.map((record, i) => (
             <BeadCard

@@ -50,6 +50,9 @@ export function OverflowMenuHost({
   return (
     <IonPopover
       className="pop-over-style"
+      // The panel is a modal dialog to assistive technology, named like the button that opens it.
+      role="dialog"
+      aria-label="Menu"
       translucent
       isOpen={opening?.open ?? false}
       event={opening?.event}

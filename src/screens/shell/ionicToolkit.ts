@@ -56,6 +56,7 @@ export class IonicToolkit implements Toolkit {
         },
       })),
     });
+    nameByMessage(alert);
     await alert.present();
   }
 
@@ -69,4 +70,15 @@ export class IonicToolkit implements Toolkit {
       },
     };
   }
+}
+
+/**
+ * The toolkit names an alert dialog by its header and sub-header only; an alert with neither (the
+ * erase confirmation) would be an unnamed dialog to assistive technology. Its message names it then.
+ */
+function nameByMessage(alert: HTMLElement): void {
+  const wrapper = alert.querySelector(".alert-wrapper");
+  const message = alert.querySelector(".alert-message");
+  if (!wrapper || !message?.id || wrapper.hasAttribute("aria-labelledby")) return;
+  wrapper.setAttribute("aria-labelledby", message.id);
 }

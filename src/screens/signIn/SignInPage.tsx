@@ -6,6 +6,8 @@ import {
   IonItem,
   IonNote,
   IonPage,
+  IonRefresher,
+  IonRefresherContent,
   IonSelect,
   IonSelectOption,
   IonText,
@@ -15,7 +17,14 @@ import {
 import { cog, eye, eyeOff, lockClosedOutline, person } from "ionicons/icons";
 import type { FormEvent } from "react";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { NOT_ENCRYPTED, REFUSAL_LINE, SignInForm } from "../../app/signIn";
+import {
+  NOT_ENCRYPTED,
+  REFUSAL_LINE,
+  RETRY_TEXT,
+  SERVER_LIST_FAILED_LINE,
+  SignInForm,
+  UNREACHABLE_LINE,
+} from "../../app/signIn";
 import { PLAIN_HTTP_REFUSED } from "../../server/serverAddress";
 import type { SignInField } from "../../app/signIn";
 import { useAppServices } from "../shell/AppServicesContext";
@@ -54,12 +63,24 @@ export default function SignInPage() {
   return (
     <IonPage className="sign-in-page">
       <IonContent className="ion-padding">
+        {/* Pulling down asks for the server list again. */}
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => void form.loadServerList().finally(() => e.detail.complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
         <form className="sign-in-form" onSubmit={submit} noValidate>
           <img className="sign-in-logo" src={LOGO_SRC} alt="Norvale logo" />
 
           {form.wrong && (
             <IonText color="danger" className="refusal-line">
               <p role="alert">{REFUSAL_LINE}</p>
+            </IonText>
+          )}
+          {form.unreachable && (
+            <IonText color="danger" className="unreachable-line">
+              <p role="alert">{UNREACHABLE_LINE}</p>
             </IonText>
           )}
 
@@ -112,7 +133,10 @@ export default function SignInPage() {
               ref={projectSelect}
               aria-label="Project Name"
               placeholder="Project Name"
-              interface="popover"
+              // A sheet of choices: the toolkit's popover list nests its radio group in a list,
+              // which assistive technology reads as a broken list.
+              interface="action-sheet"
+              interfaceOptions={{ header: "Project Name" }}
               value={values.project === "" ? undefined : values.project}
               onIonChange={(e) => form.onSelectChange(String(e.detail.value ?? ""))}
               // Left means opened and closed by the user: the focus it gets when the screen opens
@@ -128,6 +152,7 @@ export default function SignInPage() {
           </IonItem>
           <FieldMessage form={form} field="project" />
           <TransportNote form={form} />
+          <ServerListMessage form={form} />
 
           <IonButton type="submit" expand="block" className="login-button">
             Login
@@ -145,6 +170,24 @@ function FieldMessage({ form, field }: { form: SignInForm; field: SignInField })
     <IonNote color="danger" className="field-message">
       {message}
     </IonNote>
+  );
+}
+
+/** Says that the server list could not be loaded, with a way to ask again. */
+function ServerListMessage({ form }: { form: SignInForm }) {
+  if (!form.serverListFailed) return null;
+  return (
+    <div className="server-list-failed" role="alert">
+      <IonText color="danger">{SERVER_LIST_FAILED_LINE}</IonText>
+      <IonButton
+        size="small"
+        fill="outline"
+        className="retry-button"
+        onClick={() => void form.loadServerList()}
+      >
+        {RETRY_TEXT}
+      </IonButton>
+    </div>
   );
 }
 

@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { SimulatedTime } from "../../platform/simulatedTime";
+import type { UploadStatus } from "../../server/uploadEngine";
+import { waitingLineText } from "./waitingLineText";
+
+// One hour ahead of UTC: 16:42 UTC reads 17:42.
+const clock = new SimulatedTime(Date.UTC(2026, 0, 15, 16, 50), 60);
+const at = (h: number, m: number) => Date.UTC(2026, 0, 15, h - 1, m);
+const sent: UploadStatus = { lastPost: { at: at(17, 42), outcome: "sent" } };
+const refused: UploadStatus = { lastPost: { at: at(17, 40), outcome: "server-not-reachable" } };
+
+describe("the waiting line", () => {
+  it.each<[string, number | undefined, boolean, UploadStatus, string | undefined]>([
+    ["before the first count", undefined, true, sent, undefined],
+    ["nothing waits after an upload", 0, true, sent, "All records uploaded · 17:42"],
+    ["nothing waits, nothing uploaded yet", 0, true, {}, "All records uploaded"],
+    ["nothing waits while offline", 0, false, sent, "All records uploaded · 17:42"],
+    [
+      "the server refused, next try known",
+      312,
+      true,
+      { ...refused, nextTryAt: at(17, 45) },
+      "312 records waiting · server not reachable · next try 17:45",
+    ],
+    ["the server refused, no try planned", 312, true, refused, "312 records waiting · server not reachable"],
+    ["offline wins over the last outcome", 312, false, refused, "312 records waiting · offline"],
+    ["uploading goes on", 40, true, sent, "40 records waiting · last upload 17:42"],
+    ["one record, nothing posted yet", 1, true, {}, "1 record waiting"],
+    [
+      "early in the day",
+      2,
+      true,
+      { lastPost: { at: at(9, 5), outcome: "sent" } },
+      "2 records waiting · last upload 09:05",
+    ],
+  ])("%s", (_, waiting, online, upload, expected) => {
+    expect(waitingLineText({ waiting, online, upload }, clock)).toBe(expected);
+  });
+});

@@ -1,0 +1,43 @@
+import { localParts, type Clock } from "../../platform/clock";
+import type { UploadStatus } from "../../server/uploadEngine";
+
+export interface WaitingFacts {
+  /** Records in the store; undefined until first counted. */
+  waiting: number | undefined;
+  /** The device service's network flag. */
+  online: boolean;
+  upload: UploadStatus;
+}
+
+const SEP = " · ";
+
+/**
+ * The line above the bead list: what waits in the store and how the last upload went, e.g.
+ * "All records uploaded · 17:42" or "312 records waiting · server not reachable · next try 17:45".
+ * Nothing before the store has been counted.
+ */
+export function waitingLineText({ waiting, online, upload }: WaitingFacts, clock: Clock): string | undefined {
+  if (waiting === undefined) return undefined;
+  const last = upload.lastPost;
+  if (waiting === 0) {
+    return last?.outcome === "sent"
+      ? "All records uploaded" + SEP + timeOfDay(clock, last.at)
+      : "All records uploaded";
+  }
+  const parts = [`${waiting} ${waiting === 1 ? "record" : "records"} waiting`];
+  if (!online) {
+    parts.push("offline");
+  } else if (last?.outcome === "server-not-reachable") {
+    parts.push("server not reachable");
+    if (upload.nextTryAt !== undefined) parts.push("next try " + timeOfDay(clock, upload.nextTryAt));
+  } else if (last?.outcome === "sent") {
+    parts.push("last upload " + timeOfDay(clock, last.at));
+  }
+  return parts.join(SEP);
+}
+
+/** Local hours and minutes, two digits each: "09:05". */
+export function timeOfDay(clock: Clock, epochMs: number): string {
+  const { hour, minute } = localParts(clock, epochMs);
+  return `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`;
+}
