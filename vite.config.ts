@@ -62,5 +62,24 @@ export default defineConfig({
   worker: { format: "es" },
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 4173 },
-  build: { outDir: "dist", emptyOutDir: true },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    rolldownOptions: {
+      // The libraries in chunks of their own beside the app's, fetched in parallel and kept in the
+      // cache across app updates; the screens, the simulator and the fleets are split by import().
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: "react",
+              test: /node_modules[\\/](react|react-dom|scheduler|react-router|react-router-dom|@remix-run)[\\/]/,
+            },
+            { name: "ionic", test: /node_modules[\\/](@ionic|@stencil|@lit)[\\/]/ },
+            { name: "icons", test: /node_modules[\\/]ionicons[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
 });

@@ -6,6 +6,8 @@ const FLEET = "large-200";
 
 interface PageMeter {
   longTasks: number[];
+  /** When the sign-in form was first painted, in ms after DOMContentLoaded. */
+  signInPainted?: number;
   frames: number;
   startedAt: number;
   /** The longest time between two painted frames, in ms. */
@@ -21,16 +23,45 @@ test("Home keeps up with 200 beads collected at full speed (prints the longest m
 }) => {
   test.setTimeout(120_000);
   await page.addInitScript(() => {
-    const meter = { longTasks: [] as number[], frames: 0, startedAt: 0, longestGap: 0 };
+    const meter: PageMeter = { longTasks: [], frames: 0, startedAt: 0, longestGap: 0 };
     Object.assign(window, { meter });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) meter.longTasks.push(entry.duration);
     }).observe({ type: "longtask", buffered: true });
+    // The frame after the form's first appearance is the one that paints it.
+    const watch = new MutationObserver(() => {
+      if (!document.querySelector(".sign-in-page form")) return;
+      watch.disconnect();
+      requestAnimationFrame(() => {
+        const [nav] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
+        meter.signInPainted = performance.now() - (nav?.domContentLoadedEventStart ?? 0);
+      });
+    });
+    watch.observe(document, { childList: true, subtree: true });
   });
-  await app.signInToHome();
+  const longTasksSoFar = () =>
+    page.evaluate(() => {
+      const m = (window as unknown as { meter: PageMeter }).meter;
+      return m.longTasks.splice(0);
+    });
+  await app.open();
+  await expect(app.page$("sign-in").locator("form")).toBeVisible();
+  const signInPainted = await page.evaluate(
+    () => (window as unknown as { meter: PageMeter }).meter.signInPainted ?? NaN,
+  );
+  await longTasksSoFar();
+  await app.signIn();
   const home = app.page$("home");
-  await expect(home.locator(".bead-card")).toHaveCount(200);
-  await expect(home.locator(".bead-range", { hasText: "In Range" })).toHaveCount(200);
+  await expect(home.locator(".bead-card").first()).toBeVisible();
+  await expect(home.locator(".bead-range").first()).toHaveText("In Range");
+  const loginTasks = await longTasksSoFar();
+  // Only the cards on screen exist; the last bead is reached by scrolling.
+  const rendered = await home.locator(".bead-card").count();
+  expect(rendered).toBeGreaterThan(0);
+  expect(rendered).toBeLessThan(200);
+  await home.locator("ion-content").evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+  await expect(home.locator(".bead-card").last().locator(".bead-range")).toHaveText("In Range");
+  await home.locator("ion-content").evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
 
   // From here on: the collection window. Frames are counted to see how often the screen could paint.
   await page.evaluate(() => {
@@ -85,8 +116,11 @@ test("Home keeps up with 200 beads collected at full speed (prints the longest m
 
   const longest = meter.longTasks.length ? Math.max(...meter.longTasks) : 0;
   const blocked = meter.longTasks.reduce((a, b) => a + b, 0);
+  const loginLongest = loginTasks.length ? Math.max(...loginTasks) : 0;
   console.log(
     [
+      `sign-in form painted ${signInPainted.toFixed(0)} ms after DOMContentLoaded`,
+      `login to a settled Home with 200 beads: longest main-thread task ${loginLongest.toFixed(0)} ms; ${loginTasks.length} tasks over 50 ms (${rendered} cards built)`,
       `200 beads, ${expected} records collected and uploaded in ${seconds.toFixed(1)} s (${Math.round(expected / seconds)} records/s)`,
       `longest main-thread task: ${longest.toFixed(0)} ms; ${meter.longTasks.length} tasks over 50 ms, ${blocked.toFixed(0)} ms in all`,
       `frames painted: ${meter.frames} in ${(meter.ms / 1000).toFixed(1)} s (${((meter.frames * 1000) / meter.ms).toFixed(0)} per second), longest gap between two ${meter.gap.toFixed(0)} ms`,

@@ -138,6 +138,38 @@ test.describe("browser SQLite over OPFS", () => {
     });
   });
 
+  test("commits work called together as one group, failing only the write that failed", async ({
+    page,
+    harnessUrl,
+  }) => {
+    await openHarness(page, harnessUrl);
+    await expectOk(call(page, "open", "CM.db"));
+    await expectOk(call(page, "run", CREATE));
+    const row = (n: number) => [null, `C4:4F:33:0A:12:0${n}`, `{"data":"${n}"}`];
+    const outcomes = await call(page, "together", [
+      { op: "run", sql: INSERT, params: row(1) },
+      { op: "all", sql: "SELECT macid FROM bledatanew" },
+      { op: "run", sql: INSERT, params: [null, null, "{}"] },
+      {
+        op: "runAtomic",
+        statements: [{ sql: INSERT, params: row(2) }, { sql: "INSERT INTO nowhere VALUES (1)" }],
+      },
+      {
+        op: "runAtomic",
+        statements: [
+          { sql: INSERT, params: row(3) },
+          { sql: INSERT, params: row(4) },
+        ],
+      },
+      { op: "run", sql: "DELETE FROM bledatanew WHERE macid = ?", params: [row(1)[1]] },
+      { op: "all", sql: "SELECT macid FROM bledatanew ORDER BY rowid" },
+    ]);
+    expect(outcomes.map((o) => o.ok)).toEqual([true, true, false, false, true, true, true]);
+    expect(outcomes[1]).toEqual({ ok: true, value: [{ macid: row(1)[1] }] });
+    expect(outcomes[6]).toEqual({ ok: true, value: [{ macid: row(3)[1] }, { macid: row(4)[1] }] });
+    expect(await call(page, "run", "BEGIN")).toMatchObject({ ok: false, error: { code: "refused" } });
+  });
+
   test("stores a unit of statements whole or not at all", async ({ page, harnessUrl }) => {
     await openHarness(page, harnessUrl);
     await expectOk(call(page, "open", "CM.db"));

@@ -16,7 +16,6 @@ import { loadBundledFleet } from "./composition/fleets";
 import { readRuntimeSettings } from "./composition/runtimeSettings";
 import type { RuntimeSettings } from "./composition/runtimeSettings";
 import type { Platform } from "./platform";
-import { createSimulatedRadio } from "./platform/sim";
 import { systemClock, systemTimers } from "./platform/systemTime";
 import { UnavailableBackgroundWork } from "./platform/unavailableBackgroundWork";
 import { BrowserGeolocation } from "./platform/web/browserGeolocation";
@@ -28,7 +27,7 @@ import { REFUSE_PLAIN_HTTP, SERVER_LIST_SCHEME } from "./platform/web/buildTrans
 import { SERVER_LIST_HOST } from "./platform/web/serverListHost";
 import { WasmSqliteDriver } from "./platform/web/wasmSqliteDriver";
 import { WebShareSheet } from "./platform/web/webShareSheet";
-import { App } from "./screens/App";
+import { App, preloadScreens, startPath } from "./screens/App";
 import { IonicToolkit } from "./screens/shell/ionicToolkit";
 import { RouterNavigator } from "./screens/shell/routerNavigator";
 
@@ -52,13 +51,27 @@ async function boot(): Promise<void> {
       plainHttp: REFUSE_PLAIN_HTTP ? "refused" : "allowed",
     },
   });
-  // The record store is ready before any screen, so before any collection can start.
-  await services.start();
-  services.backgroundCollection.install();
+  // The store opens, and the other screens load, beside the first render: the sign-in screen needs
+  // neither. Navigation waits for both, and so does a start on any other screen, so the device
+  // service and every screen that reads the store come after the store is open. Background
+  // collection is installed once the store is open.
+  const ready = services.start().then(() => {
+    services.backgroundCollection.install();
+    return preloadScreens();
+  });
+  navigator.holdUntil(ready);
+  if (!startsAtSignIn(services)) await ready.catch(() => undefined);
 
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root element");
   createRoot(root).render(<App services={services} navigator={navigator} />);
+  ready.catch((e: unknown) => console.error("The app could not load its screens", e));
+}
+
+/** Whether the first screen is sign-in: the start path for nobody signed in, or asked for by name. */
+function startsAtSignIn(services: AppServices): boolean {
+  const path = location.pathname;
+  return path === "/login" || (path === "/" && startPath(services) === "/login");
 }
 
 /** The browser build: web storage and network, and the simulated beads of the chosen fleet. */
@@ -112,7 +125,11 @@ async function nativePlatform(
   return { ...native, toolkit, navigator };
 }
 
+/** The simulator, and the fleet file it plays, are chunks of their own. */
 async function simulatedRadio(fleetName: string) {
-  const { json } = await loadBundledFleet(fleetName);
+  const [{ json }, { createSimulatedRadio }] = await Promise.all([
+    loadBundledFleet(fleetName),
+    import("./platform/sim"),
+  ]);
   return createSimulatedRadio({ fleet: json, timers: systemTimers, clock: systemClock });
 }

@@ -14,10 +14,21 @@ const sqliteHarness = {
     }),
   run: (sql: string, params?: SqlValue[]): Promise<Outcome<SqlRunResult>> =>
     attempt(() => current().run(sql, params)),
-  all: (sql: string, params?: SqlValue[]): Promise<Outcome<SqlRow[]>> =>
-    attempt(() => current().all(sql, params)),
   runAtomic: (statements: SqlStatement[]): Promise<Outcome<SqlRunResult[]>> =>
     attempt(() => current().runAtomic(statements)),
+  /** Calls every operation at once, without waiting between them, and gives each one's outcome. */
+  together: (operations: Operation[]): Promise<Outcome<unknown>[]> => {
+    const database = current();
+    return Promise.all(
+      operations.map((o) =>
+        attempt<unknown>(() =>
+          o.op === "runAtomic" ? database.runAtomic(o.statements) : database[o.op](o.sql, o.params),
+        ),
+      ),
+    );
+  },
+  all: (sql: string, params?: SqlValue[]): Promise<Outcome<SqlRow[]>> =>
+    attempt(() => current().all(sql, params)),
   close: (): Promise<Outcome<true>> =>
     attempt(async () => {
       await current().close();
@@ -29,6 +40,35 @@ const sqliteHarness = {
       const started = performance.now();
       for (let i = 0; i < count; i++)
         await current().run(sql, [`AA:BB:CC:DD:EE:${i % 100}`, `{"data":"${i}"}`]);
+      return performance.now() - started;
+    }),
+  /**
+   * Inserts `count` rows from `savers` loops at once, each awaiting its insert before the next, as
+   * collection connections save their frames. Gives the milliseconds taken.
+   */
+  insertBySavers: (sql: string, count: number, savers: number): Promise<Outcome<number>> =>
+    attempt(async () => {
+      const started = performance.now();
+      const database = current();
+      let next = 0;
+      const saver = async () => {
+        for (let i = next++; i < count; i = next++)
+          await database.run(sql, [`AA:BB:CC:DD:EE:${i % 100}`, `{"data":"${i}"}`]);
+      };
+      await Promise.all(Array.from({ length: savers }, saver));
+      return performance.now() - started;
+    }),
+  /** Inserts `count` rows in transactions of `per` rows each, one after the other. */
+  insertInTransactions: (sql: string, count: number, per: number): Promise<Outcome<number>> =>
+    attempt(async () => {
+      const started = performance.now();
+      for (let first = 0; first < count; first += per) {
+        const statements = Array.from({ length: Math.min(per, count - first) }, (_, j) => ({
+          sql,
+          params: [`AA:BB:CC:DD:EE:${(first + j) % 100}`, `{"data":"${first + j}"}`],
+        }));
+        await current().runAtomic(statements);
+      }
       return performance.now() - started;
     }),
   /** Inserts `count` rows without waiting between them, as several connections saving at once do. */
@@ -46,6 +86,9 @@ const sqliteHarness = {
 };
 
 export type SqliteHarness = typeof sqliteHarness;
+
+type Operation =
+  { op: "run" | "all"; sql: string; params?: SqlValue[] } | { op: "runAtomic"; statements: SqlStatement[] };
 
 function current(): SqlDatabase {
   if (!db) throw new Error("no database is open in this page");

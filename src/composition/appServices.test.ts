@@ -71,6 +71,13 @@ describe("AppServices", () => {
     expect(toolkit.events.filter((e) => e.kind === "alert")).toEqual([]);
   });
 
+  it("opens the store once however often start is asked for", async () => {
+    const { services } = makeApp();
+    const [first, second] = [services.start(), services.start()];
+    expect(second).toBe(first);
+    expect(await first).toBe("open");
+  });
+
   it("tells the user when records cannot be kept, and collection then refuses to start", async () => {
     const { services, toolkit, time } = makeApp({ sqlFolder: notAFolder() });
     expect(await services.start()).toBe("failed");

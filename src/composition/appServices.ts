@@ -46,6 +46,7 @@ export class AppServices {
   private waiting: WaitingRecords | undefined;
   private pruning: HistoryPruning | undefined;
   private background: BackgroundCollection | undefined;
+  private starting: Promise<StoreState> | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -153,12 +154,18 @@ export class AppServices {
   }
 
   /**
-   * Opens the record store and creates its tables; runs once, before any screen is shown, so no
-   * collection can start before the store is ready. When it fails the user is told, and the
-   * collection connections refuse to start (they check the store's state). An open store starts
-   * the history's daily pruning, whose first run does not hold up the screens.
+   * Opens the record store and creates its tables, once: every call gives the same outcome. The
+   * composition root starts it beside the first render (the sign-in screen needs no store) and
+   * shows no screen that reads the store before it has finished; collection can only be turned on
+   * from those screens. When it fails the user is told, and the collection connections refuse to
+   * start (they check the store's state). An open store starts the history's daily pruning, whose
+   * first run does not hold up the screens.
    */
-  async start(): Promise<StoreState> {
+  start(): Promise<StoreState> {
+    return (this.starting ??= this.openStore());
+  }
+
+  private async openStore(): Promise<StoreState> {
     const state = await this.store.open();
     if (state === "open") void this.historyPruning.start();
     if (state === "failed") {

@@ -1,31 +1,48 @@
-// The benchmark: `npm run bench`. Prints one line per figure; not a test, it checks nothing.
+// The benchmark: `npm run bench`. Each figure is measured after a warm-up, three times, and printed
+// as min / median / max beside a baseline measured in the same run. Not a test: it checks nothing.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FleetJson } from "../../src/platform/sim";
 import { ControlledNetworkWatch } from "../../src/platform/node/controlledNetworkWatch";
+import { BetterSqliteDriver } from "../../src/platform/node/betterSqliteDriver";
+import { BleDataStorageService } from "../../src/store/bleDataStorage";
 import { Collector } from "../collect/collector";
 import { PreciseTimers } from "../node-platform/preciseTimers";
+import { bareBatchedInserts, SAMPLE_RECORD } from "./bareInserts";
 import { BENCH_USER, benchFleet, benchSeed } from "./benchFleet";
+import { measureBrowserStore } from "./browserStore";
 import { chartPhase } from "./chartPhase";
+import { printFigure, ratios } from "./figures";
 import { startServerProcess, type ServerProcess } from "./serverProcess";
 
+const RUNS = 3;
 /** Zero latency: the app's own cost per record, store included. */
-const STORAGE = { beads: 6, records: 20_000 };
+const COLLECTION = { beads: 6, records: 20_000 };
+/** Zero latency, the same beads with shallow and deep flash: the cost per record must not grow. */
+const DEPTH = { beads: 4, shallow: 10_000, deep: 100_000 };
+/** The record store alone, as collection uses it: four savers, each awaiting its save. */
+const STORE = { savers: 4, saves: 40_000 };
 /** The BLE model: every hop waits one connection interval; four links at once. */
-const MODEL = { beads: 4, records: 300, intervalMs: 7.5, connectMs: 50, links: 4 };
+const MODEL = { beads: 4, records: 3_000, intervalMs: 7.5, connectMs: 50, links: 4 };
+const BROWSER_ROWS = 3_000;
 
 const folder = mkdtempSync(join(tmpdir(), "bench-"));
 let server: ServerProcess | undefined;
 let failed = false;
+let dbCount = 0;
 
 try {
-  server = await startServerProcess(benchSeed(Math.max(STORAGE.beads, MODEL.beads)), folder);
+  console.log(`${RUNS} runs of each figure after a warm-up; figures are min / median / max.`);
+  server = await startServerProcess(benchSeed(COLLECTION.beads), folder);
   await collectionAndUpload(server.listHost);
+  await storeAlone();
+  await depth(server.listHost);
   await intervalModel(server.listHost);
+  await browserStore();
   await chartPhase(print);
 } catch (e) {
-  console.error(`benchmark failed: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`benchmark failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   failed = true;
 } finally {
   await server?.stop();
@@ -35,85 +52,120 @@ process.exit(failed ? 1 : 0);
 
 /** Collection into the store with the network away, then the upload of all of it once it returns. */
 async function collectionAndUpload(listHost: string): Promise<void> {
-  const network = new ControlledNetworkWatch();
-  const collector = await start(
-    listHost,
-    "storage",
-    benchFleet(STORAGE.beads, STORAGE.records, zero()),
-    network,
-  );
-  network.emit(false); // records stay in the store, so collection is measured alone
-
-  const rssBefore = maxRssMb();
-  const t0 = performance.now();
-  collector.beginAutoConnect();
-  await until(() => collector.drained);
-  const seconds = (performance.now() - t0) / 1000;
-  const collected = collector.snapshot().collected;
-  print("collection and storage, zero latency: records", collected, `from ${STORAGE.beads} beads`);
-  print("collection and storage: records per second", Math.round(collected / seconds));
-  print("collection and storage: microseconds per record", ((seconds * 1e6) / collected).toFixed(1));
-  print(
-    "collection and storage: peak memory (process RSS), MB",
-    maxRssMb().toFixed(1),
-    `(${rssBefore.toFixed(1)} before)`,
-  );
-  const checkStart = performance.now();
-  await collector.store.checkIfLocalStorageDataExists();
-  print(
-    `stored-records check (the overflow menu's), ${collected} rows waiting: milliseconds`,
-    (performance.now() - checkStart).toFixed(2),
-  );
-
-  // The upload of all beads runs when the network comes back; nothing else is connected by then.
-  collector.service.autoConnect = false;
-  collector.service.disConnectAuto();
-  await until(() => collector.service.devicesInConnection.length === 0);
-  const batchesBefore = collector.snapshot().batches;
-  const t1 = performance.now();
-  // Each network return starts one upload of all beads, which stops at its first failed post (a
-  // pooled connection the server closed meanwhile, say); the next return picks up the rest.
-  let runs = 0;
-  while (!(await collector.storeEmpty())) {
-    if (++runs > 5) throw new Error("the upload did not complete in 5 network returns");
-    network.emit(true);
-    await until(() => collector.uploadsIdle);
+  const { beads, records } = COLLECTION;
+  await collect(listHost, benchFleet(beads, 2_000, zero()));
+  bare(20_000);
+  const rates: number[] = [];
+  const baselines: number[] = [];
+  const heap: number[] = [];
+  const uploads: number[] = [];
+  const batchMs: number[] = [];
+  const checkMs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    baselines.push(bare(beads * records));
+    const run = await collect(listHost, benchFleet(beads, records, zero()), { upload: true });
+    rates.push(run.rate);
+    heap.push(run.heapPerRecord);
+    uploads.push(run.upload!.rate);
+    batchMs.push(run.upload!.msPerBatch);
+    checkMs.push(run.upload!.checkMs);
   }
-  const uploadSeconds = (performance.now() - t1) / 1000;
-  const s = collector.snapshot();
-  const batches = s.batches - batchesBefore;
-  print("upload in batches of 500 to the local dev server: records", s.uploaded, `in ${batches} batches`);
-  print("upload: records per second", Math.round(s.uploaded / uploadSeconds));
-  print("upload: milliseconds per batch", ((uploadSeconds * 1000) / batches).toFixed(1));
-  print("upload: network returns needed", runs);
-  await collector.stop();
+  const name = `collection and storage, zero latency, ${beads} beads x ${records.toLocaleString("en-US")}`;
+  printFigure(name, rates, "records/s");
+  printFigure("  baseline: bare better-sqlite3, one transaction per 500 rows", baselines, "rows/s");
+  printFigure("  ratio to the baseline", ratios(rates, baselines), "", 3);
+  printFigure(
+    "  microseconds per record",
+    rates.map((r) => 1e6 / r),
+    "us",
+    1,
+  );
+  printFigure("  heap retained per collected record", heap, "bytes", 1);
+  printFigure(
+    `stored-records check (the overflow menu's), ${(beads * records).toLocaleString("en-US")} rows waiting`,
+    checkMs,
+    "ms",
+    2,
+  );
+  printFigure("upload in batches of 500 to the local dev server", uploads, "records/s");
+  printFigure("  milliseconds per batch", batchMs, "ms", 1);
+}
+
+/** The record store over better-sqlite3 with four savers, each awaiting its save before the next. */
+async function storeAlone(): Promise<void> {
+  await saveBySavers(2_000);
+  const rates: number[] = [];
+  const baselines: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    baselines.push(bare(STORE.saves));
+    rates.push(await saveBySavers(STORE.saves));
+  }
+  printFigure(`record store alone, ${STORE.savers} savers each awaiting its save`, rates, "saves/s");
+  printFigure("  baseline: bare better-sqlite3, one transaction per 500 rows", baselines, "rows/s");
+  printFigure("  ratio to the baseline", ratios(rates, baselines), "", 3);
+}
+
+/** The same collection with ten times the records in every bead's flash. */
+async function depth(listHost: string): Promise<void> {
+  const { beads, shallow, deep } = DEPTH;
+  const shallowRates: number[] = [];
+  const deepRates: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    shallowRates.push((await collect(listHost, benchFleet(beads, shallow, zero()))).rate);
+    deepRates.push((await collect(listHost, benchFleet(beads, deep, zero()))).rate);
+  }
+  const n = (v: number) => v.toLocaleString("en-US");
+  printFigure(`collection, ${beads} beads x ${n(deep)}, zero latency`, deepRates, "records/s");
+  printFigure(`  baseline: the same with ${n(shallow)} records a bead`, shallowRates, "records/s");
+  printFigure("  ratio to the baseline", ratios(deepRates, shallowRates), "", 3);
 }
 
 /** The connection-interval model: what share of its ceiling the app reaches over four links. */
 async function intervalModel(listHost: string): Promise<void> {
   const latency = { connectMs: MODEL.connectMs, intervalMs: MODEL.intervalMs };
-  const collector = await start(listHost, "model", benchFleet(MODEL.beads, MODEL.records, latency));
-  const t0 = performance.now();
-  collector.beginAutoConnect();
-  await until(() => collector.drained);
-  const seconds = (performance.now() - t0) / 1000;
-  const records = collector.snapshot().acknowledged;
   // A request and its reply take two intervals: one record per 2 I on each link.
   const ceiling = (MODEL.links * 1000) / (2 * MODEL.intervalMs);
-  const rate = records / seconds;
-  print(
-    `interval model ${MODEL.intervalMs} ms: records`,
-    records,
-    `from ${MODEL.beads} beads over ${MODEL.links} links`,
-  );
-  print(`interval model ${MODEL.intervalMs} ms: records per second`, rate.toFixed(1));
-  print(`interval model ${MODEL.intervalMs} ms: ceiling, records per second`, ceiling.toFixed(1));
-  print(`interval model ${MODEL.intervalMs} ms: fraction of the ceiling`, (rate / ceiling).toFixed(3));
-  await collector.stop();
+  await collect(listHost, benchFleet(MODEL.beads, 100, latency));
+  const endToEnd: number[] = [];
+  const steady: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const run = await collect(listHost, benchFleet(MODEL.beads, MODEL.records, latency));
+    endToEnd.push(run.rate / ceiling);
+    steady.push(run.steadyRate / ceiling);
+  }
+  const name = `interval model ${MODEL.intervalMs} ms, ${MODEL.beads} beads x ${MODEL.records.toLocaleString("en-US")} over ${MODEL.links} links`;
+  printFigure(`${name}, end to end`, endToEnd, "of the ceiling", 3);
+  printFigure("  steady state (from 10% to 90% of the records)", steady, "of the ceiling", 3);
+  console.log(`  baseline: the radio's ceiling, ${ceiling.toFixed(1)} records/s`);
 }
 
-function start(listHost: string, name: string, fleet: FleetJson, network?: ControlledNetworkWatch) {
-  return Collector.start({
+/** The app's browser driver and worker on OPFS in Chromium. */
+async function browserStore(): Promise<void> {
+  const runs = await measureBrowserStore(RUNS, BROWSER_ROWS);
+  const pick = (key: keyof (typeof runs)[number]) => runs.map((r) => r[key]);
+  printFigure("browser store on OPFS, 4 savers each awaiting its save", pick("fourSavers"), "saves/s");
+  printFigure("  baseline: the same worker, one transaction per 500 rows", pick("batched"), "rows/s");
+  printFigure("  ratio to the baseline", ratios(pick("fourSavers"), pick("batched")), "", 3);
+  printFigure("  one saver awaiting each save", pick("oneByOne"), "saves/s");
+  printFigure("  every save called at once, none awaited", pick("overlapping"), "saves/s");
+}
+
+interface CollectionRun {
+  rate: number;
+  /** Records per second from 10% to 90% of the records acknowledged. */
+  steadyRate: number;
+  heapPerRecord: number;
+  upload?: { rate: number; msPerBatch: number; checkMs: number };
+}
+
+async function collect(
+  listHost: string,
+  fleet: FleetJson,
+  options: { upload?: boolean } = {},
+): Promise<CollectionRun> {
+  const network = new ControlledNetworkWatch();
+  const name = `collect-${++dbCount}`;
+  const collector = await Collector.start({
     fleet,
     serverListHost: listHost,
     user: BENCH_USER.user,
@@ -123,22 +175,93 @@ function start(listHost: string, name: string, fleet: FleetJson, network?: Contr
     network,
     radioTimers: (timers) => new PreciseTimers(timers),
   });
+  network.emit(false); // records stay in the store, so collection is measured alone
+  try {
+    const expected = collector.snapshot().expected;
+    const heapBefore = heapUsed();
+    const samples: Array<[number, number]> = [];
+    const t0 = performance.now();
+    collector.beginAutoConnect();
+    await until(() => {
+      const s = collector.snapshot();
+      samples.push([performance.now(), s.acknowledged]);
+      return s.beads.drained === s.beads.target;
+    });
+    const seconds = (performance.now() - t0) / 1000;
+    const records = collector.snapshot().acknowledged;
+    const heapPerRecord = (heapUsed() - heapBefore) / records;
+    const at = (share: number) => samples.find(([, n]) => n >= share * expected)!;
+    const [t10, n10] = at(0.1);
+    const [t90, n90] = at(0.9);
+    const run: CollectionRun = {
+      rate: records / seconds,
+      steadyRate: ((n90 - n10) * 1000) / (t90 - t10),
+      heapPerRecord,
+    };
+    if (options.upload) run.upload = await upload(collector, network);
+    return run;
+  } finally {
+    await collector.stop();
+  }
 }
 
-function zero() {
-  return { connectMs: 0, intervalMs: 0 };
+/** The upload of all beads, which runs when the network comes back. */
+async function upload(collector: Collector, network: ControlledNetworkWatch) {
+  const checkStart = performance.now();
+  await collector.store.checkIfLocalStorageDataExists();
+  const checkMs = performance.now() - checkStart;
+  collector.service.autoConnect = false;
+  collector.service.disConnectAuto();
+  await until(() => collector.service.devicesInConnection.length === 0);
+  const before = collector.snapshot();
+  const t0 = performance.now();
+  // Each network return starts one upload of all beads, which stops at its first failed post (a
+  // pooled connection the server closed meanwhile, say); the next return picks up the rest.
+  let returns = 0;
+  while (!(await collector.storeEmpty())) {
+    if (++returns > 5) throw new Error("the upload did not complete in 5 network returns");
+    network.emit(true);
+    await until(() => collector.uploadsIdle);
+  }
+  const ms = performance.now() - t0;
+  const after = collector.snapshot();
+  const uploaded = after.uploaded - before.uploaded;
+  return { rate: (uploaded * 1000) / ms, msPerBatch: ms / (after.batches - before.batches), checkMs };
+}
+
+async function saveBySavers(saves: number): Promise<number> {
+  const store = new BleDataStorageService(new BetterSqliteDriver(join(folder, `store-${++dbCount}`)));
+  if ((await store.open()) !== "open") throw new Error("the record store did not open");
+  let next = 0;
+  const saver = async (n: number) => {
+    const bead = { id: `D4:36:39:6E:01:1${n}` };
+    while (next++ < saves) await store.saveDataFor(bead, SAMPLE_RECORD, false);
+  };
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: STORE.savers }, (_, n) => saver(n)));
+  return saves / ((performance.now() - t0) / 1000);
 }
 
 function print(figure: string, value: number | string | boolean, note = ""): void {
   console.log(`${figure}: ${value}${note ? ` ${note}` : ""}`);
 }
 
-function maxRssMb(): number {
-  return process.resourceUsage().maxRSS / 1024;
+function bare(rows: number): number {
+  return bareBatchedInserts(folder, `bare-${++dbCount}.db`, rows);
+}
+
+function zero() {
+  return { connectMs: 0, intervalMs: 0 };
+}
+
+/** The heap after a full collection when the benchmark runs with --expose-gc, as `npm run bench` does. */
+function heapUsed(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().heapUsed;
 }
 
 /** Polls `condition`; a phase that does not finish within the limit ends the benchmark with an error. */
-function until(condition: () => boolean, limitMs = 60_000, pollMs = 2): Promise<void> {
+function until(condition: () => boolean, limitMs = 120_000, pollMs = 2): Promise<void> {
   const end = performance.now() + limitMs;
   return new Promise((resolve, reject) => {
     const check = () => {

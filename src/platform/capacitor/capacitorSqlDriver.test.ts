@@ -55,18 +55,6 @@ describe("CapacitorSqlDriver", () => {
     expect(await db.all("PRAGMA synchronous")).toEqual([{ synchronous: 1 }]);
   });
 
-  it("leaves transactions to the caller", async () => {
-    const db = await setup().driver().open("CM.db", "default");
-    await db.run(CREATE);
-    await db.run("BEGIN");
-    await db.run("INSERT INTO bead_data VALUES (?, ?, ?)", ["B12", "kept", 1]);
-    await db.run("COMMIT");
-    await db.run("BEGIN");
-    await db.run("INSERT INTO bead_data VALUES (?, ?, ?)", ["B12", "dropped", 2]);
-    await db.run("ROLLBACK");
-    expect(await db.all("SELECT record FROM bead_data")).toEqual([{ record: "kept" }]);
-  });
-
   it("turns the plugin's failures into sql errors", async () => {
     const db = await setup().driver().open("CM.db", "default");
     await expect(db.run("INSERT INTO missing VALUES (?)", [1])).rejects.toMatchObject({

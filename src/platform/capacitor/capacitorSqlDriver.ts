@@ -1,6 +1,7 @@
 import type { ISQLiteConnection, ISQLiteDBConnection } from "@capacitor-community/sqlite";
 import { PlatformError } from "../errors";
-import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "../sql";
+import { commitGroup, GroupedDatabase, type StatementRunner } from "../groupCommit";
+import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlStatement } from "../sql";
 import { toPlatformError } from "./pluginError";
 
 /** The calls of the plugin's SQLiteConnection that the driver makes. */
@@ -21,8 +22,9 @@ type DatabaseConnection = Pick<ISQLiteDBConnection, "open" | "close" | "isDBOpen
  * with "SQLite.db" appended ("CM.db" is stored as CMSQLite.db).
  *
  * Every statement runs on its own, without the transaction the plugin would otherwise wrap around
- * each one, so that the store's own BEGIN and COMMIT work. The journal settings are the browser
- * store's: WAL with synchronous NORMAL, a durable commit without a disk flush per row.
+ * each one, so that group commit's own BEGIN and COMMIT work: writes made while a group is on its
+ * way through the bridge go into the next group's transaction. The journal settings are the
+ * browser store's: WAL with synchronous NORMAL, a durable commit without a disk flush per row.
  */
 export class CapacitorSqlDriver implements SqlDriver {
   constructor(private readonly sqlite: SqliteConnections) {}
@@ -41,7 +43,20 @@ export class CapacitorSqlDriver implements SqlDriver {
       // Through `query`: Android runs other statements in a way that refuses a PRAGMA returning a row.
       await connection.query("PRAGMA journal_mode = WAL");
       await connection.query("PRAGMA synchronous = NORMAL");
-      return new CapacitorSqlDatabase(connection, () => this.sqlite.closeConnection(name, false));
+      const runner = new CapacitorRunner(connection);
+      return new GroupedDatabase({
+        flush: (work) => commitGroup(runner, work),
+        defer: (task) => void Promise.resolve().then(task),
+        toError: (e) => (e instanceof PlatformError ? e : sqlError("Group", e)),
+        close: async () => {
+          try {
+            await connection.close();
+            await this.sqlite.closeConnection(name, false);
+          } catch (e) {
+            throw sqlError("Close", e);
+          }
+        },
+      });
     } catch (e) {
       throw sqlError(`Open ${name}`, e);
     }
@@ -60,49 +75,14 @@ export class CapacitorSqlDriver implements SqlDriver {
   }
 }
 
-class CapacitorSqlDatabase implements SqlDatabase {
-  // While a unit runs, other statements wait: on the one connection they would land inside its
-  // transaction and be undone with it.
-  private unit: Promise<unknown> = Promise.resolve();
+class CapacitorRunner implements StatementRunner {
+  constructor(private readonly connection: DatabaseConnection) {}
 
-  constructor(
-    private readonly connection: DatabaseConnection,
-    private readonly release: () => Promise<void>,
-  ) {}
-
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    await this.unit;
-    return this.runNow(sql, params);
+  async exec(sql: string): Promise<void> {
+    await this.run({ sql });
   }
 
-  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    await this.unit;
-    try {
-      const result = await this.connection.query(sql, [...params]);
-      return (result.values ?? []) as SqlRow[];
-    } catch (e) {
-      throw sqlError(sql, e);
-    }
-  }
-
-  runAtomic(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    const done = this.unit.then(async () => {
-      await this.runNow("BEGIN");
-      try {
-        const results: SqlRunResult[] = [];
-        for (const { sql, params } of statements) results.push(await this.runNow(sql, params));
-        await this.runNow("COMMIT");
-        return results;
-      } catch (e) {
-        await this.runNow("ROLLBACK").catch(() => undefined);
-        throw e;
-      }
-    });
-    this.unit = done.catch(() => undefined);
-    return done;
-  }
-
-  private async runNow(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+  async run({ sql, params = [] }: SqlStatement): Promise<SqlRunResult> {
     try {
       const result = await this.connection.run(sql, [...params], false);
       return { changes: result.changes?.changes ?? 0 };
@@ -111,12 +91,12 @@ class CapacitorSqlDatabase implements SqlDatabase {
     }
   }
 
-  async close(): Promise<void> {
+  async all({ sql, params = [] }: SqlStatement): Promise<SqlRow[]> {
     try {
-      await this.connection.close();
-      await this.release();
+      const result = await this.connection.query(sql, [...params]);
+      return (result.values ?? []) as SqlRow[];
     } catch (e) {
-      throw sqlError("Close", e);
+      throw sqlError(sql, e);
     }
   }
 }

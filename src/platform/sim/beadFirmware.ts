@@ -14,6 +14,7 @@ import {
   type ThresholdKey,
 } from "./commands";
 import { clockBytes, endOfDataFrame, readingFrame, temperatureBytes, timeRequestFrame } from "./frames";
+import { Flash } from "./flash";
 import type { SeededRandom } from "./random";
 
 export interface FirmwareOptions {
@@ -58,7 +59,7 @@ export class BeadFirmware {
   readonly settings: BeadSettings = { streams: {}, thresholds: {}, erasures: 0 };
   readonly stats: FirmwareStats = { recordsSent: 0, recordsAcknowledged: 0, timeRequests: 0 };
   private readonly clock: Clock;
-  private flashRecords: Uint8Array[];
+  private readonly flashRecords: Flash;
   /** The device time at the phone instant `setAtMs`; the clock runs on from there. */
   private deviceBase: number;
   private setAtMs: number;
@@ -72,7 +73,7 @@ export class BeadFirmware {
 
   constructor(private readonly options: FirmwareOptions) {
     this.clock = options.clock;
-    this.flashRecords = options.frames.map((f) => f.slice());
+    this.flashRecords = new Flash(options.frames.map((f) => f.slice()));
     this.deviceBase = POWER_ON_DEVICE_TIME;
     this.setAtMs = this.clock.now();
     this.clockIsSet = options.clockSet;
@@ -91,7 +92,7 @@ export class BeadFirmware {
       case "bufferCount":
         return [bufferCountReply(this.flashRecords.length)];
       case "erase":
-        this.flashRecords = [];
+        this.flashRecords.clear();
         this.awaitingAck = false;
         this.settings.erasures++;
         return [raw.slice()];
@@ -131,8 +132,9 @@ export class BeadFirmware {
     this.clockIsSet = false;
   }
 
+  /** The records in flash, oldest first (a copy). */
   get flash(): readonly Uint8Array[] {
-    return this.flashRecords;
+    return this.flashRecords.toArray();
   }
 
   addFrames(frames: readonly Uint8Array[]): void {
@@ -141,7 +143,7 @@ export class BeadFirmware {
 
   private request(): Uint8Array {
     if (this.awaitingAck) {
-      this.flashRecords.shift();
+      this.flashRecords.dropFirst();
       this.awaitingAck = false;
       this.stats.recordsAcknowledged++;
     }
@@ -154,13 +156,14 @@ export class BeadFirmware {
   }
 
   private nextRecord(): Uint8Array {
-    if (this.flashRecords.length === 0) return endOfDataFrame();
+    const record = this.flashRecords.first();
+    if (!record) return endOfDataFrame();
     this.awaitingAck = true;
     this.stats.recordsSent++;
     this.sentSinceSet++;
     const lostAfter = this.options.clockLostAfterRecords;
     if (lostAfter !== undefined && this.sentSinceSet >= lostAfter) this.clockIsSet = false;
-    return this.flashRecords[0].slice();
+    return record.slice();
   }
 
   private setTime(deviceMs: number, raw: Uint8Array): Uint8Array[] {

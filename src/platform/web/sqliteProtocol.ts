@@ -1,5 +1,5 @@
 import type { PlatformErrorCode } from "../errors";
-import type { SqlRow, SqlStatement, SqlValue } from "../sql";
+import type { SqlOutcome, SqlWork } from "../groupCommit";
 
 /**
  * Messages between the page and the SQLite worker. Every request carries an id; the worker answers
@@ -7,17 +7,12 @@ import type { SqlRow, SqlStatement, SqlValue } from "../sql";
  */
 export type SqliteRequest =
   | { id: number; op: "open"; name: string }
-  | { id: number; op: "run"; db: number; sql: string; params: SqlValue[] }
-  | { id: number; op: "all"; db: number; sql: string; params: SqlValue[] }
-  | { id: number; op: "atomic"; db: number; statements: SqlStatement[] }
+  /** One group of writes and reads, committed together (see groupCommit.ts). */
+  | { id: number; op: "group"; db: number; work: SqlWork[] }
   | { id: number; op: "close"; db: number };
 
 export type SqliteResult =
-  | { op: "open"; db: number }
-  | { op: "run"; changes: number }
-  | { op: "all"; rows: SqlRow[] }
-  | { op: "atomic"; changes: number[] }
-  | { op: "close" };
+  { op: "open"; db: number } | { op: "group"; outcomes: SqlOutcome<SqliteFailure>[] } | { op: "close" };
 
 /** A PlatformError in a form that survives structured cloning. */
 export interface SqliteFailure {

@@ -1,6 +1,7 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import type { SqlRow, SqlStatement, SqlValue } from "../sql";
+import { commitGroup, type StatementRunner } from "../groupCommit";
+import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from "../sql";
 import { CANNOT_STORE } from "./sqliteProtocol";
 import type { SqliteFailure, SqliteRequest, SqliteResponse, SqliteResult } from "./sqliteProtocol";
 
@@ -42,12 +43,13 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
       databases.set(handle, db);
       return { op: "open", db: handle };
     }
-    case "run":
-      return { op: "run", changes: database(request.db).run(request.sql, request.params) };
-    case "all":
-      return { op: "all", rows: database(request.db).all(request.sql, request.params) };
-    case "atomic":
-      return { op: "atomic", changes: database(request.db).atomic(request.statements) };
+    case "group": {
+      const outcomes = await commitGroup(database(request.db), request.work);
+      return {
+        op: "group",
+        outcomes: outcomes.map((o) => (o.ok ? o : { ok: false, error: toFailure(o.error) })),
+      };
+    }
     case "close":
       databases.get(request.db)?.close();
       databases.delete(request.db);
@@ -56,12 +58,24 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
 }
 
 /** One connection and its prepared statements. */
-class OpenDatabase {
+class OpenDatabase implements StatementRunner {
   private readonly statements = new Map<string, PreparedStatement>();
 
   constructor(private readonly db: Database) {}
 
-  run(sql: string, params: SqlValue[]): number {
+  async exec(sql: string): Promise<void> {
+    this.step(sql, []);
+  }
+
+  async run({ sql, params = [] }: SqlStatement): Promise<SqlRunResult> {
+    return { changes: this.step(sql, [...params]) };
+  }
+
+  async all({ sql, params = [] }: SqlStatement): Promise<SqlRow[]> {
+    return this.rows(sql, [...params]);
+  }
+
+  private step(sql: string, params: SqlValue[]): number {
     this.withStatement(sql, params, (st) => {
       while (st.step()) {
         // A statement that returns rows (a PRAGMA, say) is stepped to its end and the rows dropped.
@@ -70,20 +84,7 @@ class OpenDatabase {
     return this.db.changes();
   }
 
-  /** One message, run to its end before the next: nothing else can land inside the transaction. */
-  atomic(statements: readonly SqlStatement[]): number[] {
-    this.db.exec("BEGIN");
-    try {
-      const changes = statements.map(({ sql, params = [] }) => this.run(sql, [...params]));
-      this.db.exec("COMMIT");
-      return changes;
-    } catch (e) {
-      rollBack(this.db);
-      throw e;
-    }
-  }
-
-  all(sql: string, params: SqlValue[]): SqlRow[] {
+  private rows(sql: string, params: SqlValue[]): SqlRow[] {
     const rows: SqlRow[] = [];
     this.withStatement(sql, params, (st) => {
       while (st.step()) rows.push(toRow(st.get({})));
@@ -98,12 +99,13 @@ class OpenDatabase {
   }
 
   // Collection saves one row per frame with the same INSERT: keep statements with bound values
-  // prepared. Statements without any are one-offs (an id list written into a DELETE) or cheap.
+  // prepared, and the group's own BEGIN, SAVEPOINT, RELEASE and COMMIT.
   private withStatement(sql: string, params: SqlValue[], use: (st: PreparedStatement) => void): void {
     let st = this.statements.get(sql);
     if (!st) {
       st = this.db.prepare(sql);
-      if (params.length > 0 && this.statements.size < 64) this.statements.set(sql, st);
+      if ((params.length > 0 || GROUP_STATEMENT.test(sql)) && this.statements.size < 64)
+        this.statements.set(sql, st);
     }
     try {
       if (params.length > 0) st.bind(params);
@@ -115,14 +117,7 @@ class OpenDatabase {
   }
 }
 
-/** Undoes an open transaction; a failed COMMIT may have ended it already, which is not news. */
-function rollBack(db: Database): void {
-  try {
-    db.exec("ROLLBACK");
-  } catch {
-    // no transaction left to undo
-  }
-}
+const GROUP_STATEMENT = /^(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/;
 
 async function openDatabase(name: string): Promise<OpenDatabase> {
   let util: SAHPoolUtil;

@@ -1,7 +1,8 @@
 import { PlatformError } from "../errors";
-import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "../sql";
+import { GroupedDatabase } from "../groupCommit";
+import type { SqlDatabase, SqlDriver } from "../sql";
 import { CANNOT_STORE } from "./sqliteProtocol";
-import type { SqliteRequest, SqliteResponse, SqliteResult } from "./sqliteProtocol";
+import type { SqliteFailure, SqliteRequest, SqliteResponse, SqliteResult } from "./sqliteProtocol";
 
 /**
  * SQLite in the browser: the WebAssembly build over the origin-private file system, run in a
@@ -12,6 +13,9 @@ import type { SqliteRequest, SqliteResponse, SqliteResult } from "./sqliteProtoc
  * CANNOT_STORE; there is deliberately no fallback to a memory database, which would lose records
  * without telling anyone. Statement failures reject with a PlatformError "sql" carrying SQLite's
  * message.
+ *
+ * Work goes to the worker one group per message: what is called while a group is in the worker
+ * waits and then travels, and is committed, as the next group.
  */
 export class WasmSqliteDriver implements SqlDriver {
   private channel: WorkerChannel | undefined;
@@ -29,7 +33,18 @@ export class WasmSqliteDriver implements SqlDriver {
     this.users++;
     try {
       const { db } = await channel.request({ op: "open", name });
-      return new WasmSqliteDatabase(channel, db, () => this.release(channel));
+      return new GroupedDatabase({
+        flush: async (work) => (await channel.request({ op: "group", db, work })).outcomes,
+        defer: nextTask,
+        toError: fromFailure,
+        close: async () => {
+          try {
+            await channel.request({ op: "close", db });
+          } finally {
+            this.release(channel);
+          }
+        },
+      });
     } catch (e) {
       // A failed start is remembered inside the worker: begin with a fresh one next time.
       this.release(channel);
@@ -65,50 +80,20 @@ function startSqliteWorker(): Worker {
   return new Worker(new URL("./sqliteWorker.ts", import.meta.url), { type: "module", name: "sqlite" });
 }
 
-class WasmSqliteDatabase implements SqlDatabase {
-  private closed = false;
+/** Runs `task` in a task of its own, after whatever the current one sets going. */
+function nextTask(task: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    task();
+  };
+  channel.port2.postMessage(null);
+}
 
-  constructor(
-    private readonly channel: WorkerChannel,
-    private readonly handle: number,
-    private readonly onClosed: () => void,
-  ) {}
-
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    this.assertOpen();
-    const { changes } = await this.channel.request({ op: "run", db: this.handle, sql, params: [...params] });
-    return { changes };
-  }
-
-  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    this.assertOpen();
-    const { rows } = await this.channel.request({ op: "all", db: this.handle, sql, params: [...params] });
-    return rows;
-  }
-
-  async runAtomic(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    this.assertOpen();
-    const { changes } = await this.channel.request({
-      op: "atomic",
-      db: this.handle,
-      statements: statements.map(({ sql, params = [] }) => ({ sql, params: [...params] })),
-    });
-    return changes.map((n) => ({ changes: n }));
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    try {
-      await this.channel.request({ op: "close", db: this.handle });
-    } finally {
-      this.onClosed();
-    }
-  }
-
-  private assertOpen(): void {
-    if (this.closed) throw new PlatformError("sql", "The database is closed", false);
-  }
+function fromFailure(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const { code, message, retryable } = error as SqliteFailure;
+  return new PlatformError(code, message, retryable);
 }
 
 type RequestBody<T> = T extends unknown ? Omit<T, "id"> : never;
@@ -149,10 +134,7 @@ class WorkerChannel {
     if (!waiter) return;
     this.pending.delete(response.id);
     if (response.ok) waiter.resolve(response.result);
-    else {
-      const { code, message, retryable } = response.error;
-      waiter.reject(new PlatformError(code, message, retryable));
-    }
+    else waiter.reject(fromFailure(response.error));
   }
 
   private fail(error: PlatformError): void {

@@ -4,7 +4,6 @@ import {
   IonHeader,
   IonItem,
   IonLabel,
-  IonList,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -19,7 +18,7 @@ import { useAppServices } from "../shell/AppServicesContext";
 import { NotificationsButton, OverflowButton } from "../shell/HeaderButtons";
 import { NetworkStrips } from "../shell/NetworkStrips";
 import { useRefresh } from "../shell/useRefresh";
-import { BeadCard } from "./BeadCard";
+import { BeadList } from "./BeadList";
 import { WaitingLine } from "./WaitingLine";
 import "./home.css";
 
@@ -81,19 +80,7 @@ export default function HomePage() {
         </IonItem>
 
         <WaitingLine />
-        <IonList className="bead-list" lines="none">
-          {service.devices.map((record, i) => (
-            <BeadCard
-              key={`${i}:${record.id}`}
-              record={record}
-              name={record.nick_name}
-              battery={record.battery}
-              range={record.range}
-              status={record.status}
-              onOpen={open}
-            />
-          ))}
-        </IonList>
+        <BeadList devices={service.devices} onOpen={open} />
       </IonContent>
     </IonPage>
   );

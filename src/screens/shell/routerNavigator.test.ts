@@ -22,6 +22,24 @@ describe("RouterNavigator", () => {
     expect(router.calls).toEqual(["replace /bluetooth", "back", "push /notification"]);
   });
 
+  it("keeps calls while held and carries them out once every hold has settled, failed or not", async () => {
+    const navigator = new RouterNavigator();
+    const router = recordingRouter();
+    navigator.attach(router);
+    let open!: () => void;
+    let fail!: (e: Error) => void;
+    navigator.holdUntil(new Promise<void>((resolve) => (open = resolve)));
+    navigator.holdUntil(new Promise<void>((_, reject) => (fail = reject)));
+    navigator.navigate("/bluetooth", "replace");
+    open();
+    await Promise.resolve();
+    expect(router.calls).toEqual([]);
+    fail(new Error("a screen did not load"));
+    await new Promise((r) => setTimeout(r, 0));
+    navigator.navigate("/notification", "push");
+    expect(router.calls).toEqual(["replace /bluetooth", "push /notification"]);
+  });
+
   it("takes every path from the app's root", () => {
     const navigator = new RouterNavigator();
     const router = recordingRouter();

@@ -8,21 +8,31 @@ export interface RouterHandle {
 
 /**
  * The Navigator the services are given: it forwards to the router inside the React tree, and hands
- * overflow-menu requests to the menu host. Calls made before the router is mounted are kept and
- * carried out, in order, once it is.
+ * overflow-menu requests to the menu host. Calls made before the router is mounted, or while the
+ * navigator is held, are kept and carried out, in order, once it is mounted and free.
  */
 export class RouterNavigator implements Navigator {
   private router: RouterHandle | undefined;
+  private holds = 0;
   private readonly waiting: Array<(router: RouterHandle) => void> = [];
   private readonly menuListeners = new Set<(anchorEvent: unknown) => void>();
 
   /** Called by the router bridge; gives the way to detach. */
   attach(router: RouterHandle): () => void {
     this.router = router;
-    for (const call of this.waiting.splice(0)) call(router);
+    this.release();
     return () => {
       if (this.router === router) this.router = undefined;
     };
+  }
+
+  /** Keeps every call until `ready` settles (the app started, the screens loaded). */
+  holdUntil(ready: Promise<unknown>): void {
+    this.holds++;
+    void ready.then(
+      () => this.unhold(),
+      () => this.unhold(),
+    );
   }
 
   navigate(path: string, mode: HistoryMode): void {
@@ -46,7 +56,18 @@ export class RouterNavigator implements Navigator {
   }
 
   private withRouter(call: (router: RouterHandle) => void): void {
-    if (this.router) call(this.router);
+    if (this.router && this.holds === 0) call(this.router);
     else this.waiting.push(call);
+  }
+
+  private unhold(): void {
+    this.holds--;
+    this.release();
+  }
+
+  private release(): void {
+    const router = this.router;
+    if (!router || this.holds > 0) return;
+    for (const call of this.waiting.splice(0)) call(router);
   }
 }

@@ -1,0 +1,235 @@
+import { PlatformError } from "./errors";
+import type { SqlDatabase, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "./sql";
+
+/**
+ * Group commit, shared by every SQL driver. A commit costs far more than the insert it holds (a
+ * file sync, or milliseconds on a browser's private storage), and collection saves one row per
+ * frame from up to four links at once. So writes that arrive while a group is being committed
+ * wait and then go together into the next transaction, each undone alone when it fails (a write of
+ * several statements in a savepoint of its own), and every write settles after the COMMIT that
+ * holds it.
+ */
+
+/** One unit of work: a write (its statements stored together or not at all), or a query. */
+export type SqlWork =
+  { kind: "write"; statements: SqlStatement[] } | { kind: "read"; statement: SqlStatement };
+
+export type SqlOutcome<E = unknown> =
+  { ok: true; value: SqlRunResult[] | SqlRow[] } | { ok: false; error: E };
+
+/** Runs single statements on one connection, in the order called. */
+export interface StatementRunner {
+  /** A statement of the group's own (BEGIN, SAVEPOINT, COMMIT), without values. */
+  exec(sql: string): Promise<void>;
+  run(statement: SqlStatement): Promise<SqlRunResult>;
+  all(statement: SqlStatement): Promise<SqlRow[]>;
+}
+
+export interface GroupedDatabaseOptions {
+  /** Runs one group of work and gives one outcome per unit, in order (commitGroup, or a worker running it). */
+  flush(work: SqlWork[]): Promise<SqlOutcome[]>;
+  /** Calls `task` once the current task has run to its end, so the writes it makes can join one group. */
+  defer(task: () => void): void;
+  /** The driver's error for a unit's failure. */
+  toError(error: unknown): Error;
+  /** Closes the connection; called once all queued work has settled. */
+  close(): Promise<void>;
+}
+
+/** An SqlDatabase that queues its work and hands it to `flush` one group at a time. */
+export class GroupedDatabase implements SqlDatabase {
+  private waiting: Queued[] = [];
+  private flushing = false;
+  private scheduled = false;
+  private closed = false;
+  private drained: Array<() => void> = [];
+
+  constructor(private readonly options: GroupedDatabaseOptions) {}
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    const [result] = await this.runAtomic([{ sql, params }]);
+    return result!;
+  }
+
+  runAtomic(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    const refused = statements.find((s) => isTransactionControl(s.sql));
+    if (refused) {
+      return Promise.reject(
+        new PlatformError(
+          "refused",
+          `Transactions belong to the driver; run the statements with runAtomic instead of "${refused.sql}"`,
+          false,
+        ),
+      );
+    }
+    const copy = statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] }));
+    return this.enqueue({ kind: "write", statements: copy }) as Promise<SqlRunResult[]>;
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.enqueue({ kind: "read", statement: { sql, params: [...params] } }) as Promise<SqlRow[]>;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.flushing || this.waiting.length > 0) await new Promise<void>((r) => this.drained.push(r));
+    await this.options.close();
+  }
+
+  private enqueue(work: SqlWork): Promise<SqlRunResult[] | SqlRow[]> {
+    if (this.closed) return Promise.reject(new PlatformError("sql", "The database is closed", false));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ work, resolve, reject });
+      if (!this.flushing) this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.options.defer(() => void this.flushWaiting());
+  }
+
+  private async flushWaiting(): Promise<void> {
+    this.scheduled = false;
+    this.flushing = true;
+    const group = this.waiting;
+    this.waiting = [];
+    let outcomes: SqlOutcome[];
+    try {
+      outcomes = await this.options.flush(group.map((q) => q.work));
+    } catch (e) {
+      outcomes = group.map(() => ({ ok: false, error: e }));
+    }
+    this.flushing = false;
+    if (this.waiting.length > 0) this.schedule();
+    group.forEach((queued, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.ok) queued.resolve(outcome.value);
+      else queued.reject(this.options.toError(outcome ? outcome.error : "no outcome for the statement"));
+    });
+    if (this.waiting.length === 0) for (const done of this.drained.splice(0)) done();
+  }
+}
+
+interface Queued {
+  work: SqlWork;
+  resolve(value: SqlRunResult[] | SqlRow[]): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Runs one group: consecutive units share a transaction, and a failed unit leaves nothing; a
+ * statement that cannot run inside a transaction (PRAGMA, VACUUM) runs between two of them.
+ * A failed COMMIT fails every unit of its transaction, reads included, since they may have seen
+ * writes that are now undone.
+ */
+export async function commitGroup(runner: StatementRunner, work: readonly SqlWork[]): Promise<SqlOutcome[]> {
+  const outcomes: SqlOutcome[] = [];
+  let from = 0;
+  for (let i = 0; i <= work.length; i++) {
+    if (i < work.length && !standsAlone(work[i]!)) continue;
+    if (i > from) outcomes.push(...(await transaction(runner, work.slice(from, i))));
+    if (i < work.length) outcomes.push(...(await unit(runner, work[i]!, false)));
+    from = i + 1;
+  }
+  return outcomes;
+}
+
+const SAVEPOINT = "grouped";
+
+async function transaction(runner: StatementRunner, work: readonly SqlWork[]): Promise<SqlOutcome[]> {
+  const only = work.length === 1 ? work[0]! : undefined;
+  // One query, or one single-statement write, is its own transaction already.
+  if (only && (only.kind === "read" || only.statements.length === 1)) return unit(runner, only, false);
+
+  const shared = work.length > 1;
+  const outcomes: SqlOutcome[] = [];
+  try {
+    await runner.exec("BEGIN");
+    for (const w of work) {
+      const [outcome] = await unit(runner, w, shared);
+      // A unit alone in its transaction: its failure is the transaction's.
+      if (!shared && !outcome!.ok) throw outcome!.error;
+      outcomes.push(outcome!);
+    }
+    await runner.exec("COMMIT");
+    return outcomes;
+  } catch (e) {
+    await runner.exec("ROLLBACK").catch(() => undefined);
+    return work.map((_, i) => {
+      const own = outcomes[i];
+      return own && !own.ok ? own : { ok: false, error: e };
+    });
+  }
+}
+
+/**
+ * Runs one unit. Inside a shared transaction a write of several statements gets a savepoint; a
+ * single statement needs none, since SQLite undoes a failed statement by itself and keeps the
+ * transaction. Some failures (a full disk, an I/O error) roll the whole transaction back instead:
+ * then BEGIN succeeds where it would otherwise be refused, and the group fails as a whole.
+ */
+async function unit(runner: StatementRunner, work: SqlWork, shared: boolean): Promise<SqlOutcome[]> {
+  if (work.kind === "read") {
+    try {
+      return [{ ok: true, value: await runner.all(work.statement) }];
+    } catch (error) {
+      if (shared) await stillInTransaction(runner, error);
+      return [{ ok: false, error }];
+    }
+  }
+  const savepoint = shared && work.statements.length > 1;
+  if (savepoint) await runner.exec(`SAVEPOINT ${SAVEPOINT}`);
+  try {
+    const results: SqlRunResult[] = [];
+    for (const statement of work.statements) results.push(await runner.run(statement));
+    if (savepoint) await runner.exec(`RELEASE ${SAVEPOINT}`);
+    return [{ ok: true, value: results }];
+  } catch (error) {
+    if (savepoint) {
+      // When SQLite rolled the whole transaction back itself the savepoint is gone, and the
+      // group fails with the statement's own error.
+      await runner.exec(`ROLLBACK TO ${SAVEPOINT}`).catch(() => Promise.reject(error));
+      await runner.exec(`RELEASE ${SAVEPOINT}`);
+    } else if (shared) await stillInTransaction(runner, error);
+    return [{ ok: false, error }];
+  }
+}
+
+/** Rejects with `error` when the failed statement took the transaction with it. */
+async function stillInTransaction(runner: StatementRunner, error: unknown): Promise<void> {
+  let began = false;
+  try {
+    await runner.exec("BEGIN");
+    began = true;
+  } catch {
+    // "cannot start a transaction within a transaction": the group's transaction is intact.
+  }
+  if (began) throw error;
+}
+
+// Collection runs the same few statements over and over: remember their first words.
+const firstWords = new Map<string, string>();
+
+function firstWord(sql: string): string {
+  let word = firstWords.get(sql);
+  if (word === undefined) {
+    word = /^\s*([A-Za-z]+)/.exec(sql)?.[1]?.toUpperCase() ?? "";
+    if (firstWords.size < 256) firstWords.set(sql, word);
+  }
+  return word;
+}
+
+const CONTROL = new Set(["BEGIN", "COMMIT", "END", "ROLLBACK", "SAVEPOINT", "RELEASE"]);
+const ALONE = new Set(["PRAGMA", "VACUUM", "ATTACH", "DETACH"]);
+
+function isTransactionControl(sql: string): boolean {
+  return CONTROL.has(firstWord(sql));
+}
+
+function standsAlone(work: SqlWork): boolean {
+  const statements = work.kind === "read" ? [work.statement] : work.statements;
+  return statements.some((s) => ALONE.has(firstWord(s.sql)));
+}

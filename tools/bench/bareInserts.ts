@@ -1,0 +1,30 @@
+import Database from "better-sqlite3";
+import { join } from "node:path";
+
+/** A record text of the size collection saves: one 24-byte frame as hex in its upload record. */
+export const SAMPLE_RECORD = JSON.stringify({ data: "0A1B2C3D4E5F60718293A4B5C6D7E8F900112233445566" });
+
+/**
+ * The baseline for the store: bare better-sqlite3 on the store's table and journal settings (WAL,
+ * synchronous NORMAL), one prepared INSERT, one transaction per 500 rows. Gives rows per second.
+ */
+export function bareBatchedInserts(folder: string, name: string, rows: number, per = 500): number {
+  const db = new Database(join(folder, name));
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.exec(
+      "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)",
+    );
+    const insert = db.prepare("INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?)");
+    const batch = db.transaction((first: number, count: number) => {
+      for (let i = first; i < first + count; i++)
+        insert.run(null, `D4:36:39:6E:01:${10 + (i % 6)}`, SAMPLE_RECORD);
+    });
+    const t0 = performance.now();
+    for (let first = 0; first < rows; first += per) batch(first, Math.min(per, rows - first));
+    return rows / ((performance.now() - t0) / 1000);
+  } finally {
+    db.close();
+  }
+}
