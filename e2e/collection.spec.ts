@@ -1,4 +1,3 @@
-import type { Request } from "@playwright/test";
 import { expect, test } from "./app/fixtures";
 import { beadByteOf, collectableRecords, countByBead, total } from "./app/fleetFacts";
 import { demoSeed } from "./app/seeds";
@@ -167,21 +166,9 @@ test.describe("collection", () => {
     await app.signInToHome();
     // The server refuses every upload, so the records stay in the phone's store.
     devServer.faults({ action: "fail", path: "/dataCollection", count: 1_000_000 });
-    const attempted = new Map<string, number>();
-    const watchUploads = (request: Request) => {
-      if (!request.url().endsWith("/dataCollection")) return;
-      const batch = request.postDataJSON() as Array<{ data: string }>;
-      for (const [bead, n] of countByBead(batch.map((r) => r.data))) {
-        attempted.set(bead, Math.max(attempted.get(bead) ?? 0, n));
-      }
-    };
-    page.on("request", watchUploads);
-
     await app.setAutoConnect(true);
-    // Collection is complete once every bead's whole set of records has been offered in one batch.
-    await expect.poll(() => new Map(attempted), { timeout: 30_000 }).toEqual(EXPECTED);
+    await app.untilDrained(EXPECTED.keys());
     await app.setAutoConnect(false);
-    page.off("request", watchUploads);
 
     await page.reload();
     await expect(app.page$("home").locator(".bead-card")).toHaveCount(6);

@@ -107,7 +107,10 @@ test.describe("the waiting line", () => {
     // The server refuses every upload while the beads are collected.
     app.server.faults({ action: "fail", path: "/dataCollection", count: 1_000_000 });
     await app.setAutoConnect(true);
-    await expect(line).toHaveText(`${EXPECTED} records waiting · server not reachable`, { timeout: 30_000 });
+    // After a failure the automatic uploads back off, and the line says when they try next.
+    const notReachable = (n: number) =>
+      new RegExp(`^${n} records waiting · server not reachable · next try \\d\\d:\\d\\d$`);
+    await expect(line).toHaveText(notReachable(EXPECTED), { timeout: 30_000 });
     await app.setAutoConnect(false);
     await app.screenshot("waiting-server-not-reachable");
 
@@ -141,7 +144,7 @@ test.describe("the waiting line", () => {
     await page.context().setOffline(false);
     await expect.poll(() => first).toBeGreaterThan(0);
     expect(first).toBeLessThan(EXPECTED);
-    await expect(line).toHaveText(`${EXPECTED - first} records waiting · server not reachable`);
+    await expect(line).toHaveText(notReachable(EXPECTED - first));
 
     // Back for good: the rest goes up when the network comes back next.
     await page.unroute("**/dataCollection", onePost);

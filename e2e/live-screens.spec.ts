@@ -1,6 +1,6 @@
-import type { Page, Request } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, test, type AppDriver } from "./app/fixtures";
-import { collectableRecords, countByBead, total } from "./app/fleetFacts";
+import { collectableRecords, total } from "./app/fleetFacts";
 import { demoSeed } from "./app/seeds";
 import { recordShares, sharedByApp } from "./app/shareSheet";
 
@@ -16,19 +16,9 @@ const SENT_LINE = " Total data sent to server for bead ";
  */
 async function collectIntoStore(app: AppDriver): Promise<void> {
   app.server.faults({ action: "fail", path: "/dataCollection", count: 1_000_000 });
-  const offered = new Map<string, number>();
-  const watch = (request: Request) => {
-    if (!request.url().endsWith("/dataCollection")) return;
-    const batch = request.postDataJSON() as Array<{ data: string }>;
-    for (const [bead, n] of countByBead(batch.map((r) => r.data))) {
-      offered.set(bead, Math.max(offered.get(bead) ?? 0, n));
-    }
-  };
-  app.page.on("request", watch);
   await app.setAutoConnect(true);
-  await expect.poll(() => new Map(offered), { timeout: 30_000 }).toEqual(EXPECTED);
+  await app.untilDrained(EXPECTED.keys());
   await app.setAutoConnect(false);
-  app.page.off("request", watch);
 }
 
 async function networkReturns(page: Page): Promise<void> {

@@ -103,6 +103,16 @@ export class AppDriver {
     return this.page$("home").locator(".bead-card", { hasText: shortIdOrName });
   }
 
+  /**
+   * Waits until each bead has given up all its records: a drained bead advertises that it has no
+   * data, and its card says "No Data".
+   */
+  async untilDrained(shortIds: Iterable<string>, timeout = 30_000): Promise<void> {
+    for (const id of shortIds) {
+      await expect(this.card(id).locator(".bead-status")).toHaveText("Status : No Data", { timeout });
+    }
+  }
+
   autoConnectToggle() {
     return this.page$("home").locator("ion-toggle");
   }

@@ -9,19 +9,50 @@ export const LOADER_TEXT = "Loading";
 export const LOADER_DURATION_MS = 10_000;
 export const TOAST_COLOR = "light";
 
+export interface GeneralMethodsOptions {
+  /** The most log entries kept; the oldest go first (default 10,000; Infinity keeps all). */
+  maxLogEntries?: number;
+  /** The most notices kept; the oldest go first (default 1,000; Infinity keeps all). */
+  maxNotices?: number;
+  /**
+   * A toast whose text is on screen is not shown again: the shown one stays and its time starts
+   * again (default true; false stacks every copy).
+   */
+  collapseRepeatedToasts?: boolean;
+}
+
+export const DEFAULT_MAX_LOG_ENTRIES = 10_000;
+export const DEFAULT_MAX_NOTICES = 1_000;
+
+/** The line that stands for the entries a bounded list let go, on the Log screen and in the shared log. */
+export function droppedEntriesText(count: number): string {
+  return `(${count} earlier entries dropped)`;
+}
+
 /** The debug log, the notices, and small toolkit conveniences; one instance for the app. */
 export class GeneralMethodsService implements AppLog {
   private readonly dlogs: string[] = [];
   private readonly notif: NoticeEntry[] = [];
   /** The indicator that is on screen; set only once its present() resolved. */
   private loader: Loading | undefined;
+  /** Toasts on screen by text, with the instant each leaves the screen. */
+  private readonly shownToasts = new Map<string, ShownToast>();
+  private readonly maxLogEntries: number;
+  private readonly maxNotices: number;
+  /** Entries the bounded lists let go, oldest first, since the start. */
+  logsDropped = 0;
+  noticesDropped = 0;
   /** Notified after every new log entry or notice, for screens that show the live lists. */
   readonly changes = new RefreshSignal();
 
-  constructor(private readonly deps: { toolkit: Toolkit; clock: Clock }) {}
+  constructor(private readonly deps: { toolkit: Toolkit; clock: Clock; options?: GeneralMethodsOptions }) {
+    this.maxLogEntries = deps.options?.maxLogEntries ?? DEFAULT_MAX_LOG_ENTRIES;
+    this.maxNotices = deps.options?.maxNotices ?? DEFAULT_MAX_NOTICES;
+  }
 
   log(text: string): void {
     this.dlogs.push(text);
+    this.logsDropped += trimOldest(this.dlogs, this.maxLogEntries);
     this.changes.notify();
   }
 
@@ -32,6 +63,7 @@ export class GeneralMethodsService implements AppLog {
 
   notification(entry: NoticeEntry): void {
     this.notif.push(entry);
+    this.noticesDropped += trimOldest(this.notif, this.maxNotices);
     this.changes.notify();
   }
 
@@ -45,11 +77,33 @@ export class GeneralMethodsService implements AppLog {
     return this.deps.toolkit.createToast({ message, duration, position, color: TOAST_COLOR });
   }
 
-  /** Builds and shows a toast, ignoring a failure to build it (what every caller does). */
+  /**
+   * Builds and shows a toast, ignoring a failure to build it (what every caller does). The same
+   * text already on screen is not stacked again: that toast stays and its time starts again.
+   */
   flashToast(message: string, duration = 2000, position: ToastPosition = "middle"): void {
+    const collapse = this.deps.options?.collapseRepeatedToasts ?? true;
+    const now = this.deps.clock.now();
+    if (collapse) {
+      const shown = this.shownToasts.get(message);
+      if (shown && now < shown.until) {
+        shown.until = now + duration;
+        shown.toast?.restart?.();
+        return;
+      }
+      for (const [text, t] of this.shownToasts) if (t.until <= now) this.shownToasts.delete(text);
+    }
+    // Noted before the toast is built, so copies asked for while it is being built find it.
+    const entry: ShownToast = { until: now + duration };
+    if (collapse) this.shownToasts.set(message, entry);
     this.presentToast(message, duration, position)
-      .then((toast) => toast.present())
-      .catch(() => undefined);
+      .then((toast) => {
+        entry.toast = toast;
+        return toast.present();
+      })
+      .catch(() => {
+        if (this.shownToasts.get(message) === entry) this.shownToasts.delete(message);
+      });
   }
 
   /** Returns at once; the indicator is built and shown asynchronously. */
@@ -75,4 +129,19 @@ export class GeneralMethodsService implements AppLog {
     const t = localParts(this.deps.clock, this.deps.clock.now());
     return `${t.hour}:${t.minute}:${t.second}`;
   }
+}
+
+interface ShownToast {
+  /** When it leaves the screen. */
+  until: number;
+  /** Once built. */
+  toast?: Toast;
+}
+
+/** Drops the oldest entries past `max`; returns how many went. */
+function trimOldest(list: unknown[], max: number): number {
+  const over = list.length - max;
+  if (over <= 0) return 0;
+  list.splice(0, over);
+  return over;
 }

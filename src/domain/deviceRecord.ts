@@ -28,8 +28,8 @@ export interface AdditionalParameter {
   impact: string | null;
   imapctTime: string | null;
   currentTemp: string | null;
-  currentTempTime: string | null;
   currentHumidity: string | null;
+  currentTempTime: string | null;
   currentHumidityTime: string | null;
 }
 
@@ -69,8 +69,8 @@ export function emptyAdditionalParameter(): AdditionalParameter {
     impact: null,
     imapctTime: null,
     currentTemp: null,
-    currentTempTime: null,
     currentHumidity: null,
+    currentTempTime: null,
     currentHumidityTime: null,
   };
 }

@@ -12,6 +12,7 @@ import type { RadioDiagnostics } from "../platform/radio";
 import type { Timers } from "../platform/timers";
 import type { Toolkit } from "../platform/toolkit";
 import type { ApiService } from "../server/api";
+import type { BackoffSettings } from "../server/backoff";
 import type { UploadHost, UploadStatus } from "../server/uploadEngine";
 import { UploadEngine } from "../server/uploadEngine";
 import type { BleDataStorageService } from "../store/bleDataStorage";
@@ -19,13 +20,14 @@ import { BleConnectService } from "./bleConnectService";
 import { userIdText } from "./codec";
 import type { ConnectionHost, StartOutcome } from "./collectionConnection";
 import { CollectionConnections, DEFAULT_IDLE_TIMEOUT_MS } from "./collectionConnection";
+import { DEFAULT_EMPTY_BEAD_REST_MS, EmptyBeadRest } from "./emptyBeadRest";
 import type { ConnectionReport, DisconnectionSignal } from "./events";
 import { EventStream } from "./events";
-import { attempt, ignore } from "./failures";
+import { attempt, failureJson, ignore } from "./failures";
 import type { DeviceIdEntry } from "./roster";
 import { DeviceRoster } from "./roster";
 import type { RefreshGesture, ScanHost } from "./scanCycle";
-import { HomeNavigation, ScanCycle } from "./scanCycle";
+import { DEFAULT_STOP_SCAN_TIMEOUT_MS, HomeNavigation, ScanCycle } from "./scanCycle";
 import type { SchedulerHost } from "./scheduler";
 import { ConnectionScheduler } from "./scheduler";
 import type { TimeSetDeps } from "./timeSet";
@@ -45,10 +47,39 @@ export interface BeadConnectionDeps {
   api: ApiService;
   gm: AppLog;
   refresh: RefreshSignal;
-  options?: {
-    /** A connection without a frame or a finished write for this long is stopped (default 30 s). */
-    idleTimeoutMs?: number;
-  };
+  options?: DeviceServiceOptions;
+  /** [0, 1): the jitter of the upload back-off; Math.random when omitted. */
+  random?: () => number;
+}
+
+/** Settings of the device service; each long-run setting can be set back to the plain behaviour. */
+export interface DeviceServiceOptions {
+  /** A connection without a frame or a finished write for this long is stopped (default 30 s). */
+  idleTimeoutMs?: number;
+  /**
+   * A bead whose connection found nothing to send is not queued again for this long (default
+   * 60 s); 0 queues it at its next sighting.
+   */
+  emptyBeadRestMs?: number;
+  /**
+   * When the platform has no free link, the bead goes back to the head of the queue and waits for
+   * a running connection to end (default true); false lets the connection fail.
+   */
+  waitForFreeLink?: boolean;
+  /** Back-off of automatic uploads after a failure; "none" tries again at every occasion. */
+  uploadBackoff?: BackoffSettings | "none";
+  /**
+   * A scan starts again at once when Bluetooth comes back on or a scan fails or ends by itself
+   * (default true); false waits for the next 30-second tick.
+   */
+  rescanAtOnce?: boolean;
+  /**
+   * Records of beads no roster entry holds, or out of range, go up with automatic uploads (default
+   * true); false leaves them to the network's return.
+   */
+  uploadLeftovers?: boolean;
+  /** A stop of the scan that does not settle in this long counts as done (default 5 s); 0 waits. */
+  stopScanTimeoutMs?: number;
 }
 
 /**
@@ -69,11 +100,13 @@ export class BeadConnectionService implements UploadHost {
   currentHumidityTime: string | null = null;
 
   /** Pulses asking for the next queued connection. */
-  readonly deviceConnectionEvent = new EventStream<true>();
+  readonly deviceConnectionEvent = new EventStream<true>((e) => this.handlerFailed(e));
   /** true stops every connection and empties the queue; an address stops that bead's connection. */
-  readonly deviceDisconnectionEvent = new EventStream<DisconnectionSignal>();
+  readonly deviceDisconnectionEvent = new EventStream<DisconnectionSignal>((e) => this.handlerFailed(e));
   /** Each connection reports its start and its end, once each. */
-  readonly deviceConnectionDisconnectionEvent = new EventStream<ConnectionReport>();
+  readonly deviceConnectionDisconnectionEvent = new EventStream<ConnectionReport>((e) =>
+    this.handlerFailed(e),
+  );
 
   readonly bleConnectService: BleConnectService;
 
@@ -84,6 +117,7 @@ export class BeadConnectionService implements UploadHost {
   private readonly navigation: HomeNavigation;
   private readonly uploads: UploadEngine;
   private readonly timeSet: TimeSetDeps;
+  private readonly emptyBeads: EmptyBeadRest;
 
   constructor(private readonly deps: BeadConnectionDeps) {
     const refresh = () => this.refresh();
@@ -93,8 +127,12 @@ export class BeadConnectionService implements UploadHost {
       fetchRegisteredDevices: () => attempt(() => deps.api.getDevices()),
       onLoaded: refresh,
     });
-    this.connections = new CollectionConnections(connectionHost(this, deps));
-    this.scheduler = new ConnectionScheduler(schedulerHost(this));
+    this.emptyBeads = new EmptyBeadRest(
+      deps.clock,
+      deps.options?.emptyBeadRestMs ?? DEFAULT_EMPTY_BEAD_REST_MS,
+    );
+    this.connections = new CollectionConnections(connectionHost(this, deps, this.emptyBeads));
+    this.scheduler = new ConnectionScheduler(schedulerHost(this, this.emptyBeads));
     this.scanCycle = new ScanCycle(scanHost(this, deps));
     this.navigation = new HomeNavigation(deps.navigator);
     this.uploads = new UploadEngine({
@@ -104,6 +142,10 @@ export class BeadConnectionService implements UploadHost {
       gm: deps.gm,
       network: deps.network,
       clock: deps.clock,
+      timers: deps.timers,
+      random: deps.random,
+      backoff: deps.options?.uploadBackoff,
+      uploadLeftovers: deps.options?.uploadLeftovers,
     });
     this.bleConnectService = new BleConnectService({
       ble: deps.ble,
@@ -117,6 +159,9 @@ export class BeadConnectionService implements UploadHost {
     this.userId = userIdText(deps.kv.get(AppKeys.userId));
     this.addNetworkListner();
     this.bluetoothLocationCheck();
+    deps.radio.onBluetoothChange?.((on) => {
+      if (on) this.scanCycle.rescanSoon();
+    });
     void this.getCurrentPos();
     this.deviceConnectionEvent.on(() => this.processConnectionQueueEvent());
     this.respondToDeviceConnectionDisconnectionEvent();
@@ -203,6 +248,10 @@ export class BeadConnectionService implements UploadHost {
   initiateConnection(): void {
     this.scheduler.initiateConnection();
   }
+  /** The platform had no free link for the bead: it waits at the queue's head for one. */
+  noFreeLink(record: DeviceRecord): void {
+    this.scheduler.noFreeLink(record);
+  }
   processQuickConnection(text: string, byAddress = true): void {
     this.scheduler.processQuickConnection(text, byAddress);
   }
@@ -210,6 +259,7 @@ export class BeadConnectionService implements UploadHost {
     this.scheduler.processQuickDisconnection(address);
   }
   autoChange(event?: unknown): void {
+    this.uploads.userActed();
     this.scheduler.autoChange(event);
   }
   disConnectAuto(): void {
@@ -256,6 +306,7 @@ export class BeadConnectionService implements UploadHost {
     this.scanCycle.resscheduleScan();
   }
   refreshPage(gesture?: RefreshGesture): void {
+    this.uploads.userActed();
     this.scanCycle.refreshPage(gesture);
   }
   bluetoothLocationCheck(): void {
@@ -314,11 +365,21 @@ export class BeadConnectionService implements UploadHost {
   refresh(): void {
     this.deps.refresh.notify();
   }
+
+  private handlerFailed(error: unknown): void {
+    this.deps.gm.log(EVENT_HANDLER_FAILED_LOG + failureJson(error));
+  }
 }
+
+export const EVENT_HANDLER_FAILED_LOG = "Event handler failed: ";
 
 // The collaborators see the service through these narrow views; getters keep shared flags live.
 
-function connectionHost(service: BeadConnectionService, deps: BeadConnectionDeps): ConnectionHost {
+function connectionHost(
+  service: BeadConnectionService,
+  deps: BeadConnectionDeps,
+  emptyBeads: EmptyBeadRest,
+): ConnectionHost {
   return {
     ble: deps.ble,
     clock: deps.clock,
@@ -340,6 +401,9 @@ function connectionHost(service: BeadConnectionService, deps: BeadConnectionDeps
     },
     current: service,
     idleTimeoutMs: deps.options?.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    waitForFreeLink: deps.options?.waitForFreeLink ?? true,
+    noFreeLink: (record) => service.noFreeLink(record),
+    foundEmpty: (record) => emptyBeads.foundEmpty(record.id),
     clearRunningConnections: () => {
       service.devicesInConnection.length = 0;
     },
@@ -349,7 +413,7 @@ function connectionHost(service: BeadConnectionService, deps: BeadConnectionDeps
   };
 }
 
-function schedulerHost(service: BeadConnectionService): SchedulerHost {
+function schedulerHost(service: BeadConnectionService, emptyBeads: EmptyBeadRest): SchedulerHost {
   return {
     deviceConnectionEvent: service.deviceConnectionEvent,
     deviceDisconnectionEvent: service.deviceDisconnectionEvent,
@@ -363,6 +427,7 @@ function schedulerHost(service: BeadConnectionService): SchedulerHost {
     recordFor: (text, byAddress) => recordAt(service, text, byAddress),
     observeConnection: (record) => service.observeConnection(record),
     syncAllDevicesDataToServer: () => service.syncAllDevicesDataToServer(),
+    isResting: (address) => emptyBeads.isResting(address),
     refresh: () => service.refresh(),
   };
 }
@@ -391,6 +456,8 @@ function scanHost(service: BeadConnectionService, deps: BeadConnectionDeps): Sca
     initiateConnection: () => service.initiateConnection(),
     initiateProcess: () => service.initiateProcess(),
     refresh: () => service.refresh(),
+    rescanAtOnce: deps.options?.rescanAtOnce ?? true,
+    stopScanTimeoutMs: deps.options?.stopScanTimeoutMs ?? DEFAULT_STOP_SCAN_TIMEOUT_MS,
   };
 }
 

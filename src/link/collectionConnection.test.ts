@@ -245,9 +245,8 @@ describe("collection connection", () => {
     rig.toggleAutoConnect(false);
     expect(rig.lines(NO_INTERNET_LOG)).toHaveLength(5);
     await run(rig, 3);
-    expect(rig.toolkit.events.filter((e) => e.kind === "toast").map((e) => e.options)).toEqual(
-      Array(5).fill({ message: NO_INTERNET_TOAST, duration: 2000, position: "middle", color: "light" }),
-    );
+    // Five reminders in the log, one toast on screen: the copies within its time are not stacked.
+    expect(rig.toolkit.toasts).toEqual([NO_INTERNET_TOAST]);
     expect((await rig.stored(bead(1).address)).length).toBe(3);
   });
 

@@ -4,7 +4,7 @@ import { Status } from "../domain/deviceRecord";
 import { AppKeys } from "../domain/keys";
 import type { BleCentral } from "../platform/ble";
 import type { Clock } from "../platform/clock";
-import { PlatformError } from "../platform/errors";
+import { isPlatformError, PlatformError } from "../platform/errors";
 import type { KeyValueStore } from "../platform/keyValue";
 import type { Timers } from "../platform/timers";
 import type { BleDataStorageService } from "../store/bleDataStorage";
@@ -53,6 +53,12 @@ export interface ConnectionHost {
   /** The service-wide current readings. */
   readonly current: CurrentReadings;
   readonly idleTimeoutMs: number;
+  /** A connect refused for want of a free link puts the bead back at the queue's head. */
+  readonly waitForFreeLink: boolean;
+  /** The platform had no free link for the bead; called before the connection reports its end. */
+  noFreeLink(record: DeviceRecord): void;
+  /** The connection found the bead with nothing to send: the end of data came before any record. */
+  foundEmpty(record: DeviceRecord): void;
   /** Empties the scheduler's list of running connections (the stop signal for all beads). */
   clearRunningConnections(): void;
   /** Answers a time request; never fails. */
@@ -100,11 +106,22 @@ export class CollectionConnections {
     return this.running.has(address);
   }
 
+  /** Whether a newer connection of the bead than `connection` runs. */
+  supersedes(connection: CollectionConnection, address: string): boolean {
+    const current = this.running.get(address);
+    return current !== undefined && current !== connection;
+  }
+
   /**
    * Disconnects the bead's peripheral. On success the bead's counter starts again from 1 and the
    * discarded frames of every bead are reported; either way the bead shows "Disconnected".
    */
-  disconnect(record: DeviceRecord, peripheralId = record.bleDevice?.deviceId): Promise<void> {
+  disconnect(
+    record: DeviceRecord,
+    peripheralId = record.bleDevice?.deviceId,
+    /** False once the record belongs to a newer connection: the settled disconnect leaves it alone. */
+    stillOurs: () => boolean = () => true,
+  ): Promise<void> {
     const { host } = this;
     const request =
       peripheralId === undefined
@@ -112,6 +129,7 @@ export class CollectionConnections {
         : attempt(() => host.ble.disconnect(peripheralId));
     return request.then(
       () => {
+        if (!stillOurs()) return;
         record.status = Status.disconnected;
         record.GattCommandCounter = 1;
         if (host.discardedData.length > 0) {
@@ -122,7 +140,7 @@ export class CollectionConnections {
         host.refresh();
       },
       (failure: unknown) => {
-        record.status = Status.disconnected;
+        if (stillOurs()) record.status = Status.disconnected;
         throw failure;
       },
     );
@@ -141,6 +159,8 @@ class CollectionConnection {
   private removeStopListener: (() => void) | undefined;
   private readonly idle: IdleTimer;
   private readonly readingContext: ReadingContext;
+  /** Records (kept or discarded) this connection took from the bead. */
+  private records = 0;
 
   constructor(
     private readonly record: DeviceRecord,
@@ -248,13 +268,16 @@ class CollectionConnection {
           .catch(ignore);
         return;
       case "EndOfData":
+        if (this.records === 0) host.foundEmpty(record);
         this.stopSelf();
         return;
       case "Discarded":
+        this.records++;
         host.discardedData.push(hex);
         this.storeAndRequest(upload, true);
         return;
       case "Reading":
+        this.records++;
         applyReading(record, hex, this.readingContext);
         this.storeAndRequest(upload, false, this.historyEntryOf(hex));
         return;
@@ -337,7 +360,7 @@ class CollectionConnection {
     // A disconnect that never settles must not hold the slot either.
     this.touch();
     this.connections
-      .disconnect(this.record, this.peripheralId)
+      .disconnect(this.record, this.peripheralId, () => !this.connections.supersedes(this, this.record.id))
       .catch(ignore)
       .then(() => this.finishClosing())
       .catch(ignore);
@@ -349,9 +372,16 @@ class CollectionConnection {
   }
 
   /** The link could not be made or was lost: no platform disconnect, so the counter stays. */
-  private onLinkFailure(_failure: unknown): void {
+  private onLinkFailure(failure: unknown): void {
     if (this.stopped) return;
     this.removeListener();
+    if (
+      this.phase === "connecting" &&
+      this.host.waitForFreeLink &&
+      isPlatformError(failure, "no-free-link")
+    ) {
+      this.host.noFreeLink(this.record);
+    }
     this.end();
   }
 

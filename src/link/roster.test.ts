@@ -58,6 +58,19 @@ describe("DeviceRoster", () => {
     ]);
     // The cache holds the records exactly as built, in the record's field order.
     expect(kv.get("device")).toBe(JSON.stringify(r.devices));
+    const cached = JSON.parse(kv.get("device")!) as Array<{ additionalParameter: object }>;
+    expect(Object.keys(cached[0]!.additionalParameter)).toEqual([
+      "temp",
+      "tempTime",
+      "humidity",
+      "humidityTime",
+      "impact",
+      "imapctTime",
+      "currentTemp",
+      "currentHumidity",
+      "currentTempTime",
+      "currentHumidityTime",
+    ]);
     expect(Object.keys(JSON.parse(kv.get("device")!)[0])).toEqual(Object.keys(first));
 
     const stale = r.devices[0];

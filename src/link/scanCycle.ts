@@ -39,7 +39,16 @@ export interface ScanHost {
   initiateConnection(): void;
   initiateProcess(): void;
   refresh(): void;
+  /** Start a scan again at once when one ends by itself or Bluetooth comes back (within the limit). */
+  readonly rescanAtOnce: boolean;
+  /** A stop of the scan that has not settled by then counts as done; 0 waits for it. */
+  readonly stopScanTimeoutMs: number;
 }
+
+/** Android refuses a sixth scan start within 30 s; immediate restarts stay within that. */
+export const SCAN_STARTS_PER_WINDOW = 5;
+export const SCAN_START_WINDOW_MS = 30_000;
+export const DEFAULT_STOP_SCAN_TIMEOUT_MS = 5_000;
 
 /** The pull-to-refresh gesture as the screen hands it over. */
 export interface RefreshGesture {
@@ -56,6 +65,8 @@ export class ScanCycle {
   private timer: TimerHandle | undefined;
   /** Each scan takes a number; a scan overtaken while it waited for the stop goes no further. */
   private generation = 0;
+  /** When the recent scans were started, oldest first, for the platform's start limit. */
+  private readonly starts: number[] = [];
 
   constructor(private readonly host: ScanHost) {}
 
@@ -77,13 +88,16 @@ export class ScanCycle {
         }
         host.refresh();
         const current = () => generation === this.generation;
+        this.noteStart();
         attempt(() =>
           host.ble.startScan(
             (sighting) => {
               if (current()) this.onSighting(sighting);
             },
             () => {
-              if (current()) this.stopScan().catch(ignore);
+              if (!current()) return;
+              this.stopScan().catch(ignore);
+              this.rescanSoon();
             },
           ),
         ).catch(() => {
@@ -96,7 +110,7 @@ export class ScanCycle {
 
   stopScan(): Promise<void> {
     const { host } = this;
-    return attempt(() => host.ble.stopScan()).then(
+    return this.bounded(attempt(() => host.ble.stopScan())).then(
       () => host.refresh(),
       (failure: unknown) => {
         host.refresh();
@@ -113,6 +127,23 @@ export class ScanCycle {
       void this.scan(FRESH_SCAN);
     }, SCAN_REPEAT_MS);
     this.host.refresh();
+  }
+
+  /**
+   * A new scan as soon as the platform's start limit lets it: after a scan ended by itself, or
+   * when Bluetooth came back on. It takes the place of the repeat timer.
+   */
+  rescanSoon(): void {
+    if (!this.host.rescanAtOnce) return;
+    const now = this.host.clock.now();
+    while (this.starts.length > 0 && this.starts[0] <= now - SCAN_START_WINDOW_MS) this.starts.shift();
+    const wait =
+      this.starts.length < SCAN_STARTS_PER_WINDOW ? 0 : this.starts[0] + SCAN_START_WINDOW_MS - now;
+    this.cancelTimer();
+    this.timer = this.host.timers.setTimeout(() => {
+      this.timer = undefined;
+      void this.scan(FRESH_SCAN);
+    }, wait);
   }
 
   /** Whether the repeat timer is armed. */
@@ -183,6 +214,30 @@ export class ScanCycle {
 
   private alert(texts: RadioAlertTexts, turnOn: () => void): void {
     attempt(() => this.host.toolkit.showAlert(radioAlertOptions(texts, turnOn))).catch(ignore);
+  }
+
+  private noteStart(): void {
+    this.starts.push(this.host.clock.now());
+    if (this.starts.length > SCAN_STARTS_PER_WINDOW) this.starts.shift();
+  }
+
+  /** A stop that never settles must not hold the scan cycle: after the time-out it counts as done. */
+  private bounded(stop: Promise<void>): Promise<void> {
+    const { timers, stopScanTimeoutMs } = this.host;
+    if (stopScanTimeoutMs <= 0) return stop;
+    return new Promise<void>((resolve, reject) => {
+      const timer = timers.setTimeout(resolve, stopScanTimeoutMs);
+      stop.then(
+        () => {
+          timers.clearTimeout(timer);
+          resolve();
+        },
+        (e: unknown) => {
+          timers.clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
   }
 
   private cancelTimer(): void {

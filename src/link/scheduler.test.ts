@@ -110,6 +110,8 @@ describe("connection scheduler", () => {
   it("starts a direct connection outside the limit and refuses a second one for a running bead", async () => {
     const rig = await makeTestService({
       fleet: testFleet(beads(6, (n) => ({ buffer: { frames: readings(n, 20) } }))),
+      // Bead 6's failing upload is what passes it over, so failures must not hold uploads back.
+      options: { uploadBackoff: "none" },
     });
     await rig.time.advance(50);
     const starts = watchStarts(rig);

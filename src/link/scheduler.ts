@@ -15,6 +15,8 @@ export interface SchedulerHost {
   recordFor(text: string, byAddress?: boolean): DeviceRecord | undefined;
   observeConnection(record: DeviceRecord): StartOutcome;
   syncAllDevicesDataToServer(): void;
+  /** Whether the bead was found with nothing to send a short while ago and is left alone. */
+  isResting(address: string): boolean;
   refresh(): void;
 }
 
@@ -29,6 +31,13 @@ export class ConnectionScheduler {
   readonly devicesInSyncQueue: string[] = [];
   readonly devicesInSync: string[] = [];
   maxParallelConnectionLimit = MAX_PARALLEL_CONNECTIONS;
+  /**
+   * The links the platform gave when it last refused one for want of a free link; no more
+   * connections start until a running one ends.
+   */
+  private linkCeiling: number | undefined;
+  /** Beads whose connection was refused for want of a free link: they wait at the queue's head. */
+  private readonly waitingForLink = new Set<string>();
 
   constructor(private readonly host: SchedulerHost) {}
 
@@ -43,7 +52,7 @@ export class ConnectionScheduler {
   /** One pulse: starts the next queued bead while fewer than the limit run; nested pulses go on. */
   processConnectionQueueEvent(): void {
     const { host } = this;
-    if (this.devicesInConnection.length >= this.maxParallelConnectionLimit) return;
+    if (this.devicesInConnection.length >= this.limit) return;
     const address = this.deQueueConnection();
     if (address === undefined) {
       if (this.devicesInConnection.length === 0) host.syncAllDevicesDataToServer();
@@ -68,12 +77,30 @@ export class ConnectionScheduler {
       return;
     }
     this.detachFromSyncQueue(address);
-    if (this.devicesInConnection.length < this.maxParallelConnectionLimit) this.pulse();
+    if (this.devicesInConnection.length < this.limit) this.pulse();
+  }
+
+  /**
+   * The platform refused the bead's connection for want of a free link (its connection is still
+   * listed as running): the bead goes back to the head of the queue, and nothing more starts until
+   * another connection ends.
+   */
+  noFreeLink(record: DeviceRecord): void {
+    this.linkCeiling = Math.max(0, this.devicesInConnection.length - 1);
+    removeFrom(this.devicesInConnectionQueue, record.id);
+    this.devicesInConnectionQueue.unshift(record.id);
+    this.waitingForLink.add(record.id);
+  }
+
+  private get limit(): number {
+    return Math.min(this.maxParallelConnectionLimit, this.linkCeiling ?? Infinity);
   }
 
   /** Auto-connect: queues every "Bead" record in range that is not collecting; "BEad" ones show "No Data". */
   initiateConnection(): void {
     const { host } = this;
+    // With no connection running, no end will lift the ceiling: a new round tries again.
+    if (this.devicesInConnection.length === 0) this.linkCeiling = undefined;
     for (const record of [...host.devices]) {
       const peripheral = record.bleDevice;
       if (!peripheral) continue;
@@ -86,6 +113,7 @@ export class ConnectionScheduler {
       }
       const name = peripheral.name ?? "";
       if (name.startsWith(BEAD_NAME_PREFIX)) {
+        if (host.isResting(record.id)) continue;
         this.enQueueConnection(record);
         this.pulse();
         host.refresh();
@@ -137,6 +165,8 @@ export class ConnectionScheduler {
   }
 
   clearConnectionQueue(): void {
+    this.waitingForLink.clear();
+    this.linkCeiling = undefined;
     for (const address of this.devicesInConnectionQueue) {
       const record = this.host.recordFor(address);
       if (!record) continue;
@@ -181,7 +211,14 @@ export class ConnectionScheduler {
     }
     removeFrom(this.devicesInConnection, report.deviceMACAddress);
     const record = host.recordFor(report.deviceMACAddress);
-    if (record) record.status = Status.disconnected;
+    const waiting = this.waitingForLink.delete(report.deviceMACAddress);
+    if (!waiting) this.linkCeiling = undefined; // a link came free
+    if (record && waiting && this.devicesInConnectionQueue.includes(record.id)) {
+      record.status = Status.queued;
+      record.inQueueOrInConnection = true;
+    } else if (record) {
+      record.status = Status.disconnected;
+    }
     if (this.devicesInConnectionQueue.length > 0) this.pulse();
     host.refresh();
   }

@@ -1,6 +1,7 @@
 /** Codes that callers branch on; the message is for people and logs only. */
 export type PlatformErrorCode =
   | "connect-failed" // the link could not be made
+  | "no-free-link" // the phone holds as many links as it gives: one must end first
   | "link-lost" // an established link dropped
   | "not-connected" // an operation on a peripheral without a link
   | "write-failed"

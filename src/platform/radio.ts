@@ -4,4 +4,9 @@ export interface RadioDiagnostics {
   isLocationEnabled(): Promise<boolean>;
   openBluetoothSettings(): Promise<void>;
   openLocationSettings(): Promise<void>;
+  /**
+   * Tells each change of the Bluetooth switch, where the platform reports it; the returned call
+   * stops the reports.
+   */
+  onBluetoothChange?(listener: (on: boolean) => void): () => void;
 }

@@ -2,6 +2,7 @@ import type { AlertOptions, Loading, LoadingOptions, Toast, ToastOptions, Toolki
 
 export type ToolkitEvent =
   | { kind: "toast"; options: ToastOptions }
+  | { kind: "toast-restarted"; options: ToastOptions }
   | { kind: "alert"; options: AlertOptions }
   | { kind: "loading-shown"; options: LoadingOptions }
   | { kind: "loading-dismissed" };
@@ -13,7 +14,10 @@ export class RecordingToolkit implements Toolkit {
   readonly openAlerts: AlertOptions[] = [];
 
   async createToast(options: ToastOptions): Promise<Toast> {
-    return { present: async () => void this.events.push({ kind: "toast", options }) };
+    return {
+      present: async () => void this.events.push({ kind: "toast", options }),
+      restart: () => void this.events.push({ kind: "toast-restarted", options }),
+    };
   }
 
   async showAlert(options: AlertOptions): Promise<void> {

@@ -50,6 +50,11 @@ export class SimulatedTime implements Clock, Timers {
     return this.pending.size;
   }
 
+  /** When the next armed timer falls due, if any is armed. */
+  nextDueAt(): number | undefined {
+    return this.nextDue()?.at;
+  }
+
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */
   async advance(ms: number): Promise<void> {
     if (ms < 0) throw new Error("SimulatedTime cannot go back in time");

@@ -11,6 +11,8 @@ export interface ToastOptions {
 /** A toast built and not yet shown. */
 export interface Toast {
   present(): Promise<void>;
+  /** While on screen: its time on screen starts again. A toolkit that cannot do it leaves it out. */
+  restart?(): void;
 }
 
 export interface AlertButton {

@@ -52,6 +52,7 @@ class ListsHost implements UploadHost {
     recordFor: () => undefined,
     observeConnection: () => "no-peripheral",
     syncAllDevicesDataToServer: () => {},
+    isResting: () => false,
     refresh: () => {},
   });
   readonly devicesInSyncQueue = this.lists.devicesInSyncQueue;

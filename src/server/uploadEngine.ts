@@ -3,8 +3,10 @@ import { makeDeviceRecord, Range, Status, type DeviceRecord } from "../domain/de
 import type { UploadRecordObject } from "../domain/upload";
 import type { Clock } from "../platform/clock";
 import type { NetworkWatch } from "../platform/network";
+import type { TimerHandle, Timers } from "../platform/timers";
 import type { BleDataStorageService, StoredRecord } from "../store/bleDataStorage";
 import type { ApiService } from "./api";
+import { Backoff, DEFAULT_BACKOFF, type BackoffSettings } from "./backoff";
 
 /**
  * What the upload engine needs of the device service: the shared flags, the sync lists with the
@@ -33,8 +35,19 @@ export interface UploadEngineDeps {
   api: ApiService;
   gm: AppLog;
   network: NetworkWatch;
-  /** Stamps the outcome of each post. */
+  /** Stamps the outcome of each post, and keeps the back-off of automatic uploads. */
   clock: Clock;
+  /** For the back-off and its retries; without them automatic uploads are never held back. */
+  timers?: Timers;
+  /** [0, 1), the back-off's jitter. */
+  random?: () => number;
+  /** "none": every occasion tries again at once, however often the server failed. */
+  backoff?: BackoffSettings | "none";
+  /**
+   * After a failed automatic upload an upload of all beads is armed, and every successful upload
+   * at a connection's end picks up the rows of other beads left behind (default true).
+   */
+  uploadLeftovers?: boolean;
 }
 
 /** How the last post of a batch to the server ended. */
@@ -101,24 +114,53 @@ export class UploadEngine {
   private readonly loops = new Set<string>();
   private readonly running = new Set<Promise<unknown>>();
   private stopWatching: (() => void) | undefined;
+  private readonly backoff: Backoff | undefined;
+  private readonly uploadLeftovers: boolean;
+  private retryTimer: TimerHandle | undefined;
+  /** Automatic uploads under way (an upload of all beads counts once). */
+  private automatic = 0;
+  /** Batches the server accepted, ever: an upload that posted nothing is neither success nor failure. */
+  private accepted = 0;
   private lastPost: UploadStatus["lastPost"];
 
-  constructor(private readonly deps: UploadEngineDeps) {}
-
-  get status(): UploadStatus {
-    return { lastPost: this.lastPost };
+  constructor(private readonly deps: UploadEngineDeps) {
+    const { clock, timers, backoff = DEFAULT_BACKOFF } = deps;
+    // Without timers nothing could take up what the back-off held back, so nothing is held.
+    this.backoff =
+      timers && backoff !== "none" ? new Backoff(backoff, clock, deps.random ?? Math.random) : undefined;
+    this.uploadLeftovers = (deps.uploadLeftovers ?? true) && deps.timers !== undefined;
   }
 
-  /** Starts an upload of all beads unless one runs. */
+  /** The last post and, while failures hold automatic uploads back, when the next one may go. */
+  get status(): UploadStatus {
+    const nextTryAt = this.backoff?.nextTryAt;
+    return nextTryAt === undefined ? { lastPost: this.lastPost } : { lastPost: this.lastPost, nextTryAt };
+  }
+
+  /** Starts an upload of all beads unless one runs, or failures hold automatic uploads back. */
   syncAllDevicesDataToServer(): void {
     const { host } = this.deps;
     if (host.syncyingDataToServer) return; // dropped, not deferred
+    if (!this.mayGo()) return; // the armed retry takes it up
     host.syncyingDataToServer = true;
     host.refresh();
-    this.track(this.uploadAll());
+    this.track(this.automatically(() => this.uploadAll()).catch(() => undefined));
   }
 
+  /** The upload at a connection's end; held back (its rows wait) while failures say so. */
   async syncAndPurgeDataFor(record: UploadTarget): Promise<void> {
+    if (!this.deps.host.networkStatus) throw new UploadError("offline", NO_INTERNET_MESSAGE);
+    if (!this.mayGo()) return;
+    await this.automatically(() => this.purge(record));
+    if (this.uploadLeftovers) this.syncAllDevicesDataToServer();
+  }
+
+  /** The user did something: automatic uploads are no longer held back. */
+  userActed(): void {
+    this.resetBackoff();
+  }
+
+  private async purge(record: UploadTarget): Promise<void> {
     const { host } = this.deps;
     if (!host.networkStatus) throw new UploadError("offline", NO_INTERNET_MESSAGE);
     host.detachFromSyncQueue(record.id);
@@ -143,7 +185,9 @@ export class UploadEngine {
     this.stopWatching = this.deps.network.onChange((connected) => {
       this.deps.host.networkStatus = connected;
       this.deps.host.refresh();
-      if (connected) this.syncAllDevicesDataToServer();
+      if (!connected) return;
+      this.resetBackoff();
+      this.syncAllDevicesDataToServer();
     });
   }
 
@@ -153,6 +197,7 @@ export class UploadEngine {
    * loop goes on until no row is left.
    */
   async quietBatchLoop(record: UploadTarget): Promise<void> {
+    this.userActed();
     if (this.deps.host.isDeviceInSync(record.id) || this.loops.has(record.id)) return;
     await this.guarded(record, false);
   }
@@ -182,11 +227,8 @@ export class UploadEngine {
         ) {
           continue; // its connection's end, or the running upload, takes care of its rows
         }
-        try {
-          await this.syncAndPurgeDataFor(this.uploadOnlyRecord(address));
-        } catch {
-          return; // the rest of the sync queue waits for the next run
-        }
+        // On a failure the rest of the sync queue waits for the next run.
+        await this.purge(this.uploadOnlyRecord(address));
       }
     } finally {
       host.syncyingDataToServer = false;
@@ -239,6 +281,7 @@ export class UploadEngine {
       if (!rows || rows.length === 0) return;
       previousSize = rows.length;
       await this.post(parseRecords(rows));
+      this.accepted++;
       try {
         await store.deleteDataWithId(rows.map((r) => r.id));
         failedDeletes = 0;
@@ -254,6 +297,55 @@ export class UploadEngine {
         }
       }
     }
+  }
+
+  /** After a failure, one automatic upload at a time, and only once its back-off step has passed. */
+  private mayGo(): boolean {
+    const { backoff } = this;
+    if (!backoff) return true;
+    return backoff.open && !(backoff.failing && this.automatic > 0);
+  }
+
+  /**
+   * Runs an automatic upload and keeps the back-off: a failure lengthens the wait and arms a retry
+   * of all beads; a success after failures clears it and picks up what waited.
+   */
+  private async automatically(upload: () => Promise<void>): Promise<void> {
+    this.automatic++;
+    const acceptedBefore = this.accepted;
+    let failed = false;
+    try {
+      await upload();
+    } catch (e) {
+      failed = !(e instanceof UploadError && e.code === "offline");
+      throw e;
+    } finally {
+      this.automatic--;
+      if (failed) this.onAutomaticFailure();
+      else if (this.accepted > acceptedBefore && this.backoff?.failing) {
+        this.resetBackoff();
+        this.armRetry(0);
+      }
+    }
+  }
+
+  private onAutomaticFailure(): void {
+    this.backoff?.failed();
+    if (this.uploadLeftovers) this.armRetry(this.backoff?.waitMs ?? DEFAULT_BACKOFF.firstMs);
+  }
+
+  private armRetry(ms: number): void {
+    const { timers } = this.deps;
+    if (!timers) return;
+    if (this.retryTimer !== undefined) timers.clearTimeout(this.retryTimer);
+    this.retryTimer = timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.deps.host.networkStatus) this.syncAllDevicesDataToServer();
+    }, ms);
+  }
+
+  private resetBackoff(): void {
+    this.backoff?.reset();
   }
 
   /** Posts one batch and notes how it went; the screens are told of a failure (a success deletes rows, which they follow). */

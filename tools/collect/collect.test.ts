@@ -270,6 +270,8 @@ describe("the headless collector", () => {
           http: lossy,
           network,
           requestTimeoutMs: 400,
+          // Real time here: failed uploads back off in tenths of a second, not in seconds.
+          deviceOptions: { uploadBackoff: { firstMs: 50, maxMs: 400, jitter: 0.2 } },
           onStarted: (c) => {
             c.store.onSaved = (_address, text) => {
               saves.push(text);

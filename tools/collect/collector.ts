@@ -3,7 +3,7 @@ import { GeneralMethodsService } from "../../src/app/generalMethods";
 import { RefreshSignal } from "../../src/app/refresh";
 import { SignInForm } from "../../src/app/signIn";
 import { AppKeys } from "../../src/domain/keys";
-import { BeadConnectionService } from "../../src/link/beadConnectionService";
+import { BeadConnectionService, type DeviceServiceOptions } from "../../src/link/beadConnectionService";
 import { BEAD_NAME_PREFIX } from "../../src/link/protocol";
 import { PlatformError } from "../../src/platform/errors";
 import type { Geolocation } from "../../src/platform/geolocation";
@@ -44,6 +44,8 @@ export interface CollectorOptions {
   requestTimeoutMs?: number;
   /** Receives the app's toasts and alerts as lines. */
   print?: (line: string) => void;
+  /** Settings of the device service; its defaults when omitted. */
+  deviceOptions?: DeviceServiceOptions;
   /** The simulated radio's timers, made from the run's own; the run's own by default. */
   radioTimers?: (timers: Timers) => Timers;
 }
@@ -169,6 +171,7 @@ export class Collector {
         api,
         gm,
         refresh: new RefreshSignal(),
+        options: options.deviceOptions,
       });
 
       await signIn(options, api, kv, navigator, () => service.initiateProcess());

@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { DeviceServiceOptions } from "../../src/link/beadConnectionService";
 import type { HttpClient } from "../../src/platform/http";
 import type { NetworkWatch } from "../../src/platform/network";
 import { FleetError, parseFleet } from "../../src/platform/sim";
@@ -13,6 +14,7 @@ export interface RunHooks {
   network?: NetworkWatch;
   http?: HttpClient;
   requestTimeoutMs?: number;
+  deviceOptions?: DeviceServiceOptions;
   /** Called once the collector has signed in, before auto-connect is turned on. */
   onStarted?: (collector: Collector) => void;
 }
@@ -80,6 +82,7 @@ export async function runCollection(args: CollectArguments, hooks: RunHooks): Pr
       network: hooks.network,
       http: hooks.http,
       requestTimeoutMs: hooks.requestTimeoutMs,
+      deviceOptions: hooks.deviceOptions,
       print: (line) => hooks.printer.line(line),
     });
   } catch (e) {

@@ -1,4 +1,4 @@
-import { GeneralMethodsService } from "../../app/generalMethods";
+import { GeneralMethodsService, type GeneralMethodsOptions } from "../../app/generalMethods";
 import { RefreshSignal } from "../../app/refresh";
 import { makeDeviceRecord, shortId, type DeviceRecord } from "../../domain/deviceRecord";
 import { AppKeys } from "../../domain/keys";
@@ -16,7 +16,7 @@ import { SimulatedTime } from "../../platform/simulatedTime";
 import type { SqlDriver } from "../../platform/sql";
 import { ApiService } from "../../server/api";
 import { BleDataStorageService } from "../../store/bleDataStorage";
-import { BeadConnectionService } from "../beadConnectionService";
+import { BeadConnectionService, type DeviceServiceOptions } from "../beadConnectionService";
 import type { ConnectionReport } from "../events";
 
 export const TEST_USER = "123";
@@ -92,6 +92,12 @@ export interface TestServiceOptions {
   /** Open the record store before the service starts (default true). */
   openStore?: boolean;
   idleTimeoutMs?: number;
+  /** A server to upload to, by the host the app state names; by default none is reachable. */
+  server?: { http: HttpClient; host: string };
+  /** Further settings of the device service. */
+  options?: DeviceServiceOptions;
+  /** Settings of the app log and notices. */
+  general?: GeneralMethodsOptions;
   seed?: number;
   /** The record store's SQLite (default: in memory). */
   driver?: (time: SimulatedTime) => SqlDriver;
@@ -106,7 +112,7 @@ export async function makeTestService(options: TestServiceOptions) {
   const roster = options.roster ?? rosterOf(options.fleet.beads);
   const kv = new MemoryKeyValueStore({
     [AppKeys.userId]: TEST_USER,
-    [AppKeys.url]: "127.0.0.1:9",
+    [AppKeys.url]: options.server?.host ?? "127.0.0.1:9",
     [AppKeys.deviceCache]: JSON.stringify(roster),
   });
   const toolkit = new RecordingToolkit();
@@ -114,10 +120,10 @@ export async function makeTestService(options: TestServiceOptions) {
   const network = new ControlledNetworkWatch();
   const store = new BleDataStorageService(options.driver?.(time) ?? new BetterSqliteDriver(":memory:"));
   if (options.openStore ?? true) await store.open();
-  const gm = new GeneralMethodsService({ toolkit, clock: time });
+  const gm = new GeneralMethodsService({ toolkit, clock: time, options: options.general });
   const refresh = new RefreshSignal();
   const http = new UnreachableHttp();
-  const api = new ApiService({ http, kv, serverListHost: "127.0.0.1:9" });
+  const api = new ApiService({ http: options.server?.http ?? http, kv, serverListHost: "127.0.0.1:9" });
 
   const service = new BeadConnectionService({
     ble: options.wrapBle ? options.wrapBle(radio) : radio,
@@ -133,7 +139,10 @@ export async function makeTestService(options: TestServiceOptions) {
     api,
     gm,
     refresh,
-    options: options.idleTimeoutMs === undefined ? undefined : { idleTimeoutMs: options.idleTimeoutMs },
+    options: {
+      ...options.options,
+      ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
+    },
   });
   const reports: ConnectionReport[] = [];
   service.deviceConnectionDisconnectionEvent.on((r) => reports.push(r));

@@ -55,4 +55,25 @@ describe("CapacitorRadioDiagnostics", () => {
     await expect(radio.isBluetoothEnabled()).rejects.toMatchObject({ code: "refused" });
     expect(client.callsOf("isEnabled")).toEqual([]);
   });
+
+  it("reports the Bluetooth switch through one plugin watch, stopped with the last listener", async () => {
+    const { client, radio } = setup();
+    const heard: boolean[][] = [[], []];
+    const stops = heard.map((h) => radio.onBluetoothChange((on) => h.push(on)));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    client.switchBluetooth(false);
+    client.switchBluetooth(true);
+    stops[0]!();
+    client.switchBluetooth(false);
+    stops[1]!();
+    expect(heard).toEqual([
+      [false, true],
+      [false, true, false],
+    ]);
+    expect(client.calls.map((c) => c.method)).toEqual([
+      "initialize",
+      "startEnabledNotifications",
+      "stopEnabledNotifications",
+    ]);
+  });
 });

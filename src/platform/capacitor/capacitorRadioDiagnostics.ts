@@ -5,7 +5,13 @@ import { toPlatformError } from "./pluginError";
 
 export type RadioClient = Pick<
   typeof BleClient,
-  "isEnabled" | "isLocationEnabled" | "openBluetoothSettings" | "openLocationSettings" | "openAppSettings"
+  | "isEnabled"
+  | "startEnabledNotifications"
+  | "stopEnabledNotifications"
+  | "isLocationEnabled"
+  | "openBluetoothSettings"
+  | "openLocationSettings"
+  | "openAppSettings"
 >;
 
 /**
@@ -15,6 +21,8 @@ export type RadioClient = Pick<
  * Bluetooth and location permissions are.
  */
 export class CapacitorRadioDiagnostics implements RadioDiagnostics {
+  private readonly bluetoothListeners = new Set<(on: boolean) => void>();
+
   constructor(
     private readonly client: RadioClient,
     private readonly permission: Pick<BluetoothPermission, "require">,
@@ -28,6 +36,25 @@ export class CapacitorRadioDiagnostics implements RadioDiagnostics {
     } catch (e) {
       throw toPlatformError("unavailable", "Bluetooth state", e);
     }
+  }
+
+  /** One plugin watch for all listeners, started with the first and stopped with the last. */
+  onBluetoothChange(listener: (on: boolean) => void): () => void {
+    this.bluetoothListeners.add(listener);
+    if (this.bluetoothListeners.size === 1) {
+      this.permission
+        .require()
+        .then(() =>
+          this.client.startEnabledNotifications((on) => {
+            for (const l of [...this.bluetoothListeners]) l(on);
+          }),
+        )
+        .catch(() => undefined); // without the watch, the scan cycle's own tick still comes
+    }
+    return () => {
+      if (!this.bluetoothListeners.delete(listener) || this.bluetoothListeners.size > 0) return;
+      this.client.stopEnabledNotifications().catch(() => undefined);
+    };
   }
 
   async isLocationEnabled(): Promise<boolean> {

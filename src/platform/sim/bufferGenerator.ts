@@ -71,6 +71,14 @@ export function generateBuffer(
   return frames;
 }
 
+/** One record a bead logs at `when` while time passes. */
+export const loggedTemperature = (bead: BeadProfile, when: number, random: SeededRandom) =>
+  temperature(bead, when, random);
+export const loggedHumidity = (bead: BeadProfile, when: number, random: SeededRandom) =>
+  humidity(bead, when, random);
+export const loggedImpact = (bead: BeadProfile, when: number, random: SeededRandom) =>
+  impact(bead, when, random);
+
 function temperature(bead: BeadProfile, when: number, random: SeededRandom, code: number = Code.temperature) {
   const [value, fraction] = temperatureBytes(temperatureAt(bead.temperature, when, random, bead));
   return readingFrame(bead.idByte, code, value, fraction, when);

@@ -47,6 +47,7 @@ describe("parseFleet", () => {
           rssi: -60,
           idByte: 0x12,
           clockSet: true,
+          fixedName: false,
           timeRequestBytes: 11,
           temperature: 21,
           humidity: 50,
@@ -120,5 +121,28 @@ describe("parseFleet", () => {
     expect(error).toBeInstanceOf(FleetError);
     expect((error as FleetError).path).toBe(path);
     expect((error as FleetError).message).toContain(problem);
+  });
+});
+
+describe("fleet fields of a long run", () => {
+  it("reads logging, fixed names and empty frames", () => {
+    const fleet = parseFleet(
+      fleetWith({ logging: { intervalSeconds: 60 }, fixedName: true, buffer: { frames: ["", "0109"] } }),
+    );
+    expect(fleet.beads[0]).toMatchObject({
+      logging: { intervalSeconds: 60, impactsPerHour: 0 },
+      fixedName: true,
+      buffer: { frames: ["", "0109"] },
+    });
+  });
+
+  it.each([
+    [fleetWith({ logging: { intervalSeconds: 0 } }), "beads[0].logging.intervalSeconds", "at least 1"],
+    [fleetWith({ logging: { impactsPerHour: -1 } }), "beads[0].logging.impactsPerHour", "at least 0"],
+    [fleetWith({ logging: { every: 5 } }), "beads[0].logging.every", "unknown field"],
+    [fleetWith({ fixedName: "yes" }), "beads[0].fixedName", "true or false"],
+  ])("names the wrong field %#", (json, path, problem) => {
+    expect(() => parseFleet(json)).toThrow(expect.objectContaining({ path }));
+    expect(() => parseFleet(json)).toThrow(problem);
   });
 });

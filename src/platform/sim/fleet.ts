@@ -44,6 +44,14 @@ export type BufferConfig = { generate: GenerateConfig } | { frames: string[] };
 
 export type TimeRequestLength = 11 | 12 | 13 | 16;
 
+/** Records the bead logs while simulated time passes. */
+export interface LoggingConfig {
+  /** One temperature and one humidity record per interval. */
+  intervalSeconds: number;
+  /** Impact records per hour on average, at seeded random instants (0: none). */
+  impactsPerHour: number;
+}
+
 export interface BeadConfig {
   address: string;
   /** Advertised name; a bead without one advertises no name. */
@@ -67,6 +75,13 @@ export interface BeadConfig {
   /** Spells away from the means (a warm night in a freezer), counted back from the fleet's making. */
   excursions: Excursion[];
   buffer: BufferConfig;
+  /** Logging over time; none when absent. */
+  logging?: LoggingConfig;
+  /**
+   * Keeps a "Bead…" name whatever the flash holds. Without it a "Bead…" bead advertises "BEad…"
+   * while its flash is empty, as hardware says it has nothing to send.
+   */
+  fixedName: boolean;
   faults: FaultConfig;
 }
 
@@ -110,13 +125,14 @@ export interface FleetJson {
   beads: BeadJson[];
 }
 export interface BeadJson extends Partial<
-  Omit<BeadConfig, "address" | "buffer" | "faults" | "timeRequestBytes" | "swing" | "excursions">
+  Omit<BeadConfig, "address" | "buffer" | "faults" | "timeRequestBytes" | "logging" | "swing" | "excursions">
 > {
   address: string;
   swing?: Partial<BeadConfig["swing"]>;
   excursions?: Array<Partial<Excursion>>;
   timeRequestBytes?: number;
   buffer?: { generate: Partial<GenerateConfig> } | { frames: string[] };
+  logging?: Partial<LoggingConfig>;
   faults?: Partial<Record<FaultKind, Partial<FaultRule>>>;
 }
 
@@ -134,7 +150,16 @@ export class FleetError extends Error {
 export const DEFAULT_SEED = 1;
 
 export function parseFleet(json: unknown): Fleet {
-  const top = new Fields(json, "fleet", ["description", "seed", "latency", "scan", "radio", "beads"]);
+  // "$schema" names fleet.schema.json for editors; the parser needs nothing from it.
+  const top = new Fields(json, "fleet", [
+    "$schema",
+    "description",
+    "seed",
+    "latency",
+    "scan",
+    "radio",
+    "beads",
+  ]);
   const fleet: Fleet = {
     seed: top.number("seed", { integer: true, min: 0, max: 0xffffffff, fallback: DEFAULT_SEED }),
     latency: parseLatency(top.child("latency")),
@@ -176,7 +201,8 @@ function parseRadio(f: Fields): RadioConfig {
 }
 
 const ADDRESS = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
-const HEX_BYTES = /^([0-9A-Fa-f]{2})+$/;
+// Any length, none included: an empty frame is a notification of no bytes.
+const HEX_BYTES = /^([0-9A-Fa-f]{2})*$/;
 
 function parseBead(json: unknown, path: string): BeadConfig {
   const f = new Fields(json, path, [
@@ -195,6 +221,8 @@ function parseBead(json: unknown, path: string): BeadConfig {
     "swing",
     "excursions",
     "buffer",
+    "logging",
+    "fixedName",
     "faults",
   ]);
   const address = f.string("address");
@@ -225,8 +253,10 @@ function parseBead(json: unknown, path: string): BeadConfig {
       ? f.list("excursions").map((item, i) => parseExcursion(new Fields(item, `${path}.excursions[${i}]`)))
       : [],
     buffer: parseBuffer(f.child("buffer"), `${path}.buffer`),
+    fixedName: f.boolean("fixedName", false),
     faults: parseFaults(f.child("faults")),
   };
+  if (f.has("logging")) bead.logging = parseLogging(f.child("logging"));
   const name = f.optionalString("name");
   if (name !== undefined) bead.name = name;
   const lost = f.optionalNumber("clockLostAfterRecords", { integer: true, min: 1 });
@@ -285,6 +315,14 @@ function parseBuffer(f: Fields, path: string): BufferConfig {
     generate.start = start;
   }
   return { generate };
+}
+
+function parseLogging(f: Fields): LoggingConfig {
+  f.allowOnly(["intervalSeconds", "impactsPerHour"]);
+  return {
+    intervalSeconds: f.number("intervalSeconds", { min: 1, fallback: 600 }),
+    impactsPerHour: f.number("impactsPerHour", { min: 0, fallback: 0 }),
+  };
 }
 
 function parseFaults(f: Fields): FaultConfig {

@@ -13,6 +13,7 @@ export type {
   FleetJson,
   GenerateConfig,
   LatencyConfig,
+  LoggingConfig,
   RadioConfig,
   ScanConfig,
   TimeRequestLength,

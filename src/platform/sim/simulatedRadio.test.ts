@@ -623,7 +623,7 @@ describe("radio switches and counters", () => {
     await radio.connect(addresses[0], () => {});
     await radio.connect(addresses[1], () => {});
     await expect(radio.connect(addresses[2], () => {})).rejects.toEqual(
-      expect.objectContaining({ code: "connect-failed" }),
+      expect.objectContaining({ code: "no-free-link" }),
     );
     await radio.disconnect(addresses[0]);
     await radio.connect(addresses[2], () => {});
@@ -635,5 +635,67 @@ describe("radio switches and counters", () => {
       connectionsPeak: 2,
     });
     expect(beads[addresses[0]]).toMatchObject({ connections: 1, connectionsOpen: 0, connectionsPeak: 1 });
+  });
+});
+
+describe("advertised name and logging over time", () => {
+  async function namesSeen(radio: SimulatedRadio): Promise<Array<string | undefined>> {
+    const names: Array<string | undefined> = [];
+    await radio.startScan(
+      (s: Sighting) => names.push(s.name),
+      () => {},
+    );
+    await settle();
+    await radio.stopScan();
+    return names;
+  }
+
+  it.each([
+    { name: "Bead-CM-12", frames: [R1], fixedName: false, seen: "Bead-CM-12" },
+    { name: "Bead-CM-12", frames: [], fixedName: false, seen: "BEad-CM-12" },
+    { name: "Bead-CM-12", frames: [], fixedName: true, seen: "Bead-CM-12" },
+    { name: "BEad-CM-12", frames: [R1], fixedName: false, seen: "BEad-CM-12" },
+    { name: "Other-12", frames: [], fixedName: false, seen: "Other-12" },
+  ])("advertises $seen for $name holding $frames.length records (fixed: $fixedName)", async (c) => {
+    const { radio } = setup([bead({ name: c.name, buffer: { frames: c.frames }, fixedName: c.fixedName })]);
+    expect(await namesSeen(radio)).toEqual([c.seen]);
+  });
+
+  it("says it has data again once it logs a record, and logs pairs and impacts on the simulated clock", async () => {
+    const logged: string[] = [];
+    const time = new SimulatedTime(START, 60);
+    const withLogger = createSimulatedRadio({
+      fleet: {
+        beads: [bead({ buffer: { frames: [] }, logging: { intervalSeconds: 600, impactsPerHour: 6 } })],
+      },
+      timers: time,
+      clock: time,
+      onLogged: (_address, frame) => logged.push(frame),
+    });
+    expect(await namesSeen(withLogger)).toEqual(["BEad-CM-12"]);
+    await time.advance(10 * 60_000);
+    expect(await namesSeen(withLogger)).toEqual(["Bead-CM-12"]);
+    await time.advance(6 * 3_600_000 - 10 * 60_000);
+
+    const codes = logged.map((f) => f.slice(2, 4));
+    expect(codes.filter((c) => c === "09")).toHaveLength(36);
+    expect(codes.filter((c) => c === "10")).toHaveLength(36);
+    // A Poisson process of 6 an hour: about 36 in six hours.
+    const impacts = codes.filter((c) => ["01", "02", "03", "04"].includes(c)).length;
+    expect(impacts).toBeGreaterThan(15);
+    expect(impacts).toBeLessThan(60);
+    expect(withLogger.bead(ADDRESS).flash).toEqual(logged);
+    expect(logged.every((f) => classifyFrame(f) === "Reading")).toBe(true);
+
+    withLogger.stopLogging();
+    await time.advance(3_600_000);
+    expect(withLogger.bead(ADDRESS).flash).toHaveLength(logged.length);
+  });
+
+  it("sends an empty frame as a notification of no bytes", async () => {
+    const { radio } = setup([bead({ buffer: { frames: ["", R1] } })]);
+    const session = await open(radio);
+    expect(await session.request(1)).toEqual([""]);
+    expect(await session.request(2)).toEqual([R1]);
   });
 });

@@ -20,11 +20,18 @@ import {
   NOTIFY_CHARACTERISTIC,
   WRITE_CHARACTERISTIC,
 } from "./beadProtocol";
-import { buildBuffer } from "./bufferGenerator";
+import { buildBuffer, loggedHumidity, loggedImpact, loggedTemperature } from "./bufferGenerator";
 import { parseCommand } from "./commands";
 import { emptyCounters, totalOf, type Counters, type RadioCounters } from "./counters";
 import { FaultInjector } from "./faults";
-import { parseFleet, type BeadConfig, type FaultKind, type FaultRule, type Fleet } from "./fleet";
+import {
+  parseFleet,
+  type BeadConfig,
+  type FaultKind,
+  type FaultRule,
+  type Fleet,
+  type LoggingConfig,
+} from "./fleet";
 import { bytesToHex, hexToBytes } from "./frames";
 import { Latency, type Cancel } from "./latency";
 import { SeededRandom } from "./random";
@@ -36,6 +43,8 @@ export interface SimulatedRadioOptions {
   clock: Clock;
   /** Replaces the fleet's seed. */
   seed?: number;
+  /** Sees every record a bead logs while time passes (the `logging` of its fleet entry). */
+  onLogged?: (address: string, frame: string) => void;
 }
 
 export type SettingsPage = "bluetooth" | "location";
@@ -76,6 +85,9 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
   private scan: RunningScan | undefined;
   private openLinks = 0;
   private peakLinks = 0;
+  private maxLinks: number;
+  private readonly stopLoggers: Cancel[] = [];
+  private readonly bluetoothListeners = new Set<(on: boolean) => void>();
 
   constructor(options: SimulatedRadioOptions) {
     this.fleet = parseFleet(options.fleet);
@@ -85,6 +97,7 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
     this.bluetooth = this.fleet.radio.bluetooth;
     this.location = this.fleet.radio.location;
     this.scanFailing = this.fleet.scan.failStart;
+    this.maxLinks = this.fleet.radio.maxLinks;
     const now = options.clock.now();
     for (const config of this.fleet.beads) {
       const random = (purpose: string) => SeededRandom.derive(seed, config.address.toUpperCase(), purpose);
@@ -108,6 +121,10 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
       };
       this.beads.set(config.address.toUpperCase(), bead);
       this.byPeripheral.set(config.peripheralId, bead);
+      if (config.logging) {
+        const logger = new BeadLogger(config, bead.firmware, random("logging"), options.onLogged);
+        this.stopLoggers.push(logger.start(options.timers));
+      }
     }
   }
 
@@ -154,8 +171,8 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
     if (bead.link) {
       return this.failLater("refused", `${deviceId} already has a link or a link being made`, 0, false);
     }
-    if (this.linkCount() >= this.fleet.radio.maxLinks) {
-      return this.failLater("connect-failed", `the phone holds ${this.fleet.radio.maxLinks} links already`);
+    if (this.linkCount() >= this.maxLinks) {
+      return this.failLater("no-free-link", `the phone holds ${this.maxLinks} links already`);
     }
     return new Promise((resolve, reject) => {
       const link = new Link(onLost);
@@ -301,9 +318,19 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
     this.beadAt(address).battery = level;
   }
 
-  /** Off, the scan ends, links drop and links being made fail. */
+  onBluetoothChange(listener: (on: boolean) => void): () => void {
+    this.bluetoothListeners.add(listener);
+    return () => this.bluetoothListeners.delete(listener);
+  }
+
+  /** Off, the scan ends, links drop and links being made fail. The change is reported after. */
   setBluetoothEnabled(on: boolean): void {
+    const changed = this.bluetooth !== on;
     this.bluetooth = on;
+    if (changed) {
+      const listeners = [...this.bluetoothListeners];
+      this.latency.after(0, () => listeners.forEach((l) => l(on)));
+    }
     if (on) return;
     this.endScan(new PlatformError("scan-failed", "Bluetooth was turned off"));
     for (const bead of this.beads.values()) {
@@ -311,6 +338,16 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
       if (link?.abandon) link.abandon("Bluetooth was turned off");
       else if (link) this.lose(bead, link);
     }
+  }
+
+  /** The links the phone gives from now on; links already made stay. */
+  setMaxLinks(links: number): void {
+    this.maxLinks = links;
+  }
+
+  /** Every bead stops logging over time (what is in flash stays). */
+  stopLogging(): void {
+    for (const stop of this.stopLoggers.splice(0)) stop();
   }
 
   setLocationEnabled(on: boolean): void {
@@ -368,7 +405,8 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
       deviceTime: bead.firmware.deviceNow(),
       faultsStruck: bead.faults.struck(),
     };
-    if (bead.config.name !== undefined) view.name = bead.config.name;
+    const name = advertisedName(bead);
+    if (name !== undefined) view.name = name;
     return view;
   }
 
@@ -491,7 +529,8 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
       deviceId: bead.config.peripheralId,
       rssi: bead.config.rssi + this.scanRandom.int(-4, 4),
     };
-    if (bead.config.name !== undefined) sighting.name = bead.config.name;
+    const name = advertisedName(bead);
+    if (name !== undefined) sighting.name = name;
     return sighting;
   }
 
@@ -523,6 +562,76 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
     return new Promise((_, reject) =>
       this.latency.after(ms, () => reject(new PlatformError(code, message, retryable))),
     );
+  }
+}
+
+/**
+ * A "Bead…" bead says "BEad…" while its flash is empty: it has nothing to send. A fleet "BEad…"
+ * name, any other name and a fixed name are advertised as written.
+ */
+function advertisedName(bead: SimBead): string | undefined {
+  const name = bead.config.name;
+  if (name === undefined || bead.config.fixedName || !name.startsWith(HAS_DATA_PREFIX)) return name;
+  return bead.firmware.flash.length > 0 ? name : NO_DATA_PREFIX + name.slice(HAS_DATA_PREFIX.length);
+}
+
+const HAS_DATA_PREFIX = "Bead";
+const NO_DATA_PREFIX = "BEad";
+
+/**
+ * A bead's logging while time passes: a temperature and a humidity record every interval, and
+ * impacts at seeded random instants (a Poisson process of the configured hourly rate).
+ */
+class BeadLogger {
+  constructor(
+    private readonly config: BeadConfig,
+    private readonly firmware: BeadFirmware,
+    private readonly random: SeededRandom,
+    private readonly onLogged: ((address: string, frame: string) => void) | undefined,
+  ) {}
+
+  /** Arms the timers; the returned call stops logging. */
+  start(timers: Timers): Cancel {
+    const handles = new Set<ReturnType<Timers["setTimeout"]>>();
+    let stopped = false;
+    const every = (nextMs: () => number, log: () => void) => {
+      const arm = () => {
+        const handle = timers.setTimeout(() => {
+          handles.delete(handle);
+          if (stopped) return;
+          log();
+          arm();
+        }, nextMs());
+        handles.add(handle);
+      };
+      arm();
+    };
+    const { intervalSeconds, impactsPerHour } = this.config.logging as LoggingConfig;
+    every(
+      () => intervalSeconds * 1000,
+      () => {
+        const when = this.firmware.deviceNow();
+        this.log(loggedTemperature(this.config, when, this.random));
+        this.log(loggedHumidity(this.config, when, this.random));
+      },
+    );
+    if (impactsPerHour > 0) {
+      const meanMs = 3_600_000 / impactsPerHour;
+      every(
+        () => Math.max(1000, Math.round(-Math.log(1 - this.random.next()) * meanMs)),
+        () => this.log(loggedImpact(this.config, this.firmware.deviceNow(), this.random)),
+      );
+    }
+    return () => {
+      stopped = true;
+      for (const handle of handles) timers.clearTimeout(handle);
+      handles.clear();
+    };
+  }
+
+  private log(frame: Uint8Array): void {
+    this.firmware.addFrames([frame]);
+    this.onLogged?.(this.config.address, bytesToHex(frame));
   }
 }
 

@@ -10,6 +10,7 @@ import {
   useIonViewWillEnter,
 } from "@ionic/react";
 import { memo, useState } from "react";
+import { droppedEntriesText } from "../../app/generalMethods";
 import { useAppServices } from "../shell/AppServicesContext";
 import { BackArrow, OverflowButton } from "../shell/HeaderButtons";
 import { useRefresh } from "../shell/useRefresh";
@@ -30,15 +31,19 @@ export default function LogPage() {
   useIonViewWillEnter(() => setLogs(services.gm.getlogs()), [services]);
   useRefresh(services.gm.changes);
   const length = logs.length;
+  // The bounded log lets its oldest entries go; the live list says how many, a cleared one none.
+  const dropped = logs === services.gm.getlogs() ? services.gm.logsDropped : 0;
 
   const shareLog = () => {
-    share
-      .share({ title: SHARE_TITLE, text: JSON.stringify(logs), dialogTitle: SHARE_DIALOG_TITLE })
-      .catch(() => undefined); // what happens with the share sheet is not reported back
+    const text = JSON.stringify(dropped > 0 ? [droppedEntriesText(dropped), ...logs] : logs);
+    share.share({ title: SHARE_TITLE, text, dialogTitle: SHARE_DIALOG_TITLE }).catch(() => undefined); // what happens with the share sheet is not reported back
   };
 
+  // Blocks hold fixed ranges of the whole log's positions, so letting old entries go re-renders
+  // only the first block.
   const blocks: number[] = [];
-  for (let start = 0; start < length; start += BLOCK) blocks.push(start);
+  for (let start = Math.floor(dropped / BLOCK) * BLOCK; start < dropped + length; start += BLOCK)
+    blocks.push(start);
 
   return (
     <IonPage className="log-page">
@@ -55,8 +60,15 @@ export default function LogPage() {
       </IonHeader>
       <IonContent className="ion-padding">
         <div className="log-lines">
+          {dropped > 0 && <IonLabel className="log-dropped">{droppedEntriesText(dropped)}</IonLabel>}
           {blocks.map((start) => (
-            <LogBlock key={start} logs={logs} start={start} end={Math.min(start + BLOCK, length)} />
+            <LogBlock
+              key={start}
+              logs={logs}
+              dropped={dropped}
+              start={Math.max(start, dropped)}
+              end={Math.min(start + BLOCK, dropped + length)}
+            />
           ))}
         </div>
         <div className="log-buttons">
@@ -68,18 +80,22 @@ export default function LogPage() {
   );
 }
 
-const LogBlock = memo(function LogBlock({
-  logs,
-  start,
-  end,
-}: {
+interface LogBlockProps {
   logs: string[];
+  /** Entries let go before `logs[0]`; `start` and `end` count from the log's first entry ever. */
+  dropped: number;
   start: number;
   end: number;
-}) {
+}
+
+/** The same positions of the same list show the same lines, whatever was dropped before them. */
+const sameLines = (a: LogBlockProps, b: LogBlockProps) =>
+  a.logs === b.logs && a.start === b.start && a.end === b.end;
+
+const LogBlock = memo(function LogBlock({ logs, dropped, start, end }: LogBlockProps) {
   return (
     <>
-      {logs.slice(start, end).map((line, i) => (
+      {logs.slice(start - dropped, end - dropped).map((line, i) => (
         <span key={start + i}>
           <IonLabel className="log-line">{line}</IonLabel>
           <br />
@@ -87,4 +103,4 @@ const LogBlock = memo(function LogBlock({
       ))}
     </>
   );
-});
+}, sameLines);

@@ -20,14 +20,26 @@ import { toastText } from "./toastText";
 export class IonicToolkit implements Toolkit {
   async createToast(options: ToastOptions): Promise<Toast> {
     defineToast();
+    // The toast's time on screen is kept here rather than by Ionic, so that it can start again.
     const toast = await toastController.create({
       message: toastText(options.message),
-      duration: options.duration,
+      duration: 0,
       position: options.position,
       color: options.color,
       cssClass: "app-toast",
     });
-    return { present: () => toast.present() };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      if (options.duration > 0) timer = setTimeout(() => void toast.dismiss(), options.duration);
+    };
+    return {
+      present: async () => {
+        await toast.present();
+        arm();
+      },
+      restart: arm,
+    };
   }
 
   async showAlert(options: AlertOptions): Promise<void> {

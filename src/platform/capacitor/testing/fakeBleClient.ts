@@ -11,6 +11,8 @@ export type UsedBleClient = Pick<
   | "disableQueue"
   | "initialize"
   | "isEnabled"
+  | "startEnabledNotifications"
+  | "stopEnabledNotifications"
   | "isLocationEnabled"
   | "openBluetoothSettings"
   | "openLocationSettings"
@@ -49,6 +51,7 @@ export class FakeBleClient implements UsedBleClient {
   readonly values = new Map<string, DataView>();
 
   private scanCallback: ((result: ScanResult) => void) | undefined;
+  private enabledCallback: ((on: boolean) => void) | undefined;
   private readonly disconnectCallbacks = new Map<string, (deviceId: string) => void>();
   private readonly notificationCallbacks = new Map<string, (value: DataView) => void>();
   private readonly overrides = new Map<BleMethod, Override>();
@@ -93,6 +96,23 @@ export class FakeBleClient implements UsedBleClient {
 
   isEnabled(): Promise<boolean> {
     return this.call("isEnabled", [], async () => true);
+  }
+
+  startEnabledNotifications(callback: (on: boolean) => void): Promise<void> {
+    return this.call("startEnabledNotifications", [callback], async () => {
+      this.enabledCallback = callback;
+    });
+  }
+
+  stopEnabledNotifications(): Promise<void> {
+    return this.call("stopEnabledNotifications", [], async () => {
+      this.enabledCallback = undefined;
+    });
+  }
+
+  /** The phone's Bluetooth switch changes, as the plugin reports it to a started watch. */
+  switchBluetooth(on: boolean): void {
+    this.enabledCallback?.(on);
   }
 
   isLocationEnabled(): Promise<boolean> {

@@ -1,0 +1,103 @@
+import type { FastifyInstance } from "fastify";
+import { PlatformError } from "../../src/platform/errors";
+import type { HttpClient, HttpReply, HttpRequest } from "../../src/platform/http";
+import { SeededRandom } from "../../src/platform/sim";
+import { ServerDatabase } from "../server/database";
+import { DEFAULT_BODY_TIMEOUT_MS } from "../server/devServer";
+import { FaultBook } from "../server/faults";
+import { createListener } from "../server/listener";
+import { registerProjectRoutes } from "../server/projectRoutes";
+import type { Seed } from "../server/seed";
+
+export const SOAK_LIST_HOST = "soak-list.invalid:3001";
+export const SOAK_SERVER_HOST = "soak-server.invalid:3101";
+export const SOAK_PROJECT = "Soak Project";
+
+export interface InjectedServerOptions {
+  seed: Seed;
+  /** Share of upload requests answered with `failureStatus`. */
+  uploadFailureRate: number;
+  failureStatus: number;
+  /** Whether the server is down now (every request answered with `failureStatus`). */
+  outage: () => boolean;
+  random: SeededRandom;
+  /** Sees every upload request as it arrives, and the records of each accepted one. */
+  onUploadRequest?: () => void;
+  onAccepted?: (data: readonly string[]) => void;
+}
+
+/**
+ * The development server's own listeners and handlers, reached in-process through Fastify's
+ * `inject` instead of a socket, so a simulated day does not wait for real time. Its faults go
+ * through the server's own fault book, as in test mode.
+ */
+export class InjectedServer implements HttpClient {
+  private readonly inFlight = new Set<Promise<unknown>>();
+
+  private constructor(
+    private readonly apps: ReadonlyMap<string, FastifyInstance>,
+    private readonly faults: FaultBook,
+    private readonly db: ServerDatabase,
+    private readonly options: InjectedServerOptions,
+  ) {}
+
+  static async start(options: InjectedServerOptions): Promise<InjectedServer> {
+    const db = new ServerDatabase(":memory:");
+    await db.applySeed(options.seed);
+    const faults = new FaultBook();
+    const log = () => {};
+    const shared = { db, faults, log, stallMs: 60_000, bodyTimeoutMs: DEFAULT_BODY_TIMEOUT_MS };
+    const project = createListener({ ...shared, name: SOAK_PROJECT });
+    registerProjectRoutes(project, { name: SOAK_PROJECT, db, log });
+    const list = createListener({ ...shared, name: "server list" });
+    list.get("/serverlist", async () => ({
+      success: [{ server_url: SOAK_SERVER_HOST, server_name: SOAK_PROJECT }],
+    }));
+    await Promise.all([project.ready(), list.ready()]);
+    const apps = new Map([
+      [SOAK_LIST_HOST, list],
+      [SOAK_SERVER_HOST, project],
+    ]);
+    return new InjectedServer(apps, faults, db, options);
+  }
+
+  request(request: HttpRequest): Promise<HttpReply> {
+    const reply = this.exchange(request);
+    const quiet = reply.catch(() => undefined);
+    this.inFlight.add(quiet);
+    void quiet.then(() => this.inFlight.delete(quiet));
+    return reply;
+  }
+
+  /** Settles once no request is under way. */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([...this.apps.values()].map((app) => app.close()));
+    this.db.close();
+  }
+
+  private async exchange(request: HttpRequest): Promise<HttpReply> {
+    const url = new URL(request.url);
+    const app = this.apps.get(url.host);
+    if (!app) throw new PlatformError("network", `no server at ${url.host}`);
+    const { options } = this;
+    const upload = url.pathname === "/dataCollection";
+    if (upload) options.onUploadRequest?.();
+    if (options.outage() || (upload && options.random.chance(options.uploadFailureRate))) {
+      this.faults.add({ action: "fail", status: options.failureStatus, path: url.pathname });
+    }
+    const reply = await app.inject({
+      method: request.method,
+      url: url.pathname + url.search,
+      headers: request.headers,
+      ...(request.body === undefined ? {} : { payload: JSON.stringify(request.body) }),
+    });
+    if (upload && reply.statusCode >= 200 && reply.statusCode <= 299 && Array.isArray(request.body)) {
+      options.onAccepted?.((request.body as { data: string }[]).map((r) => r.data));
+    }
+    return { status: reply.statusCode, text: reply.body };
+  }
+}
