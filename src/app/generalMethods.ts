@@ -138,10 +138,15 @@ interface ShownToast {
   toast?: Toast;
 }
 
-/** Drops the oldest entries past `max`; returns how many went. */
+/**
+ * Drops the oldest entries past `max`; returns how many went. The list is the one screens hold, so
+ * it is trimmed in place. One entry goes with `shift`, which V8 does without moving the others for
+ * a list of the default bounds' size; `splice` moves every entry, at each new line of collection.
+ */
 function trimOldest(list: unknown[], max: number): number {
   const over = list.length - max;
   if (over <= 0) return 0;
-  list.splice(0, over);
+  if (over === 1) list.shift();
+  else list.splice(0, over);
   return over;
 }
