@@ -52,6 +52,8 @@ export class FakeBleClient implements UsedBleClient {
   scanning = false;
   /** Characteristic values by `deviceId|service|characteristic`, for reads. */
   readonly values = new Map<string, DataView>();
+  /** Peripherals the phone still knows, as `getDevices` gives them back; every one by default. */
+  knownToPhone: ((deviceId: string) => boolean) | undefined;
 
   private scanCallback: ((result: ScanResult) => void) | undefined;
   private enabledCallback: ((on: boolean) => void) | undefined;
@@ -147,9 +149,6 @@ export class FakeBleClient implements UsedBleClient {
       this.scanning = false;
     });
   }
-
-  /** Peripherals the phone still knows, as `getDevices` gives them back; every one by default. */
-  knownToPhone: ((deviceId: string) => boolean) | undefined;
 
   getDevices(deviceIds: string[]): Promise<BleDevice[]> {
     return this.call("getDevices", [deviceIds], async () =>
