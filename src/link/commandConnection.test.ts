@@ -559,6 +559,33 @@ describe("a command while auto-connect runs", () => {
     await vi.waitFor(() => expect(receivedSince(from)).toHaveLength(7));
   });
 
+  it("lets auto-connect have the bead after the reply time-out when the command's disconnect never settles", async () => {
+    let hung = false;
+    const hangFirstDisconnect = (radio: SimulatedRadio) =>
+      override(radio, {
+        disconnect: (id) => {
+          if (hung) return radio.disconnect(id);
+          hung = true;
+          // The link goes down, but its answer never comes back.
+          void radio.disconnect(id);
+          return new Promise<void>(() => undefined);
+        },
+      });
+    const { b, screen } = await openScreen({
+      bead: { buffer: { generate: { count: 7 } } },
+      wrapBle: hangFirstDisconnect,
+    });
+    const from = server().received().length;
+    b.service.autoConnect = true;
+    await b.time.advance(750);
+    screen.connection.BleConnect("GetTime");
+    while (screen.connection.underWay) await b.time.advance(20);
+    expect(hung).toBe(true);
+    await b.run(60_000);
+    expect(b.radio.bead(BEAD.address).flash).toEqual([]);
+    await vi.waitFor(() => expect(receivedSince(from)).toHaveLength(7));
+  });
+
   it("passes over a bead queued before its command began when the bead's turn comes", async () => {
     const { b, screen } = await openScreen({ bead: { buffer: { generate: { count: 7 } } } });
     b.service.maxParallelConnectionLimit = 0; // the bead waits in the queue

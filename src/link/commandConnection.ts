@@ -412,10 +412,14 @@ export class CommandConnection {
       letGo();
       return;
     }
+    // A disconnect that never settles must not keep auto-connect off the bead for good.
+    const bound = new IdleTimer(deps.timers, deps.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS, letGo);
+    bound.rearm();
     // The record is already "Disconnected"; a collection that started meanwhile owns its status now.
     attempt(() => deps.ble.disconnect(peripheral))
       .catch(ignore)
       .then(() => {
+        bound.cancel();
         letGo();
         deps.refresh();
       });
