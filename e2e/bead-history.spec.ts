@@ -44,6 +44,14 @@ test("Bead-Info charts the bead's history as it is collected and shares it as a 
     /^Last collection: \d\d\/\d\d\/\d{4}, \d\d:\d\d:\d\d$/,
   );
 
+  // A pair's two readings are saved one after the other: the last point may show its temperature
+  // a refresh before its humidity.
+  const drawnPairs = () =>
+    chart.evaluate((el: HistoryChartElement) => {
+      const { temperature, humidity } = (el.drawnHistory as DrawnHistory).series;
+      return temperature.every((t) => t !== null) && humidity.every((h) => h !== null);
+    });
+  await expect.poll(drawnPairs, { timeout: 30_000 }).toBe(true);
   const drawn = await chart.evaluate((el: HistoryChartElement) => el.drawnHistory as DrawnHistory);
   const { temperature, humidity, impacts, x } = drawn.series;
   expect(temperature.every((t) => t !== null && t > -20 && t < -4)).toBe(true);

@@ -252,6 +252,10 @@ export class BeadConnectionService implements UploadHost {
   noFreeLink(record: DeviceRecord): void {
     this.scheduler.noFreeLink(record);
   }
+  /** A command connection takes the bead; auto-connect leaves it alone until the release is called. */
+  holdForCommand(address: string): () => void {
+    return this.scheduler.holdForCommand(address);
+  }
   processQuickConnection(text: string, byAddress = true): void {
     this.scheduler.processQuickConnection(text, byAddress);
   }

@@ -508,6 +508,101 @@ describe("a command while the bead's collection runs", () => {
   });
 });
 
+describe("a command while auto-connect runs", () => {
+  it("keeps the scheduler off the bead until the command has ended; the next sighting collects it", async () => {
+    const { b, screen } = await openScreen({ bead: { buffer: { generate: { count: 7 } } } });
+    const from = server().received().length;
+    b.service.autoConnect = true;
+    // The scan reports the bead once a second; the command's connect (400 ms) spans the next one.
+    await b.time.advance(750);
+    screen.connection.BleConnect("buffer");
+    // The bead's status, step by step while the command is under way: only the command sets it.
+    const statuses = new Set<string>();
+    while (screen.connection.underWay) {
+      statuses.add(b.record().status);
+      await b.time.advance(20);
+    }
+    expect([...statuses]).toEqual([Status.connecting, Status.syncing]);
+    expect(b.toolkit.toasts).toEqual(["<p>Buffer Count of device is:<p>007"]);
+    expect(noticeRequests(b.gm)).toEqual(["Buffer count 007"]);
+    expect(b.radio.counters().beads[BEAD.address].connectAttempts).toBe(1);
+
+    await b.run(60_000);
+    expect(b.radio.counters().beads[BEAD.address]).toMatchObject({ connectAttempts: 2, connections: 2 });
+    expect(b.radio.bead(BEAD.address).flash).toEqual([]);
+    await vi.waitFor(() => expect(receivedSince(from)).toHaveLength(7));
+    expect(b.record().status).toBe(Status.noData); // emptied, the bead now advertises so
+  });
+
+  it.each([
+    [
+      "the screen is left while its link is being made",
+      async (b: Bench, screen: BeadInfoModel) => {
+        await b.time.advance(200);
+        screen.leave();
+      },
+    ],
+    [
+      "its connect is refused",
+      async (b: Bench) => b.radio.setFault(BEAD.address, "connectRefused", { times: 1 }),
+    ],
+    ["the bead does not answer", async (b: Bench) => b.radio.setFault(BEAD.address, "mute", { times: 1 })],
+  ] as const)("lets auto-connect collect the bead once the command has ended (%s)", async (_n, end) => {
+    const { b, screen } = await openScreen({ bead: { buffer: { generate: { count: 7 } } } });
+    const from = server().received().length;
+    b.service.autoConnect = true;
+    await b.time.advance(750);
+    screen.connection.BleConnect("GetTime");
+    await end(b, screen);
+    await b.run(60_000);
+    expect(b.radio.bead(BEAD.address).flash).toEqual([]);
+    await vi.waitFor(() => expect(receivedSince(from)).toHaveLength(7));
+  });
+
+  it("lets auto-connect have the bead after the reply time-out when the command's disconnect never settles", async () => {
+    let hung = false;
+    const hangFirstDisconnect = (radio: SimulatedRadio) =>
+      override(radio, {
+        disconnect: (id) => {
+          if (hung) return radio.disconnect(id);
+          hung = true;
+          // The link goes down, but its answer never comes back.
+          void radio.disconnect(id);
+          return new Promise<void>(() => undefined);
+        },
+      });
+    const { b, screen } = await openScreen({
+      bead: { buffer: { generate: { count: 7 } } },
+      wrapBle: hangFirstDisconnect,
+    });
+    const from = server().received().length;
+    b.service.autoConnect = true;
+    await b.time.advance(750);
+    screen.connection.BleConnect("GetTime");
+    while (screen.connection.underWay) await b.time.advance(20);
+    expect(hung).toBe(true);
+    await b.run(60_000);
+    expect(b.radio.bead(BEAD.address).flash).toEqual([]);
+    await vi.waitFor(() => expect(receivedSince(from)).toHaveLength(7));
+  });
+
+  it("passes over a bead queued before its command began when the bead's turn comes", async () => {
+    const { b, screen } = await openScreen({ bead: { buffer: { generate: { count: 7 } } } });
+    b.service.maxParallelConnectionLimit = 0; // the bead waits in the queue
+    b.service.autoConnect = true;
+    await b.time.advance(1_000);
+    expect(b.service.devicesInConnectionQueue).toEqual([BEAD.address]);
+    screen.connection.BleConnect("GetTime");
+    b.service.maxParallelConnectionLimit = 4;
+    b.service.deviceConnectionEvent.emit(true);
+    expect(b.service.devicesInConnectionQueue).toEqual([]);
+    expect(b.record()).toMatchObject({ status: Status.connecting, inQueueOrInConnection: false });
+    while (screen.connection.underWay) await b.time.advance(20);
+    expect(b.toolkit.toasts).toEqual([expect.stringMatching(/^<p>The current date and time/)]);
+    expect(b.radio.counters().beads[BEAD.address].connectAttempts).toBe(1);
+  });
+});
+
 describe("a bead that does not answer", () => {
   it.each([
     ["the default", undefined, 10_000],

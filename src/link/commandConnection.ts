@@ -58,6 +58,8 @@ export interface CommandHost extends CurrentReadings {
   processQuickDisconnection(address: string): void;
   /** Whether a collection connection of the bead runs, one that is closing included. */
   isConnectionRunning(address: string): boolean;
+  /** Keeps auto-connect off the bead until the returned release is called. */
+  holdForCommand(address: string): () => void;
   /** Where collection connections report their start and their end. */
   readonly deviceConnectionDisconnectionEvent: EventStream<ConnectionReport>;
 }
@@ -118,6 +120,10 @@ interface CommandLink {
   written: boolean;
   replyTimer?: IdleTimer;
   stopWaiting?: () => void;
+  /** The command's own connect, from its request until the platform answered it. */
+  connect?: "pending" | "settled";
+  /** Lets auto-connect have the bead again; held from the connect until the link is gone. */
+  release?: () => void;
 }
 
 /** A command whose own link has been asked for, to this peripheral. */
@@ -205,12 +211,17 @@ export class CommandConnection {
     }
     const linked: LinkedCommand = Object.assign(link, { phase: "connecting" as const, peripheral: mac });
     screen.beadInfo.status = Status.connecting;
+    link.release = deps.service.holdForCommand(screen.beadInfo.id);
+    link.connect = "pending";
     deps.refresh();
     attempt(() => deps.ble.connect(mac, (error) => this.onLinkFailure(link, error))).then(
       () => {
+        link.connect = "settled";
         if (!this.live(link)) {
           // Ended (the screen was left) while the link was being made.
-          attempt(() => deps.ble.disconnect(mac)).catch(ignore);
+          attempt(() => deps.ble.disconnect(mac))
+            .catch(ignore)
+            .then(() => this.release(link));
           return;
         }
         link.phase = "up";
@@ -218,7 +229,11 @@ export class CommandConnection {
         if (screen.setSettings === "Battery") this.getBattery(linked);
         else this.onConnected(linked);
       },
-      (error) => this.onConnectFailure(link, error),
+      (error) => {
+        link.connect = "settled";
+        if (this.live(link)) this.onConnectFailure(link, error);
+        else this.release(link);
+      },
     );
   }
 
@@ -227,9 +242,10 @@ export class CommandConnection {
    * about whether the bead can be reached: wait for that collection instead of ending it.
    */
   private onConnectFailure(link: CommandLink, error: unknown): void {
-    if (!this.live(link)) return;
     if (this.deps.service.isConnectionRunning(this.screen.beadInfo.id)) {
       this.deps.gm.log(failureJson(error));
+      this.release(link); // the collection holds the bead, and the command holds nothing
+      link.connect = undefined;
       this.waitForCollection(link);
       return;
     }
@@ -380,18 +396,33 @@ export class CommandConnection {
   disconnect(record: DeviceRecord): void {
     const { screen, deps } = this;
     screen.data = [];
-    if (this.current) this.endLink(this.current);
+    const link = this.current;
+    if (link) this.endLink(link);
     const index = deps.service.getDeviceIndexByMacId(record.id);
     const found = (index === undefined ? undefined : deps.service.devices[index]) ?? record;
     found.status = Status.disconnected;
     found.GattCommandCounter = 1;
     deps.refresh();
     const peripheral = found.bleDevice?.deviceId ?? screen.mac;
-    if (!peripheral) return;
+    // A connect still pending lets the bead go once it is answered and undone.
+    const letGo = () => {
+      if (link?.connect === "settled") this.release(link);
+    };
+    if (!peripheral) {
+      letGo();
+      return;
+    }
+    // A disconnect that never settles must not keep auto-connect off the bead for good.
+    const bound = new IdleTimer(deps.timers, deps.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS, letGo);
+    bound.rearm();
     // The record is already "Disconnected"; a collection that started meanwhile owns its status now.
     attempt(() => deps.ble.disconnect(peripheral))
       .catch(ignore)
-      .then(() => deps.refresh());
+      .then(() => {
+        bound.cancel();
+        letGo();
+        deps.refresh();
+      });
   }
 
   /**
@@ -445,6 +476,11 @@ export class CommandConnection {
     link.phase = "ended";
     this.stopWaiting(link);
     link.replyTimer?.cancel();
+  }
+
+  private release(link: CommandLink): void {
+    link.release?.();
+    link.release = undefined;
   }
 
   private notice(request: string): void {

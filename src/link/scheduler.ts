@@ -38,6 +38,11 @@ export class ConnectionScheduler {
   private linkCeiling: number | undefined;
   /** Beads whose connection was refused for want of a free link: they wait at the queue's head. */
   private readonly waitingForLink = new Set<string>();
+  /**
+   * Beads that a command connection holds, with how many hold each: the platform would refuse
+   * their collection, and its end would mark the bead "Disconnected" under the running command.
+   */
+  private readonly heldForCommand = new Map<string, number>();
 
   constructor(private readonly host: SchedulerHost) {}
 
@@ -61,6 +66,12 @@ export class ConnectionScheduler {
     const record = host.recordFor(address);
     if (!record) {
       // Queued under an earlier roster: nothing to start, try the next one.
+      this.pulse();
+      return;
+    }
+    if (this.isHeldForCommand(address)) {
+      // Queued before its command began; the command owns its status now. A later sighting queues it.
+      record.inQueueOrInConnection = false;
       this.pulse();
       return;
     }
@@ -107,7 +118,8 @@ export class ConnectionScheduler {
       if (
         record.range !== Range.inRange ||
         record.status === Status.syncing ||
-        this.devicesInConnection.includes(record.id)
+        this.devicesInConnection.includes(record.id) ||
+        this.isHeldForCommand(record.id)
       ) {
         continue;
       }
@@ -122,6 +134,27 @@ export class ConnectionScheduler {
       }
     }
     host.refresh();
+  }
+
+  /**
+   * A command connection takes the bead: auto-connect leaves it alone until the returned release
+   * is called (once the command's link is gone). Releasing twice releases once.
+   */
+  holdForCommand(address: string): () => void {
+    const held = this.heldForCommand;
+    held.set(address, (held.get(address) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (held.get(address) ?? 1) - 1;
+      if (left > 0) held.set(address, left);
+      else held.delete(address);
+    };
+  }
+
+  isHeldForCommand(address: string): boolean {
+    return this.heldForCommand.has(address);
   }
 
   /** A direct start from the Bead-Info screen: outside the queue and the limit. */

@@ -43,5 +43,13 @@ export class RecordingToolkit implements Toolkit {
     const button = alert.buttons.find((b) => b.text === text);
     if (!button) throw new Error(`alert has no button "${text}"`);
     button.handler?.();
+    alert.closed?.();
+  }
+
+  /** Closes the oldest open alert as a tap beside it does: no button runs. */
+  dismissAlert(): void {
+    const alert = this.openAlerts.shift();
+    if (!alert) throw new Error("no alert is open");
+    alert.closed?.();
   }
 }

@@ -27,6 +27,8 @@ export interface AlertOptions {
   subHeader?: string;
   message: string;
   buttons: AlertButton[];
+  /** Runs once the alert has closed, by a button or a tap beside it. */
+  closed?: () => void;
 }
 
 export interface LoadingOptions {

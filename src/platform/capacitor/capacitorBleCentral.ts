@@ -5,6 +5,7 @@ import { PlatformError, type PlatformErrorCode } from "../errors";
 import type { TimerHandle, Timers } from "../timers";
 import { fullUuid, toBytes, toDataView } from "./bleConversions";
 import type { BluetoothPermission } from "./bluetoothPermission";
+import type { KnownPeripheralSightings } from "./knownPeripheralSightings";
 import { pluginMessage } from "./pluginError";
 import { ScanStartLimiter } from "./scanStartLimiter";
 import { TaskQueue } from "./taskQueue";
@@ -27,6 +28,8 @@ export interface CapacitorBleCentralDeps {
   permission: Pick<BluetoothPermission, "require">;
   /** Time for the scan-start limit; timers for starts and stops that the limit puts off. */
   time: Clock & Timers;
+  /** iOS only: the known peripherals a scan reports again while the app is in the background. */
+  known?: KnownPeripheralSightings;
 }
 
 /**
@@ -41,12 +44,16 @@ export interface CapacitorBleCentralDeps {
  * keeps the running platform scan and hands its sightings to the new callback; a stop asked for
  * when no fresh start would be allowed leaves the platform scan running unheard until one would be,
  * so the restart that usually follows a stop still finds a scan to take over.
+ *
+ * On iOS a running scan also reports the peripherals earlier scans found while the app is in the
+ * background, where iOS hands an unfiltered scan nothing (see KnownPeripheralSightings).
  */
 export class CapacitorBleCentral implements BleCentral {
   private readonly client: BleCentralClient;
   private readonly permission: Pick<BluetoothPermission, "require">;
   private readonly timers: Timers;
   private readonly limiter: ScanStartLimiter;
+  private readonly known: KnownPeripheralSightings | undefined;
 
   private readonly scanQueue = new TaskQueue();
   /** Whether a platform scan of ours is running (heard or not). */
@@ -64,6 +71,7 @@ export class CapacitorBleCentral implements BleCentral {
     this.permission = deps.permission;
     this.timers = deps.time;
     this.limiter = new ScanStartLimiter(deps.time);
+    this.known = deps.known;
     this.client.disableQueue();
   }
 
@@ -73,6 +81,9 @@ export class CapacitorBleCentral implements BleCentral {
       this.cancelDeferredScanCalls();
       const listener: ScanListener = { onSighting, onEnd };
       this.listener = listener;
+      this.known?.follow((sighting) => {
+        if (this.listener === listener) onSighting(sighting);
+      });
       if (this.limiter.canStart()) await this.startPlatformScan(listener);
       else if (!this.scanning) this.deferStart(listener);
       // Otherwise the running platform scan now reports to `listener`.
@@ -83,6 +94,7 @@ export class CapacitorBleCentral implements BleCentral {
     return this.scanQueue.run(async () => {
       this.cancelDeferredScanCalls();
       this.listener = undefined;
+      this.known?.unfollow();
       if (!this.scanning) return;
       if (this.limiter.canStart()) await this.stopPlatformScan();
       else this.deferStop();
@@ -102,7 +114,11 @@ export class CapacitorBleCentral implements BleCentral {
         throw new PlatformError("connect-failed", pluginMessage(e), false, e);
       }
       try {
-        await this.client.connect(deviceId, () => this.linkDropped(deviceId, link));
+        await this.client.connect(
+          deviceId,
+          () => this.linkDropped(deviceId, link),
+          this.known?.connectOptions(),
+        );
       } catch (e) {
         this.forget(deviceId, link);
         throw failure("connect-failed", `Connect to ${deviceId}`, e);
@@ -176,7 +192,10 @@ export class CapacitorBleCentral implements BleCentral {
       await this.client.requestLEScan({ allowDuplicates: true }, (result) => this.deliver(result));
       this.scanning = true;
     } catch (e) {
-      if (this.listener === listener) this.listener = undefined;
+      if (this.listener === listener) {
+        this.listener = undefined;
+        this.known?.unfollow();
+      }
       throw failure("scan-failed", "Scan", e);
     }
   }
@@ -192,11 +211,13 @@ export class CapacitorBleCentral implements BleCentral {
 
   private deliver(result: ScanResult): void {
     // The advertised local name; the name the phone has cached for the device as a fallback.
-    this.listener?.onSighting({
+    const sighting: Sighting = {
       deviceId: result.device.deviceId,
       name: result.localName ?? result.device.name,
       rssi: result.rssi,
-    });
+    };
+    this.known?.remember(sighting);
+    this.listener?.onSighting(sighting);
   }
 
   /** No platform scan to take over and no start allowed yet: start as soon as one is. */

@@ -7,7 +7,6 @@ import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
 import { Share } from "@capacitor/share";
 import { ForegroundService } from "@capawesome-team/capacitor-android-foreground-service";
-import type { BackgroundWork } from "../backgroundWork";
 import type { Platform } from "../index";
 import { systemClock, systemTimers } from "../systemTime";
 import { AndroidForegroundService } from "./androidForegroundService";
@@ -20,6 +19,7 @@ import { CapacitorRadioDiagnostics } from "./capacitorRadioDiagnostics";
 import { CapacitorShareSheet } from "./capacitorShareSheet";
 import { CapacitorSqlDriver } from "./capacitorSqlDriver";
 import { IosBluetoothBackground } from "./iosBluetoothBackground";
+import { KnownPeripheralSightings } from "./knownPeripheralSightings";
 import { NativeHttpClient } from "./nativeHttpClient";
 import { PreferencesKeyValueStore } from "./preferencesKeyValue";
 
@@ -44,8 +44,17 @@ export async function createCapacitorPlatform(
 ): Promise<CapacitorPlatform> {
   const time = { now: systemClock.now, offsetMinutes: systemClock.offsetMinutes, ...systemTimers };
   const bluetoothPermission = new BluetoothPermission(BleClient);
+  const ios = Capacitor.getPlatform() === "ios";
   return {
-    ble: new CapacitorBleCentral({ client: BleClient, permission: bluetoothPermission, time }),
+    ble: new CapacitorBleCentral({
+      client: BleClient,
+      permission: bluetoothPermission,
+      time,
+      // Android scans on in the background as it does in the foreground; iOS needs the known ones.
+      known: ios
+        ? new KnownPeripheralSightings({ client: BleClient, app: App, timers: systemTimers })
+        : undefined,
+    }),
     radio: new CapacitorRadioDiagnostics(BleClient, bluetoothPermission),
     network: new CapacitorNetworkWatch(Network),
     geolocation: new CapacitorGeolocation(Geolocation),
@@ -56,12 +65,9 @@ export async function createCapacitorPlatform(
     timers: systemTimers,
     share: new CapacitorShareSheet(Share),
     appInfo: new CapacitorAppInfo(App),
-    background: backgroundWork(bluetoothPermission),
+    background: ios
+      ? new IosBluetoothBackground()
+      : new AndroidForegroundService(ForegroundService, () => bluetoothPermission.require()),
     bluetoothPermission,
   };
-}
-
-function backgroundWork(bluetoothPermission: BluetoothPermission): BackgroundWork {
-  if (Capacitor.getPlatform() === "ios") return new IosBluetoothBackground();
-  return new AndroidForegroundService(ForegroundService, () => bluetoothPermission.require());
 }

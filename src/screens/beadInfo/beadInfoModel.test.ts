@@ -103,6 +103,7 @@ describe("the command tiles", () => {
       {
         message: ERASE_CONFIRMATION,
         buttons: [expect.objectContaining({ text: "Cancel" }), expect.objectContaining({ text: "Ok" })],
+        closed: expect.any(Function),
       },
     ]);
     expect(screen.setSettings).toBe("eraseFlash");
@@ -164,6 +165,36 @@ describe("the command tiles", () => {
     expect(b.dialogsOpened).toEqual(["Threshold"]);
     expect(b.radio.counters().beads[BEAD.address].connectAttempts).toBe(1);
     expect(noticeRequests(b.gm)).toEqual(["Threshold"]);
+  });
+
+  it.each([
+    ["Cancel", (b: Bench) => b.toolkit.tapAlertButton("Cancel")],
+    ["a tap beside it", (b: Bench) => b.toolkit.dismissAlert()],
+  ])("the erase confirmation counts as a command under way until it closes by %s", async (_how, close) => {
+    const { b, screen } = await openScreen({ bead: { buffer: { generate: { count: 4 } } } });
+    const erase = screen.commandTiles.find((t) => t.tap.command === "eraseFlash")!.tap;
+    screen.tapTile(erase);
+    screen.tapTile(erase);
+    screen.tapTile(screen.commandTiles.find((t) => t.tap.command === "buffer")!.tap);
+    await b.run();
+    expect(alerts(b)).toHaveLength(1);
+    expect(screen.commandNote).toBe("A command is under way");
+    expect(b.radio.counters().beads[BEAD.address].connectAttempts).toBe(0);
+
+    close(b);
+    expect(screen.commandUnderWay).toBe(false);
+    expect(b.radio.bead(BEAD.address).flash).toHaveLength(4);
+    // Closed, it asks again; Ok erases once, and the tiles are free once the erase has ended.
+    screen.tapTile(erase);
+    screen.tapTile(erase);
+    expect(alerts(b)).toHaveLength(2);
+    b.toolkit.tapAlertButton("Ok");
+    expect(screen.commandUnderWay).toBe(true);
+    await b.run();
+    expect(b.radio.bead(BEAD.address).flash).toEqual([]);
+    expect(b.radio.counters().beads[BEAD.address].connectAttempts).toBe(1);
+    expect(noticeRequests(b.gm)).toEqual(["eraseFlash"]);
+    expect(screen.commandUnderWay).toBe(false);
   });
 
   it("a dialog closed with nothing sends nothing and keeps the kind", async () => {

@@ -106,7 +106,10 @@ export class BeadInfoModel implements CommandScreen {
   peripheral: string | undefined;
   data: UploadRecordObject[] = [];
   readonly connection: CommandConnection;
-  /** Radio checks in flight, and whether a parameter dialog is open: a command is being asked for. */
+  /**
+   * Radio checks in flight, and whether a parameter dialog or the erase confirmation is open: a
+   * command is being asked for.
+   */
   private checks = 0;
   private asking = false;
 
@@ -224,25 +227,17 @@ export class BeadInfoModel implements CommandScreen {
   async setting(kind: string): Promise<void> {
     this.setSettings = kind;
     if (kind === "eraseFlash") {
-      this.showAlert({
-        message: ERASE_CONFIRMATION,
-        buttons: [
-          { text: "Cancel", role: "cancel", handler: () => void (this.setSettings = NO_COMMAND) },
-          { text: "Ok", handler: () => this.connection.BleConnect("eraseFlash") },
-        ],
-      });
+      this.confirmErase();
       return;
     }
     let result: DialogResult | null | undefined;
-    this.asking = true;
-    this.deps.refresh();
+    this.setAsking(true);
     try {
       result = await this.deps.openDialog(kind);
     } catch {
       return; // a dialog that could not open counts as closed with nothing
     } finally {
-      this.asking = false;
-      this.deps.refresh();
+      this.setAsking(false);
     }
     if (!result) return;
     this.value = result.sensor;
@@ -318,6 +313,26 @@ export class BeadInfoModel implements CommandScreen {
   /** The notices button. */
   openNotifications(): void {
     this.deps.navigator.navigate(NOTIFICATIONS_ROUTE, "replace");
+  }
+
+  /** Open until it closes by Cancel, Ok or a tap beside it; a second tap meanwhile asks nothing. */
+  private confirmErase(): void {
+    this.setAsking(true);
+    attempt(() =>
+      this.deps.toolkit.showAlert({
+        message: ERASE_CONFIRMATION,
+        buttons: [
+          { text: "Cancel", role: "cancel", handler: () => void (this.setSettings = NO_COMMAND) },
+          { text: "Ok", handler: () => this.connection.BleConnect("eraseFlash") },
+        ],
+        closed: () => this.setAsking(false),
+      }),
+    ).catch(() => this.setAsking(false)); // never shown, so it never closes
+  }
+
+  private setAsking(asking: boolean): void {
+    this.asking = asking;
+    this.deps.refresh();
   }
 
   private locationAlert(): void {

@@ -57,6 +57,8 @@ export class IonicToolkit implements Toolkit {
       })),
     });
     nameByMessage(alert);
+    const { closed } = options;
+    if (closed) void alert.onDidDismiss().then(() => closed());
     await alert.present();
   }
 

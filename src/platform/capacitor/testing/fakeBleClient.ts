@@ -1,5 +1,7 @@
 import type {
   BleClient,
+  BleDevice,
+  ConnectClientOptions,
   InitializeOptions,
   RequestBleDeviceOptions,
   ScanResult,
@@ -19,6 +21,7 @@ export type UsedBleClient = Pick<
   | "openAppSettings"
   | "requestLEScan"
   | "stopLEScan"
+  | "getDevices"
   | "connect"
   | "disconnect"
   | "startNotifications"
@@ -49,6 +52,8 @@ export class FakeBleClient implements UsedBleClient {
   scanning = false;
   /** Characteristic values by `deviceId|service|characteristic`, for reads. */
   readonly values = new Map<string, DataView>();
+  /** Peripherals the phone still knows, as `getDevices` gives them back; every one by default. */
+  knownToPhone: ((deviceId: string) => boolean) | undefined;
 
   private scanCallback: ((result: ScanResult) => void) | undefined;
   private enabledCallback: ((on: boolean) => void) | undefined;
@@ -145,10 +150,22 @@ export class FakeBleClient implements UsedBleClient {
     });
   }
 
-  connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
+  getDevices(deviceIds: string[]): Promise<BleDevice[]> {
+    return this.call("getDevices", [deviceIds], async () =>
+      deviceIds
+        .filter((deviceId) => this.knownToPhone?.(deviceId) ?? true)
+        .map((deviceId) => ({ deviceId, name: "Cached name" })),
+    );
+  }
+
+  connect(
+    deviceId: string,
+    onDisconnect?: (deviceId: string) => void,
+    options?: ConnectClientOptions,
+  ): Promise<void> {
     // The plugin installs the disconnect listener before it connects.
     if (onDisconnect) this.disconnectCallbacks.set(deviceId, onDisconnect);
-    return this.call("connect", [deviceId, onDisconnect], async () => undefined);
+    return this.call("connect", [deviceId, onDisconnect, options], async () => undefined);
   }
 
   disconnect(deviceId: string): Promise<void> {
