@@ -1,18 +1,21 @@
-import type { BackgroundWork, NoticePermission } from "./backgroundWork";
+import type { BackgroundAvailability, BackgroundWork, NoticePermission } from "./backgroundWork";
 
 /**
- * Where nothing keeps the app running in the background (a browser tab, the simulated beads): says
- * "not available" and does nothing.
+ * Background work that nothing has to start, show or end: every operation does nothing, the
+ * notice permission is fixed and the user can never end the work.
  */
-export class UnavailableBackgroundWork implements BackgroundWork {
-  readonly availability = "not available";
+export class InertBackgroundWork implements BackgroundWork {
+  constructor(
+    readonly availability: BackgroundAvailability,
+    private readonly permission: NoticePermission,
+  ) {}
 
   async noticePermission(): Promise<NoticePermission> {
-    return "refused";
+    return this.permission;
   }
 
   async requestNoticePermission(): Promise<NoticePermission> {
-    return "refused";
+    return this.permission;
   }
 
   async start(): Promise<void> {}
@@ -23,5 +26,15 @@ export class UnavailableBackgroundWork implements BackgroundWork {
 
   onEndedByUser(): () => void {
     return () => undefined;
+  }
+}
+
+/**
+ * Where nothing keeps the app running in the background (a browser tab, the simulated beads): says
+ * "not available" and does nothing.
+ */
+export class UnavailableBackgroundWork extends InertBackgroundWork {
+  constructor() {
+    super("not available", "refused");
   }
 }
