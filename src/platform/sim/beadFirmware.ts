@@ -137,6 +137,11 @@ export class BeadFirmware {
     return this.flashRecords.toArray();
   }
 
+  /** How many records the flash holds, without copying them. */
+  get recordCount(): number {
+    return this.flashRecords.length;
+  }
+
   addFrames(frames: readonly Uint8Array[]): void {
     for (const f of frames) this.flashRecords.push(f.slice());
   }

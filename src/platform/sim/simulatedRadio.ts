@@ -572,7 +572,7 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
 function advertisedName(bead: SimBead): string | undefined {
   const name = bead.config.name;
   if (name === undefined || bead.config.fixedName || !name.startsWith(HAS_DATA_PREFIX)) return name;
-  return bead.firmware.flash.length > 0 ? name : NO_DATA_PREFIX + name.slice(HAS_DATA_PREFIX.length);
+  return bead.firmware.recordCount > 0 ? name : NO_DATA_PREFIX + name.slice(HAS_DATA_PREFIX.length);
 }
 
 const HAS_DATA_PREFIX = "Bead";
