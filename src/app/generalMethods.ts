@@ -2,6 +2,7 @@ import type { AppLog, NoticeEntry } from "../domain/appLog";
 import type { Clock } from "../platform/clock";
 import { localParts } from "../platform/clock";
 import type { Loading, Toast, ToastPosition, Toolkit } from "../platform/toolkit";
+import { BoundedList } from "./boundedList";
 import { RefreshSignal } from "./refresh";
 
 export const LOADER_TEXT = "Loading";
@@ -31,45 +32,48 @@ export function droppedEntriesText(count: number): string {
 
 /** The debug log, the notices, and small toolkit conveniences; one instance for the app. */
 export class GeneralMethodsService implements AppLog {
-  private readonly dlogs: string[] = [];
-  private readonly notif: NoticeEntry[] = [];
+  private readonly dlogs: BoundedList<string>;
+  private readonly notif: BoundedList<NoticeEntry>;
   /** The indicator that is on screen; set only once its present() resolved. */
   private loader: Loading | undefined;
   /** Toasts on screen by text, with the instant each leaves the screen. */
   private readonly shownToasts = new Map<string, ShownToast>();
-  private readonly maxLogEntries: number;
-  private readonly maxNotices: number;
-  /** Entries the bounded lists let go, oldest first, since the start. */
-  logsDropped = 0;
-  noticesDropped = 0;
   /** Notified after every new log entry or notice, for screens that show the live lists. */
   readonly changes = new RefreshSignal();
 
   constructor(private readonly deps: { toolkit: Toolkit; clock: Clock; options?: GeneralMethodsOptions }) {
-    this.maxLogEntries = deps.options?.maxLogEntries ?? DEFAULT_MAX_LOG_ENTRIES;
-    this.maxNotices = deps.options?.maxNotices ?? DEFAULT_MAX_NOTICES;
+    this.dlogs = new BoundedList(deps.options?.maxLogEntries ?? DEFAULT_MAX_LOG_ENTRIES);
+    this.notif = new BoundedList(deps.options?.maxNotices ?? DEFAULT_MAX_NOTICES);
+  }
+
+  /** Log entries the bound let go, oldest first, since the start. */
+  get logsDropped(): number {
+    return this.dlogs.dropped;
+  }
+
+  /** Notices the bound let go, oldest first, since the start. */
+  get noticesDropped(): number {
+    return this.notif.dropped;
   }
 
   log(text: string): void {
     this.dlogs.push(text);
-    this.logsDropped += trimOldest(this.dlogs, this.maxLogEntries);
     this.changes.notify();
   }
 
   /** The live list itself: later entries show up in it. */
   getlogs(): string[] {
-    return this.dlogs;
+    return this.dlogs.items;
   }
 
   notification(entry: NoticeEntry): void {
     this.notif.push(entry);
-    this.noticesDropped += trimOldest(this.notif, this.maxNotices);
     this.changes.notify();
   }
 
   /** The live list itself; screens change entries in place. */
   getnotification(): NoticeEntry[] {
-    return this.notif;
+    return this.notif.items;
   }
 
   /** Builds the toast without showing it; a failure to build it goes to the caller. */
@@ -136,17 +140,4 @@ interface ShownToast {
   until: number;
   /** Once built. */
   toast?: Toast;
-}
-
-/**
- * Drops the oldest entries past `max`; returns how many went. The list is the one screens hold, so
- * it is trimmed in place. One entry goes with `shift`, which V8 does without moving the others for
- * a list of the default bounds' size; `splice` moves every entry, at each new line of collection.
- */
-function trimOldest(list: unknown[], max: number): number {
-  const over = list.length - max;
-  if (over <= 0) return 0;
-  if (over === 1) list.shift();
-  else list.splice(0, over);
-  return over;
 }
