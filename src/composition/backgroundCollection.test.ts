@@ -151,7 +151,7 @@ describe("BackgroundCollection", () => {
       toolkit: new RecordingToolkit(),
       refresh,
       wanted: () => true,
-      countWaiting: async () => 1,
+      waiting: { count: 1, follow: () => undefined },
       endCollection: () => undefined,
       log: (text) => logs.push(text),
     });
@@ -178,7 +178,12 @@ describe("BackgroundCollection", () => {
       toolkit: new RecordingToolkit(),
       refresh,
       wanted: () => true,
-      countWaiting: async () => waiting,
+      waiting: {
+        get count() {
+          return waiting;
+        },
+        follow: () => undefined,
+      },
       endCollection: () => undefined,
       log: () => undefined,
     });
