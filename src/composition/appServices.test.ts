@@ -4,56 +4,19 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { AppKeys } from "../domain/keys";
 import { STORE_CLOSED_LOG } from "../link/collectionConnection";
-import type { Platform } from "../platform";
-import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
-import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
-import { ControlledNetworkWatch } from "../platform/node/controlledNetworkWatch";
-import { RecordingNavigator } from "../platform/recordingNavigator";
-import { RecordingToolkit } from "../platform/recordingToolkit";
-import { createSimulatedRadio } from "../platform/sim";
-import { SimulatedTime } from "../platform/simulatedTime";
-import { UnavailableBackgroundWork } from "../platform/unavailableBackgroundWork";
-import { FetchHttpClient } from "../platform/web/fetchHttp";
-import { AppServices, STORE_FAILED_ALERT } from "./appServices";
+import { STORE_FAILED_ALERT } from "./appServices";
+import { REGISTERED_BEAD, makeSimulatedPhone } from "./testing/simulatedPhone";
 
-const BEAD = { address: "D4:36:39:6E:00:12", name: "Bead-12", buffer: { generate: { count: 4 } } };
+const BEAD = { address: REGISTERED_BEAD, name: "Bead-12", buffer: { generate: { count: 4 } } };
 
 /** A phone signed in with one registered bead in range, over the simulator and real SQLite. */
 function makeApp(options: { sqlFolder?: string; beads?: unknown[] } = {}) {
-  const time = new SimulatedTime();
-  const radio = createSimulatedRadio({
-    fleet: { seed: 3, latency: { connectMs: 50, intervalMs: 5 }, beads: options.beads ?? [BEAD] },
-    timers: time,
-    clock: time,
+  return makeSimulatedPhone({
+    seed: 3,
+    intervalMs: 5,
+    beads: options.beads ?? [BEAD],
+    sqlFolder: options.sqlFolder,
   });
-  const kv = new MemoryKeyValueStore({
-    [AppKeys.userId]: "123",
-    // Nothing listens on port 9: every request fails as an unreachable server does.
-    [AppKeys.url]: "127.0.0.1:9",
-    [AppKeys.deviceCache]: JSON.stringify([
-      { id: BEAD.address, nick_name: "Cold room 12", device_id: "12", battery: "01", gateway_id: "G1" },
-    ]),
-  });
-  const toolkit = new RecordingToolkit();
-  const navigator = new RecordingNavigator();
-  const platform: Platform = {
-    ble: radio,
-    radio,
-    network: new ControlledNetworkWatch(),
-    geolocation: { getCurrentPosition: async () => ({ latitude: 0, longitude: 0 }) },
-    sql: new BetterSqliteDriver(options.sqlFolder ?? ":memory:"),
-    http: new FetchHttpClient(),
-    keyValue: kv,
-    clock: time,
-    timers: time,
-    share: { share: async () => undefined },
-    appInfo: { getVersion: async () => "1.2.3" },
-    toolkit,
-    navigator,
-    background: new UnavailableBackgroundWork(),
-  };
-  const services = new AppServices(platform, { serverListHost: "127.0.0.1:9", requestTimeoutMs: 1000 });
-  return { services, time, kv, toolkit, navigator };
 }
 
 /** A folder that cannot hold a database: it is a file. */

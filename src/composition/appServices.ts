@@ -147,7 +147,7 @@ export class AppServices {
       refresh: this.refresh,
       // Read without creating the device service: until it exists nothing collects.
       wanted: () => this.beadService?.autoConnect === true && !!this.platform.keyValue.get(AppKeys.userId),
-      countWaiting: () => this.store.countRecords(),
+      waiting: this.waitingRecords,
       endCollection: () => this.stopCollection(),
       log: (text) => this.gm.log(text),
     }));

@@ -1,17 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { AppKeys } from "../domain/keys";
-import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
-import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
-import { ControlledNetworkWatch } from "../platform/node/controlledNetworkWatch";
-import { RecordingNavigator } from "../platform/recordingNavigator";
 import { RecordingToolkit } from "../platform/recordingToolkit";
-import { createSimulatedRadio } from "../platform/sim";
 import { SimulatedTime } from "../platform/simulatedTime";
-import { FetchHttpClient } from "../platform/web/fetchHttp";
 import { AndroidForegroundService, STOP_BUTTON_ID } from "../platform/capacitor/androidForegroundService";
 import { FakeForegroundService } from "../platform/capacitor/testing/fakeForegroundService";
 import { RefreshSignal } from "../app/refresh";
-import { AppServices } from "./appServices";
 import {
   BackgroundCollection,
   LATE_TIMER_LOG_MS,
@@ -19,9 +12,10 @@ import {
   NOTICE_UPDATE_INTERVAL_MS,
   collectingText,
 } from "./backgroundCollection";
+import { REGISTERED_BEAD, makeSimulatedPhone } from "./testing/simulatedPhone";
 
 const RECORDS = 1500;
-const BEAD = { address: "D4:36:39:6E:00:12", name: "Bead-12", buffer: { generate: { count: RECORDS } } };
+const BEAD = { address: REGISTERED_BEAD, name: "Bead-12", buffer: { generate: { count: RECORDS } } };
 
 /**
  * A phone signed in with one bead in range holding records, over the simulator, real SQLite and the
@@ -30,39 +24,14 @@ const BEAD = { address: "D4:36:39:6E:00:12", name: "Bead-12", buffer: { generate
  */
 async function makePhone() {
   const time = new SimulatedTime();
-  const radio = createSimulatedRadio({
-    fleet: { seed: 5, latency: { connectMs: 50, intervalMs: 10 }, beads: [BEAD] },
-    timers: time,
-    clock: time,
-  });
-  const kv = new MemoryKeyValueStore({
-    [AppKeys.userId]: "123",
-    [AppKeys.url]: "127.0.0.1:9",
-    [AppKeys.deviceCache]: JSON.stringify([
-      { id: BEAD.address, nick_name: "Cold room 12", device_id: "12", battery: "01", gateway_id: "G1" },
-    ]),
-  });
   const plugin = new FakeForegroundService(() => time.now());
-  const toolkit = new RecordingToolkit();
-  const services = new AppServices(
-    {
-      ble: radio,
-      radio,
-      network: new ControlledNetworkWatch(),
-      geolocation: { getCurrentPosition: async () => ({ latitude: 0, longitude: 0 }) },
-      sql: new BetterSqliteDriver(":memory:"),
-      http: new FetchHttpClient(),
-      keyValue: kv,
-      clock: time,
-      timers: time,
-      share: { share: async () => undefined },
-      appInfo: { getVersion: async () => "1.2.3" },
-      toolkit,
-      navigator: new RecordingNavigator(),
-      background: new AndroidForegroundService(plugin, async () => undefined),
-    },
-    { serverListHost: "127.0.0.1:9", requestTimeoutMs: 1000 },
-  );
+  const { services, toolkit } = makeSimulatedPhone({
+    time,
+    seed: 5,
+    intervalMs: 10,
+    beads: [BEAD],
+    background: new AndroidForegroundService(plugin, async () => undefined),
+  });
   await services.start();
   services.backgroundCollection.install();
   const beads = services.beadConnectionService;
@@ -182,7 +151,7 @@ describe("BackgroundCollection", () => {
       toolkit: new RecordingToolkit(),
       refresh,
       wanted: () => true,
-      countWaiting: async () => 1,
+      waiting: { count: 1, follow: () => undefined },
       endCollection: () => undefined,
       log: (text) => logs.push(text),
     });
@@ -209,7 +178,12 @@ describe("BackgroundCollection", () => {
       toolkit: new RecordingToolkit(),
       refresh,
       wanted: () => true,
-      countWaiting: async () => waiting,
+      waiting: {
+        get count() {
+          return waiting;
+        },
+        follow: () => undefined,
+      },
       endCollection: () => undefined,
       log: () => undefined,
     });

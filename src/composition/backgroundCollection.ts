@@ -38,8 +38,11 @@ export interface BackgroundCollectionDeps {
   refresh: { subscribe(listener: () => void): () => void; notify(): void };
   /** Whether collection should go on in the background: auto-connect on and a user signed in. */
   wanted(): boolean;
-  /** The number of records waiting in the record store. */
-  countWaiting(): Promise<number>;
+  /**
+   * The app's count of the records waiting, which the Home screen follows as well: asked to follow
+   * the store at every refresh, it tells the refresh signal when the count changes.
+   */
+  waiting: { readonly count: number | undefined; follow(): void };
   /** The user ended the work from its notification: collection stops as the toggle stops it. */
   endCollection(): void;
   log(text: string): void;
@@ -83,11 +86,16 @@ export class BackgroundCollection {
     if (this.deps.work.availability === "not available" || this.unsubscribe.length) return;
     this.unsubscribe.push(
       this.deps.refresh.subscribe(() => {
+        // Followed here too, for no screen may follow the count while the screen is off; records
+        // saved before a start are counted by then.
+        this.deps.waiting.follow();
         this.changed = true;
         this.sync();
       }),
       this.deps.work.onEndedByUser(() => this.endedByUser()),
     );
+    // The first count is ready by the time collection starts.
+    this.deps.waiting.follow();
     this.sync();
   }
 
@@ -131,7 +139,7 @@ export class BackgroundCollection {
     }
     // A refused notification hides it; the service still keeps collection running.
     this.changed = false;
-    const text = collectingText(await this.waiting());
+    const text = collectingText(this.deps.waiting.count);
     await this.deps.work.start(text);
     this.running = true;
     this.shownText = text;
@@ -148,7 +156,7 @@ export class BackgroundCollection {
     this.updateDue = false;
     this.changed = false;
     this.lastUpdateAt = this.deps.clock.now();
-    const text = collectingText(await this.waiting());
+    const text = collectingText(this.deps.waiting.count);
     if (text === this.shownText || !this.running) return;
     await this.deps.work.update(text);
     this.shownText = text;
@@ -193,11 +201,6 @@ export class BackgroundCollection {
     if (this.updateTimer !== undefined) this.deps.timers.clearTimeout(this.updateTimer);
     this.updateTimer = undefined;
     this.updateDue = false;
-  }
-
-  /** Without a count (the store failed) the notification still says that collection goes on. */
-  private waiting(): Promise<number | undefined> {
-    return this.deps.countWaiting().catch(() => undefined);
   }
 }
 
