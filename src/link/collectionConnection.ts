@@ -170,7 +170,7 @@ class CollectionConnection {
     private readonly forget: () => void,
   ) {
     this.readingContext = { kv: host.kv, clock: host.clock, current: host.current };
-    this.idle = new IdleTimer(host.timers, host.idleTimeoutMs, () => this.onIdle(), host.clock);
+    this.idle = new IdleTimer(host.timers, host.clock, host.idleTimeoutMs, () => this.onIdle());
   }
 
   start(): void {

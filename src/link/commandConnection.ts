@@ -256,7 +256,7 @@ export class CommandConnection {
   private armReplyTimeout(link: CommandLink): void {
     const { deps } = this;
     const ms = deps.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS;
-    link.replyTimer = new IdleTimer(deps.timers, ms, () => {
+    link.replyTimer = new IdleTimer(deps.timers, deps.clock, ms, () => {
       if (!this.live(link)) return;
       deps.gm.log(`No answer of ${this.screen.beadName} to ${this.screen.setSettings} within ${ms} ms`);
       this.dscoonect(COMMAND_TOASTS.noReply);
@@ -413,7 +413,12 @@ export class CommandConnection {
       return;
     }
     // A disconnect that never settles must not keep auto-connect off the bead for good.
-    const bound = new IdleTimer(deps.timers, deps.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS, letGo);
+    const bound = new IdleTimer(
+      deps.timers,
+      deps.clock,
+      deps.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS,
+      letGo,
+    );
     bound.rearm();
     // The record is already "Disconnected"; a collection that started meanwhile owns its status now.
     attempt(() => deps.ble.disconnect(peripheral))
