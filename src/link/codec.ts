@@ -50,18 +50,27 @@ export function classifyFrame(hex: string): FrameKind {
   const first = hex.slice(0, 2);
   const code = hex.slice(2, 4);
   if (first === "00" || first === "FF" || code === "00" || code === "FF") return "Discarded";
-  const f = timeFieldsOf(hex);
-  if (f.day === 0 || f.month === 0 || yearNumber(f.yearFirst, f.yearSecond) === 0) return "Discarded";
+  if (byteAt(hex, 7) === 0 || byteAt(hex, 8) === 0 || yearNumber(byteAt(hex, 9), byteAt(hex, 10)) === 0) {
+    return "Discarded";
+  }
   return "Reading";
 }
 
-/** Decodes a `Reading` frame and writes the latest-reading keys and fields of its sensor code. */
-export function applyReading(record: DeviceRecord, hex: string, ctx: ReadingContext): void {
+/**
+ * Decodes a `Reading` frame and writes the latest-reading keys and fields of its sensor code.
+ * `at` is the frame's instant, for a caller that worked it out already.
+ */
+export function applyReading(
+  record: DeviceRecord,
+  hex: string,
+  ctx: ReadingContext,
+  at = frameInstant(hex),
+): void {
   if (hex.length < READING_BYTES * 2) return;
   const code = hex.slice(2, 4);
   const value = byteAt(hex, 2);
   const fraction = byteAt(hex, 3);
-  const time = recordTimeText(ctx.clock, frameInstant(hex));
+  const time = recordTimeText(ctx.clock, at);
   const p = record.additionalParameter;
   const put = (suffix: BeadKeySuffix, text: string) => ctx.kv.set(beadKey(record.device_id, suffix), text);
 
@@ -123,12 +132,12 @@ export function applyReading(record: DeviceRecord, hex: string, ctx: ReadingCont
  * (the temperature as its text reads, so the chart agrees with the tiles). Nothing for the codes
  * that carry no reading the app decodes, and nothing when the frame's time is no instant of the
  * years 1 to 9999: such a reading cannot be placed on a time axis or written as an ISO time.
+ * `at` is the frame's instant, for a caller that worked it out already.
  */
-export function decodeHistoryReading(hex: string): HistoryReading | undefined {
+export function decodeHistoryReading(hex: string, at = frameInstant(hex)): HistoryReading | undefined {
   if (hex.length < READING_BYTES * 2) return undefined;
   const kind = HISTORY_KIND_OF_CODE[hex.slice(2, 4)];
   if (kind === undefined) return undefined;
-  const at = frameInstant(hex);
   if (!Number.isFinite(at)) return undefined;
   const year = new Date(at).getUTCFullYear();
   if (year < 1 || year > 9999) return undefined;
@@ -236,33 +245,21 @@ const HEX_PAIRS: readonly string[] = Array.from({ length: 256 }, (_, byte) =>
   byte.toString(16).toUpperCase().padStart(2, "0"),
 );
 
-// A frame is classified, decoded for its latest-reading keys and decoded for the history, one
-// after the other: its time fields and instant are worked out once and kept for the next caller.
-let lastHex: string | undefined;
-let lastFields: Readonly<TimeFields> | undefined;
-let lastInstant: number | undefined;
-
-function timeFieldsOf(hex: string): Readonly<TimeFields> {
-  if (hex !== lastHex || lastFields === undefined) {
-    lastFields = {
-      hour: byteAt(hex, 4),
-      minute: byteAt(hex, 5),
-      second: byteAt(hex, 6),
-      day: byteAt(hex, 7),
-      month: byteAt(hex, 8),
-      yearFirst: byteAt(hex, 9),
-      yearSecond: byteAt(hex, 10),
-    };
-    lastHex = hex;
-    lastInstant = undefined;
-  }
-  return lastFields;
+function timeFieldsOf(hex: string): TimeFields {
+  return {
+    hour: byteAt(hex, 4),
+    minute: byteAt(hex, 5),
+    second: byteAt(hex, 6),
+    day: byteAt(hex, 7),
+    month: byteAt(hex, 8),
+    yearFirst: byteAt(hex, 9),
+    yearSecond: byteAt(hex, 10),
+  };
 }
 
-function frameInstant(hex: string): number {
-  const fields = timeFieldsOf(hex);
-  lastInstant ??= fieldsInstant(fields);
-  return lastInstant;
+/** The instant of a frame's time fields, as `fieldsInstant` reads them. */
+export function frameInstant(hex: string): number {
+  return fieldsInstant(timeFieldsOf(hex));
 }
 
 function yearNumber(first: number, second: number): number {

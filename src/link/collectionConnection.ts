@@ -15,6 +15,7 @@ import {
   buf2hex,
   classifyFrame,
   decodeHistoryReading,
+  frameInstant,
   requestCommand,
   str2abb,
   uploadRecord,
@@ -170,7 +171,7 @@ class CollectionConnection {
     private readonly forget: () => void,
   ) {
     this.readingContext = { kv: host.kv, clock: host.clock, current: host.current };
-    this.idle = new IdleTimer(host.timers, host.idleTimeoutMs, () => this.onIdle(), host.clock);
+    this.idle = new IdleTimer(host.timers, host.clock, host.idleTimeoutMs, () => this.onIdle());
   }
 
   start(): void {
@@ -276,11 +277,14 @@ class CollectionConnection {
         host.discardedData.push(hex);
         this.storeAndRequest(upload, true);
         return;
-      case "Reading":
+      case "Reading": {
         this.records++;
-        applyReading(record, hex, this.readingContext);
-        this.storeAndRequest(upload, false, this.historyEntryOf(hex));
+        // The frame's time is worked out once, for both the latest readings and the history.
+        const at = frameInstant(hex);
+        applyReading(record, hex, this.readingContext, at);
+        this.storeAndRequest(upload, false, this.historyEntryOf(hex, at));
         return;
+      }
     }
   }
 
@@ -291,8 +295,8 @@ class CollectionConnection {
   }
 
   /** The reading for the bead's history, stamped with the phone's clock; nothing when it has none. */
-  private historyEntryOf(hex: string): HistoryEntry | undefined {
-    const reading = decodeHistoryReading(hex);
+  private historyEntryOf(hex: string, at: number): HistoryEntry | undefined {
+    const reading = decodeHistoryReading(hex, at);
     return reading && { ...reading, savedAt: this.host.clock.now() };
   }
 

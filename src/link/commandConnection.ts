@@ -256,11 +256,10 @@ export class CommandConnection {
   private armReplyTimeout(link: CommandLink): void {
     const { deps } = this;
     const ms = deps.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS;
-    link.replyTimer = new IdleTimer(deps.timers, ms, () => {
+    link.replyTimer = new IdleTimer(deps.timers, deps.clock, ms, () => {
       if (!this.live(link)) return;
       deps.gm.log(`No answer of ${this.screen.beadName} to ${this.screen.setSettings} within ${ms} ms`);
-      this.dscoonect(COMMAND_TOASTS.noReply);
-      this.disconnectable();
+      this.endWith(COMMAND_TOASTS.noReply);
     });
     link.replyTimer.rearm();
   }
@@ -413,7 +412,12 @@ export class CommandConnection {
       return;
     }
     // A disconnect that never settles must not keep auto-connect off the bead for good.
-    const bound = new IdleTimer(deps.timers, deps.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS, letGo);
+    const bound = new IdleTimer(
+      deps.timers,
+      deps.clock,
+      deps.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS,
+      letGo,
+    );
     bound.rearm();
     // The record is already "Disconnected"; a collection that started meanwhile owns its status now.
     attempt(() => deps.ble.disconnect(peripheral))
@@ -437,6 +441,12 @@ export class CommandConnection {
       (answer) => deps.gm.log(JSON.stringify(answer)),
       () => attempt(() => deps.store.saveDataFor(record, uploadRecord, false)).catch(ignore),
     );
+  }
+
+  /** Shows the toast, then ends the command connection as `disconnectable` does. */
+  private endWith(message: string): void {
+    this.dscoonect(message);
+    this.disconnectable();
   }
 
   /** Every toast of the screen: 3 s, in the middle, light. */
@@ -504,8 +514,7 @@ export class CommandConnection {
 
   private batteryUnread(error: unknown): void {
     this.deps.gm.log(failureJson(error));
-    this.dscoonect(COMMAND_TOASTS.batteryUnread);
-    this.disconnectable();
+    this.endWith(COMMAND_TOASTS.batteryUnread);
   }
 
   /** Runs for every notification on the reply characteristic, also after the command has ended. */
@@ -525,22 +534,18 @@ export class CommandConnection {
     deps.gm.log(reply.logText);
     if (!reply.complete) {
       // Too short for what the kind reads: say so rather than show texts made of missing bytes.
-      this.dscoonect(COMMAND_TOASTS.shortReply);
-      this.disconnectable();
+      this.endWith(COMMAND_TOASTS.shortReply);
       return;
     }
     switch (screen.setSettings) {
       case "SetTime":
-        this.dscoonect(COMMAND_TOASTS.timeUpdated);
-        this.disconnectable();
+        this.endWith(COMMAND_TOASTS.timeUpdated);
         break;
       case "GetTime":
-        this.dscoonect(COMMAND_TOASTS.deviceTime + reply.deviceTimeText);
-        this.disconnectable();
+        this.endWith(COMMAND_TOASTS.deviceTime + reply.deviceTimeText);
         break;
       case "eraseFlash":
-        this.dscoonect(COMMAND_TOASTS.erasedAfterReply);
-        this.disconnectable();
+        this.endWith(COMMAND_TOASTS.erasedAfterReply);
         break;
       case "buffer":
         this.dscoonect(COMMAND_TOASTS.bufferCount + reply.bufferCountText);
@@ -569,12 +574,11 @@ export class CommandConnection {
       case "Setstream": {
         this.saveBeadDataFor(screen.beadInfo, reply.uploadRecord);
         const interval = `${screen.stream ?? ""} ${streamUnitWord(screen.thresh) ?? ""}`;
-        this.dscoonect(
+        this.endWith(
           (screen.value === "Temperature"
             ? COMMAND_TOASTS.temperatureStream
             : COMMAND_TOASTS.humidityStream) + interval,
         );
-        this.disconnectable();
         break;
       }
       case "Threshold":

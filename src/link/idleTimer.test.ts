@@ -2,15 +2,12 @@ import { describe, expect, it } from "vitest";
 import { SimulatedTime } from "../platform/simulatedTime";
 import { IdleTimer } from "./idleTimer";
 
-describe.each([
-  { form: "re-armed timer", withClock: false },
-  { form: "deadline moved by the clock", withClock: true },
-])("IdleTimer ($form)", ({ withClock }) => {
+describe("IdleTimer", () => {
   function rig() {
     const time = new SimulatedTime();
     const fired: number[] = [];
     const start = time.now();
-    const timer = new IdleTimer(time, 30, () => fired.push(time.now() - start), withClock ? time : undefined);
+    const timer = new IdleTimer(time, time, 30, () => fired.push(time.now() - start));
     return { time, fired, timer };
   }
 

@@ -5,9 +5,9 @@ import type { TimerHandle, Timers } from "../platform/timers";
  * A connection's time-out that starts again whenever the link shows life. The connection owns one
  * and re-arms it through `rearm`, so no call site handles the timer itself.
  *
- * Given a clock, a re-arm only moves the deadline: the timer armed earlier checks it when it
- * fires and waits out the rest. A collection connection re-arms for every frame and write, and
- * replacing a platform timer that often costs more than the record's own work.
+ * A re-arm only moves the deadline: the timer armed earlier checks it when it fires and waits out
+ * the rest. A collection connection re-arms for every frame and write, and replacing a platform
+ * timer that often costs more than the record's own work.
  */
 export class IdleTimer {
   private handle: TimerHandle | undefined;
@@ -15,17 +15,12 @@ export class IdleTimer {
 
   constructor(
     private readonly timers: Timers,
+    private readonly clock: Clock,
     private readonly ms: number,
     private readonly onIdle: () => void,
-    private readonly clock?: Clock,
   ) {}
 
   rearm(): void {
-    if (this.clock === undefined) {
-      this.cancel();
-      this.arm(this.ms);
-      return;
-    }
     this.deadline = this.clock.now() + this.ms;
     if (this.handle === undefined) this.arm(this.ms);
   }
@@ -41,7 +36,7 @@ export class IdleTimer {
 
   private fired(): void {
     this.handle = undefined;
-    const rest = this.clock === undefined ? 0 : this.deadline - this.clock.now();
+    const rest = this.deadline - this.clock.now();
     if (rest > 0) this.arm(rest);
     else this.onIdle();
   }
