@@ -1,3 +1,4 @@
+import { buf2hex } from "../../src/link/codec";
 import { END_OF_DATA } from "../../src/link/protocol";
 import type { BleCentral, ShortUuid, Sighting } from "../../src/platform/ble";
 import type { Clock } from "../../src/platform/clock";
@@ -46,7 +47,7 @@ export class WatchedCentral implements BleCentral {
     onValue: (value: Uint8Array) => void,
   ): Promise<void> {
     return this.inner.startNotifications(deviceId, service, characteristic, (value) => {
-      const hex = toHex(value);
+      const hex = buf2hex(value);
       if (this.firstFramePending.get(deviceId)) {
         this.firstFramePending.set(deviceId, false);
         if (hex === END_OF_DATA) countIn(this.emptyLinks, deviceId, this.hour());
@@ -78,10 +79,4 @@ function countIn(map: Map<string, number[]>, key: string, hour: number): void {
   if (!hours) map.set(key, (hours = []));
   while (hours.length <= hour) hours.push(0);
   hours[hour]++;
-}
-
-function toHex(bytes: Uint8Array): string {
-  let s = "";
-  for (const b of bytes) s += b.toString(16).toUpperCase().padStart(2, "0");
-  return s;
 }
