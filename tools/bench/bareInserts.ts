@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
+import { CREATE_HISTORY, insertHistory } from "../../src/store/readingHistory";
 
 /** A record text of the size collection saves: one 24-byte frame as hex in its upload record. */
 export const SAMPLE_RECORD = JSON.stringify({ data: "0A1B2C3D4E5F60718293A4B5C6D7E8F900112233445566" });
@@ -24,6 +25,39 @@ export function bareBatchedInserts(folder: string, name: string, rows: number, p
     const t0 = performance.now();
     for (let first = 0; first < rows; first += per) batch(first, Math.min(per, rows - first));
     return rows / ((performance.now() - t0) / 1000);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The least the store can spend on what collection saves, with no app around it: bare
+ * better-sqlite3 on the same tables and journal settings, each save a record and its history entry,
+ * one commit per `perCommit` saves, as four links each awaiting its save before the next. No
+ * collection at zero latency can be faster. Gives saves per second.
+ */
+export function bareCollectionWrites(folder: string, name: string, saves: number, perCommit = 4): number {
+  const db = new Database(join(folder, name));
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.exec(
+      "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)",
+    );
+    for (const sql of CREATE_HISTORY) db.exec(sql);
+    const insert = db.prepare("INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?)");
+    const sample = insertHistory("", { at: 0, kind: "temperature", value: 21.5, savedAt: 0 });
+    const history = db.prepare(sample.sql);
+    const group = db.transaction((first: number, count: number) => {
+      for (let i = first; i < first + count; i++) {
+        const bead = `D4:36:39:6E:01:${10 + (i % perCommit)}`;
+        insert.run(null, bead, SAMPLE_RECORD);
+        history.run(bead, 1_700_000_000_000 + i * 1000, "temperature", 21.5, 1_700_000_000_000 + i);
+      }
+    });
+    const t0 = performance.now();
+    for (let first = 0; first < saves; first += perCommit) group(first, Math.min(perCommit, saves - first));
+    return saves / ((performance.now() - t0) / 1000);
   } finally {
     db.close();
   }

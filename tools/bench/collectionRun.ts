@@ -11,7 +11,12 @@ export interface CollectionRun {
   rate: number;
   /** Records per second from 10% to 90% of the records acknowledged. */
   steadyRate: number;
-  heapPerRecord: number;
+  /**
+   * The heap once the records are collected, the collector still open. A bead's flash holds its
+   * records from the start and lets each go as it is acknowledged, so the heap's growth over one
+   * run says nothing of the app; the difference between a long run and a short one does.
+   */
+  heapAfter: number;
   upload?: { rate: number; msPerBatch: number; checkMs: number };
 }
 
@@ -36,7 +41,6 @@ export async function collect(
   network.emit(false); // records stay in the store, so collection is measured alone
   try {
     const expected = collector.snapshot().expected;
-    const heapBefore = heapUsed();
     const samples: Array<[number, number]> = [];
     const t0 = performance.now();
     collector.beginAutoConnect();
@@ -47,14 +51,14 @@ export async function collect(
     });
     const seconds = (performance.now() - t0) / 1000;
     const records = collector.snapshot().acknowledged;
-    const heapPerRecord = (heapUsed() - heapBefore) / records;
+    const heapAfter = heapUsed();
     const at = (share: number) => samples.find(([, n]) => n >= share * expected)!;
     const [t10, n10] = at(0.1);
     const [t90, n90] = at(0.9);
     const run: CollectionRun = {
       rate: records / seconds,
       steadyRate: ((n90 - n10) * 1000) / (t90 - t10),
-      heapPerRecord,
+      heapAfter,
     };
     if (options.upload) run.upload = await upload(collector, network);
     return run;

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BetterSqliteDriver } from "../../src/platform/node/betterSqliteDriver";
 import { BleDataStorageService } from "../../src/store/bleDataStorage";
-import { bareBatchedInserts, SAMPLE_RECORD } from "./bareInserts";
+import { bareBatchedInserts, bareCollectionWrites, SAMPLE_RECORD } from "./bareInserts";
 import { benchFleet, benchSeed } from "./benchFleet";
 import { collect } from "./collectionRun";
 import { measureBrowserStore } from "./browserStore";
@@ -50,19 +50,22 @@ process.exit(failed ? 1 : 0);
 /** Collection into the store with the network away, then the upload of all of it once it returns. */
 async function collectionAndUpload(listHost: string): Promise<void> {
   const { beads, records } = COLLECTION;
-  await collect(folder, listHost, benchFleet(beads, 2_000, zero()));
+  const warmRecords = beads * 2_000;
+  const warm = await collect(folder, listHost, benchFleet(beads, 2_000, zero()));
   bare(20_000);
   const rates: number[] = [];
   const baselines: number[] = [];
+  const floors: number[] = [];
   const heap: number[] = [];
   const uploads: number[] = [];
   const batchMs: number[] = [];
   const checkMs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     baselines.push(bare(beads * records));
+    floors.push(bareCollectionWrites(folder, `floor-${++dbCount}.db`, beads * records));
     const run = await collect(folder, listHost, benchFleet(beads, records, zero()), { upload: true });
     rates.push(run.rate);
-    heap.push(run.heapPerRecord);
+    heap.push((run.heapAfter - warm.heapAfter) / (beads * records - warmRecords));
     uploads.push(run.upload!.rate);
     batchMs.push(run.upload!.msPerBatch);
     checkMs.push(run.upload!.checkMs);
@@ -72,12 +75,23 @@ async function collectionAndUpload(listHost: string): Promise<void> {
   printFigure("  baseline: bare better-sqlite3, one transaction per 500 rows", baselines, "rows/s");
   printFigure("  ratio to the baseline", ratios(rates, baselines), "", 3);
   printFigure(
+    "  floor: bare better-sqlite3, a record and its history entry a save, one commit per 4 saves",
+    floors,
+    "saves/s",
+  );
+  printFigure("  ratio to the floor", ratios(rates, floors), "", 3);
+  printFigure(
     "  microseconds per record",
     rates.map((r) => 1e6 / r),
     "us",
     1,
   );
-  printFigure("  heap retained per collected record", heap, "bytes", 1);
+  printFigure(
+    `  heap retained per collected record (beside the ${warmRecords.toLocaleString("en-US")}-record warm-up's)`,
+    heap,
+    "bytes",
+    1,
+  );
   printFigure(
     `stored-records check (the overflow menu's), ${(beads * records).toLocaleString("en-US")} rows waiting`,
     checkMs,
