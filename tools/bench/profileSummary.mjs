@@ -1,24 +1,28 @@
 // Self time per function (and per file) of a .cpuprofile written by `node --cpu-prof`.
 import { readFileSync } from "node:fs";
 
-const profile = JSON.parse(readFileSync(process.argv[2], "utf8"));
-const top = Number(process.argv[3] ?? 40);
-const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-const self = new Map();
-for (let i = 0; i < profile.samples.length; i++) {
-  const dt = profile.timeDeltas[i] ?? 0;
-  self.set(profile.samples[i], (self.get(profile.samples[i]) ?? 0) + dt);
-}
+// Several profiles (a shell glob) are summed; a last argument that is a number is how many rows to show.
+const args = process.argv.slice(2);
+const top = /^\d+$/.test(args.at(-1) ?? "") ? Number(args.pop()) : 40;
 const perFunction = new Map();
 const perFile = new Map();
 let total = 0;
-for (const [id, us] of self) {
-  const { functionName, url, lineNumber } = byId.get(id).callFrame;
-  const file = url.replace(/^.*\/(src|tools|node_modules)\//, "$1/") || "(native)";
-  const key = `${functionName || "(anonymous)"} ${file}:${lineNumber + 1}`;
-  perFunction.set(key, (perFunction.get(key) ?? 0) + us);
-  perFile.set(file, (perFile.get(file) ?? 0) + us);
-  total += us;
+for (const path of args) {
+  const profile = JSON.parse(readFileSync(path, "utf8"));
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map();
+  for (let i = 0; i < profile.samples.length; i++) {
+    const dt = profile.timeDeltas[i] ?? 0;
+    self.set(profile.samples[i], (self.get(profile.samples[i]) ?? 0) + dt);
+  }
+  for (const [id, us] of self) {
+    const { functionName, url, lineNumber } = byId.get(id).callFrame;
+    const file = url.replace(/^.*\/(src|tools|node_modules)\//, "$1/") || "(native)";
+    const key = `${functionName || "(anonymous)"} ${file}:${lineNumber + 1}`;
+    perFunction.set(key, (perFunction.get(key) ?? 0) + us);
+    perFile.set(file, (perFile.get(file) ?? 0) + us);
+    total += us;
+  }
 }
 const show = (title, map, n) => {
   console.log(`\n${title} (of ${(total / 1000).toFixed(0)} ms)`);
