@@ -54,6 +54,16 @@ function buildSettingsFile(env: Record<string, string | undefined> = process.env
   };
 }
 
+/**
+ * Ionic's component modules declare themselves free of side effects in their own package.json
+ * (@ionic/core/components/package.json), but the bundler reads only the package root's, which
+ * says nothing; without this every component of the library is kept (about 1 MB) although the
+ * screens use a few. Every other module keeps the default.
+ */
+export function declaredSideEffects(id: string): boolean {
+  return !/node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id);
+}
+
 export default defineConfig({
   plugins: [react(), buildSettingsFile()],
   define: buildDefines(),
@@ -66,8 +76,14 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     rolldownOptions: {
+      treeshake: { moduleSideEffects: declaredSideEffects },
       // The libraries in chunks of their own beside the app's, fetched in parallel and kept in the
       // cache across app updates; the screens, the simulator and the fleets are split by import().
+      // Ionic is three chunks along its own layers, each importing only the ones below it: the
+      // shared modules of its components (the component runtime, overlays, utilities; they never
+      // import a component's own module), the components' own modules (ion-*.js), and the React
+      // wrappers with the router. A group takes the dependencies of what it captures too, so the
+      // lower layers are declared first.
       output: {
         codeSplitting: {
           groups: [
@@ -75,8 +91,10 @@ export default defineConfig({
               name: "react",
               test: /node_modules[\\/](react|react-dom|scheduler|react-router|react-router-dom|@remix-run)[\\/]/,
             },
-            { name: "ionic", test: /node_modules[\\/](@ionic|@stencil|@lit)[\\/]/ },
             { name: "icons", test: /node_modules[\\/]ionicons[\\/]/ },
+            { name: "ionic-core", test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](p-|index\.js)/ },
+            { name: "ionic-elements", test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/ },
+            { name: "ionic", test: /node_modules[\\/](@ionic|@stencil|@lit)[\\/]/ },
           ],
         },
       },
