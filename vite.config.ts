@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
+import { acyclicChunks } from "./tools/build/acyclicChunks";
 
 /** Where the app finds the server-list service unless SERVER_LIST_HOST says otherwise at build. */
 export const DEFAULT_SERVER_LIST_HOST = "127.0.0.1:3001";
@@ -65,7 +66,7 @@ export function declaredSideEffects(id: string): boolean {
 }
 
 export default defineConfig({
-  plugins: [react(), buildSettingsFile()],
+  plugins: [react(), buildSettingsFile(), acyclicChunks()],
   define: buildDefines(),
   // The SQLite package finds its .wasm file relative to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
@@ -92,7 +93,10 @@ export default defineConfig({
               test: /node_modules[\\/](react|react-dom|scheduler|react-router|react-router-dom|@remix-run)[\\/]/,
             },
             { name: "icons", test: /node_modules[\\/]ionicons[\\/]/ },
-            { name: "ionic-core", test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](p-|index\.js)/ },
+            {
+              name: "ionic-core",
+              test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](p-|index\.js)/,
+            },
             { name: "ionic-elements", test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/ },
             { name: "ionic", test: /node_modules[\\/](@ionic|@stencil|@lit)[\\/]/ },
           ],
