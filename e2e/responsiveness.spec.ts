@@ -13,7 +13,7 @@ interface PageMeter {
   longTasks: number[];
   /** When the sign-in form was first painted, in ms after DOMContentLoaded. */
   signInPainted?: number;
-  /** The same moment on the page's own clock (performance.now()). */
+  /** The same moment on the page's own clock: ms after the navigation started. */
   signInPaintedAt?: number;
   frames: number;
   startedAt: number;
@@ -54,9 +54,10 @@ test("Home keeps up with 200 beads collected at full speed (prints the longest m
     });
   await app.open();
   await expect(app.page$("sign-in").locator("form")).toBeVisible();
-  const signInPainted = await page.evaluate(
-    () => (window as unknown as { meter: PageMeter }).meter.signInPainted ?? NaN,
-  );
+  const [signInPainted, signInPaintedAt] = await page.evaluate(() => {
+    const m = (window as unknown as { meter: PageMeter }).meter;
+    return [m.signInPainted ?? NaN, m.signInPaintedAt ?? NaN];
+  });
   const firstLoad = await scriptsBeforeSignIn(page);
   await longTasksSoFar();
   await app.signIn();
@@ -128,7 +129,7 @@ test("Home keeps up with 200 beads collected at full speed (prints the longest m
   const loginLongest = loginTasks.length ? Math.max(...loginTasks) : 0;
   console.log(
     [
-      `sign-in form painted ${signInPainted.toFixed(0)} ms after DOMContentLoaded`,
+      `sign-in form painted ${signInPainted.toFixed(0)} ms after DOMContentLoaded (${signInPaintedAt.toFixed(0)} ms after the navigation started)`,
       firstLoad,
       `login to a settled Home with 200 beads: longest main-thread task ${loginLongest.toFixed(0)} ms; ${loginTasks.length} tasks over 50 ms (${rendered} cards built)`,
       `200 beads, ${expected} records collected and uploaded in ${seconds.toFixed(1)} s (${Math.round(expected / seconds)} records/s)`,
