@@ -61,6 +61,7 @@ describe.each(drivers)("group commit over %s", (_name, makeDriver) => {
         { sql: INSERT, params: ["f", "6"] },
       ]),
       db.run(INSERT, ["g", "7"]),
+      db.all("SELECT k FROM t ORDER BY rowid"),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual([
       "fulfilled",
@@ -68,7 +69,12 @@ describe.each(drivers)("group commit over %s", (_name, makeDriver) => {
       "rejected",
       "fulfilled",
       "fulfilled",
+      "fulfilled",
     ]);
+    // A read in the group sees what the writes before it left, and nothing of the failed ones.
+    expect((outcomes[5] as PromiseFulfilledResult<unknown>).value).toEqual(
+      ["a", "e", "f", "g"].map((k) => ({ k })),
+    );
     for (const o of outcomes) {
       if (o.status === "rejected") expect(isPlatformError(o.reason, "sql")).toBe(true);
     }

@@ -145,6 +145,10 @@ async function transaction(runner: StatementRunner, work: readonly SqlWork[]): P
   if (only && (only.kind === "read" || only.statements.length === 1)) return unit(runner, only, false);
 
   const shared = work.length > 1;
+  if (shared) {
+    const optimistic = await withoutSavepoints(runner, work);
+    if (optimistic) return optimistic;
+  }
   const outcomes: SqlOutcome[] = [];
   try {
     await runner.exec("BEGIN");
@@ -163,6 +167,41 @@ async function transaction(runner: StatementRunner, work: readonly SqlWork[]): P
       return own && !own.ok ? own : { ok: false, error: e };
     });
   }
+}
+
+/**
+ * Almost every group succeeds as a whole, and a savepoint, with its release, costs about as much
+ * as the insert it guards. So a group is first run with no savepoints; should any statement fail,
+ * the transaction is rolled back and the group is run again unit by unit, each in its own
+ * savepoint, by the caller. Nothing of the first attempt is seen: outcomes are given only after
+ * COMMIT. Returns undefined when the group must be run again.
+ */
+async function withoutSavepoints(
+  runner: StatementRunner,
+  work: readonly SqlWork[],
+): Promise<SqlOutcome[] | undefined> {
+  const outcomes: SqlOutcome[] = [];
+  try {
+    await runner.exec("BEGIN");
+    for (const w of work) {
+      if (w.kind === "read") outcomes.push({ ok: true, value: await runner.all(w.statement) });
+      else {
+        const results: SqlRunResult[] = [];
+        for (const statement of w.statements) results.push(await runner.run(statement));
+        outcomes.push({ ok: true, value: results });
+      }
+    }
+  } catch {
+    await runner.exec("ROLLBACK").catch(() => undefined);
+    return undefined;
+  }
+  try {
+    await runner.exec("COMMIT");
+  } catch (error) {
+    await runner.exec("ROLLBACK").catch(() => undefined);
+    return work.map(() => ({ ok: false, error }));
+  }
+  return outcomes;
 }
 
 /**
