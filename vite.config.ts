@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
+import { acyclicChunks } from "./tools/build/acyclicChunks";
 
 /** Where the app finds the server-list service unless SERVER_LIST_HOST says otherwise at build. */
 export const DEFAULT_SERVER_LIST_HOST = "127.0.0.1:3001";
@@ -54,8 +55,18 @@ function buildSettingsFile(env: Record<string, string | undefined> = process.env
   };
 }
 
+/**
+ * Ionic's component modules declare themselves free of side effects in their own package.json
+ * (@ionic/core/components/package.json), but the bundler reads only the package root's, which
+ * says nothing; without this every component of the library is kept (about 1 MB) although the
+ * screens use a few. Every other module keeps the default.
+ */
+export function declaredSideEffects(id: string): boolean {
+  return !/node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id);
+}
+
 export default defineConfig({
-  plugins: [react(), buildSettingsFile()],
+  plugins: [react(), buildSettingsFile(), acyclicChunks()],
   define: buildDefines(),
   // The SQLite package finds its .wasm file relative to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
@@ -66,8 +77,14 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     rolldownOptions: {
+      treeshake: { moduleSideEffects: declaredSideEffects },
       // The libraries in chunks of their own beside the app's, fetched in parallel and kept in the
       // cache across app updates; the screens, the simulator and the fleets are split by import().
+      // Ionic is three chunks along its own layers, each importing only the ones below it: the
+      // shared modules of its components (the component runtime, overlays, utilities; they never
+      // import a component's own module), the components' own modules (ion-*.js), and the React
+      // wrappers with the router. A group takes the dependencies of what it captures too, so the
+      // lower layers are declared first.
       output: {
         codeSplitting: {
           groups: [
@@ -75,8 +92,13 @@ export default defineConfig({
               name: "react",
               test: /node_modules[\\/](react|react-dom|scheduler|react-router|react-router-dom|@remix-run)[\\/]/,
             },
-            { name: "ionic", test: /node_modules[\\/](@ionic|@stencil|@lit)[\\/]/ },
             { name: "icons", test: /node_modules[\\/]ionicons[\\/]/ },
+            {
+              name: "ionic-core",
+              test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](p-|index\.js)/,
+            },
+            { name: "ionic-elements", test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/ },
+            { name: "ionic", test: /node_modules[\\/](@ionic|@stencil|@lit)[\\/]/ },
           ],
         },
       },

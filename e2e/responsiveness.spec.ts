@@ -1,3 +1,8 @@
+import type { Page } from "@playwright/test";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { APP_DIR } from "./app/appBuild";
 import { expect, test } from "./app/fixtures";
 import { collectableRecords, total } from "./app/fleetFacts";
 import { seedForFleet } from "./app/seeds";
@@ -8,6 +13,8 @@ interface PageMeter {
   longTasks: number[];
   /** When the sign-in form was first painted, in ms after DOMContentLoaded. */
   signInPainted?: number;
+  /** The same moment on the page's own clock: ms after the navigation started. */
+  signInPaintedAt?: number;
   frames: number;
   startedAt: number;
   /** The longest time between two painted frames, in ms. */
@@ -34,7 +41,8 @@ test("Home keeps up with 200 beads collected at full speed (prints the longest m
       watch.disconnect();
       requestAnimationFrame(() => {
         const [nav] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
-        meter.signInPainted = performance.now() - (nav?.domContentLoadedEventStart ?? 0);
+        meter.signInPaintedAt = performance.now();
+        meter.signInPainted = meter.signInPaintedAt - (nav?.domContentLoadedEventStart ?? 0);
       });
     });
     watch.observe(document, { childList: true, subtree: true });
@@ -46,9 +54,11 @@ test("Home keeps up with 200 beads collected at full speed (prints the longest m
     });
   await app.open();
   await expect(app.page$("sign-in").locator("form")).toBeVisible();
-  const signInPainted = await page.evaluate(
-    () => (window as unknown as { meter: PageMeter }).meter.signInPainted ?? NaN,
-  );
+  const [signInPainted, signInPaintedAt] = await page.evaluate(() => {
+    const m = (window as unknown as { meter: PageMeter }).meter;
+    return [m.signInPainted ?? NaN, m.signInPaintedAt ?? NaN];
+  });
+  const firstLoad = await scriptsBeforeSignIn(page);
   await longTasksSoFar();
   await app.signIn();
   const home = app.page$("home");
@@ -119,7 +129,8 @@ test("Home keeps up with 200 beads collected at full speed (prints the longest m
   const loginLongest = loginTasks.length ? Math.max(...loginTasks) : 0;
   console.log(
     [
-      `sign-in form painted ${signInPainted.toFixed(0)} ms after DOMContentLoaded`,
+      `sign-in form painted ${signInPainted.toFixed(0)} ms after DOMContentLoaded (${signInPaintedAt.toFixed(0)} ms after the navigation started)`,
+      firstLoad,
       `login to a settled Home with 200 beads: longest main-thread task ${loginLongest.toFixed(0)} ms; ${loginTasks.length} tasks over 50 ms (${rendered} cards built)`,
       `200 beads, ${expected} records collected and uploaded in ${seconds.toFixed(1)} s (${Math.round(expected / seconds)} records/s)`,
       `longest main-thread task: ${longest.toFixed(0)} ms; ${meter.longTasks.length} tasks over 50 ms, ${blocked.toFixed(0)} ms in all`,
@@ -127,3 +138,40 @@ test("Home keeps up with 200 beads collected at full speed (prints the longest m
     ].join("\n"),
   );
 });
+
+/**
+ * The scripts the first load fetched before the sign-in form was painted, with their sizes as
+ * served (raw) and gzipped: those index.html loads (the entry and the chunks it imports, which the
+ * first render needs), and those fetched beside them (the simulator, its fleet, the store's worker).
+ */
+async function scriptsBeforeSignIn(page: Page): Promise<string> {
+  const fetched = await page.evaluate(() => {
+    const paintedAt = (window as unknown as { meter: PageMeter }).meter.signInPaintedAt ?? Infinity;
+    return performance
+      .getEntriesByType("resource")
+      .filter((e) => e.startTime < paintedAt)
+      .map((e) => new URL(e.name).pathname)
+      .filter((path) => path.endsWith(".js"));
+  });
+  const html = await readFile(join(APP_DIR, "index.html"), "utf8");
+  const fromHtml = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]));
+  const scripts = await Promise.all(
+    fetched.map(async (path) => {
+      const code = await readFile(join(APP_DIR, path));
+      return { name: path.replace(/^.*\//, ""), raw: code.length, gzip: gzipSync(code).length };
+    }),
+  );
+  scripts.sort((a, b) => b.raw - a.raw);
+  const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+  const line = (title: string, list: typeof scripts) =>
+    [
+      `${title}: ${list.length} scripts, ${kB(list.reduce((t, s) => t + s.raw, 0))} (${kB(list.reduce((t, s) => t + s.gzip, 0))} gzip)`,
+      ...list.map((s) => `  ${s.name}  ${kB(s.raw)} (${kB(s.gzip)} gzip)`),
+    ].join("\n");
+  const needed = scripts.filter((s) => fromHtml.has(`/assets/${s.name}`));
+  const beside = scripts.filter((s) => !fromHtml.has(`/assets/${s.name}`));
+  return [
+    line("scripts of the first render (index.html's entry and the chunks it imports)", needed),
+    line("scripts fetched beside them before the sign-in form was painted", beside),
+  ].join("\n");
+}
