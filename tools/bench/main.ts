@@ -87,7 +87,9 @@ async function collectionAndUpload(listHost: string): Promise<void> {
     1,
   );
   printFigure(
-    `  heap retained per collected record (beside the ${warmRecords.toLocaleString("en-US")}-record warm-up's)`,
+    // The collector checks its run against each bead's starting flash and counts copies by text,
+    // so it keeps about 130 bytes a record of its own; the app's share is what is left.
+    `  heap retained per collected record, the collector's own checks included (beside the ${warmRecords.toLocaleString("en-US")}-record warm-up's)`,
     heap,
     "bytes",
     1,

@@ -71,9 +71,13 @@ export class BeadFirmware {
   /** A request was answered with a time request and is answered once the time is set. */
   private pendingRequest = false;
 
-  constructor(private readonly options: FirmwareOptions) {
+  /** The options but the starting frames, which live on only in the flash. */
+  private readonly options: Omit<FirmwareOptions, "frames">;
+
+  constructor({ frames, ...options }: FirmwareOptions) {
+    this.options = options;
     this.clock = options.clock;
-    this.flashRecords = new Flash(options.frames.map((f) => f.slice()));
+    this.flashRecords = new Flash(frames.map((f) => f.slice()));
     this.deviceBase = POWER_ON_DEVICE_TIME;
     this.setAtMs = this.clock.now();
     this.clockIsSet = options.clockSet;
