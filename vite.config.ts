@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
-import { acyclicChunks } from "./tools/build/acyclicChunks";
+import { acyclicChunks } from "./tools/build/acyclicChunks.ts";
 
 /** Where the app finds the server-list service unless SERVER_LIST_HOST says otherwise at build. */
 export const DEFAULT_SERVER_LIST_HOST = "127.0.0.1:3001";
