@@ -181,17 +181,21 @@ async function withoutSavepoints(
   work: readonly SqlWork[],
 ): Promise<SqlOutcome[] | undefined> {
   const outcomes: SqlOutcome[] = [];
+  let failed = false;
   try {
     await runner.exec("BEGIN");
     for (const w of work) {
-      if (w.kind === "read") outcomes.push({ ok: true, value: await runner.all(w.statement) });
-      else {
-        const results: SqlRunResult[] = [];
-        for (const statement of w.statements) results.push(await runner.run(statement));
-        outcomes.push({ ok: true, value: results });
+      const [outcome] = await unit(runner, w, false);
+      if (!outcome!.ok) {
+        failed = true;
+        break;
       }
+      outcomes.push(outcome!);
     }
   } catch {
+    failed = true;
+  }
+  if (failed) {
     await runner.exec("ROLLBACK").catch(() => undefined);
     return undefined;
   }

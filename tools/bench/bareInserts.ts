@@ -5,19 +5,27 @@ import { CREATE_HISTORY, insertHistory } from "../../src/store/readingHistory";
 /** A record text of the size collection saves: one 24-byte frame as hex in its upload record. */
 export const SAMPLE_RECORD = JSON.stringify({ data: "0A1B2C3D4E5F60718293A4B5C6D7E8F900112233445566" });
 
+const INSERT_RECORD = "INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?)";
+
+/** A database file with the store's record table and journal settings (WAL, synchronous NORMAL). */
+function openBareStore(folder: string, name: string): Database.Database {
+  const db = new Database(join(folder, name));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)",
+  );
+  return db;
+}
+
 /**
  * The baseline for the store: bare better-sqlite3 on the store's table and journal settings (WAL,
  * synchronous NORMAL), one prepared INSERT, one transaction per 500 rows. Gives rows per second.
  */
 export function bareBatchedInserts(folder: string, name: string, rows: number, per = 500): number {
-  const db = new Database(join(folder, name));
+  const db = openBareStore(folder, name);
   try {
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
-    db.exec(
-      "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)",
-    );
-    const insert = db.prepare("INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?)");
+    const insert = db.prepare(INSERT_RECORD);
     const batch = db.transaction((first: number, count: number) => {
       for (let i = first; i < first + count; i++)
         insert.run(null, `D4:36:39:6E:01:${10 + (i % 6)}`, SAMPLE_RECORD);
@@ -37,15 +45,10 @@ export function bareBatchedInserts(folder: string, name: string, rows: number, p
  * collection at zero latency can be faster. Gives saves per second.
  */
 export function bareCollectionWrites(folder: string, name: string, saves: number, perCommit = 4): number {
-  const db = new Database(join(folder, name));
+  const db = openBareStore(folder, name);
   try {
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
-    db.exec(
-      "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)",
-    );
     for (const sql of CREATE_HISTORY) db.exec(sql);
-    const insert = db.prepare("INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?)");
+    const insert = db.prepare(INSERT_RECORD);
     const sample = insertHistory("", { at: 0, kind: "temperature", value: 21.5, savedAt: 0 });
     const history = db.prepare(sample.sql);
     const group = db.transaction((first: number, count: number) => {

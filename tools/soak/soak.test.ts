@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { parseDuration, parseScenario } from "./scenario";
 import { MENDED, runSoak, WITHOUT_MENDS } from "./soakRun";
-import { soakFailed, summarise, type RecordTrace, type SoakObservations } from "./summary";
+import { noObservations, soakFailed, summarise, type RecordTrace, type SoakObservations } from "./summary";
 
 const DEFAULT = fileURLToPath(new URL("./default-scenario.json", import.meta.url));
 const A = "D4:36:39:6E:01:21";
@@ -77,23 +77,9 @@ describe("the summary", () => {
     ...o,
   });
   const observations = (records: RecordTrace[], extra: Partial<SoakObservations> = {}): SoakObservations => ({
-    startMs: 0,
-    hours: 1,
+    ...noObservations(0, 1),
     records: new Map(records.map((r, i) => [`k${i}`, r])),
-    unknownDeliveries: 0,
-    links: new Map(),
-    emptyLinks: new Map(),
-    outageRequests: new Map(),
-    windows: [],
     heapByHour: [1, 1],
-    logEntries: 0,
-    logsDropped: 0,
-    notices: 0,
-    noticesDropped: 0,
-    toastsShown: 0,
-    toastsMostAtOnce: 0,
-    drainMs: 0,
-    wallMs: 0,
     ...extra,
   });
 

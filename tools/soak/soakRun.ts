@@ -20,7 +20,7 @@ import { SingleFileSqlDriver } from "../node-platform/singleFileSqlDriver";
 import type { Seed } from "../server/seed";
 import { InjectedServer, SOAK_LIST_HOST, SOAK_PROJECT } from "./injectedServer";
 import type { Scenario, TimelineEvent } from "./scenario";
-import { summarise, type SoakObservations, type SoakSummary } from "./summary";
+import { noObservations, summarise, type SoakObservations, type SoakSummary } from "./summary";
 import { ToastWatch } from "./toastWatch";
 import { WatchedCentral } from "./watchedCentral";
 
@@ -82,25 +82,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
   const outageRequests = new Map<TimelineEvent, number>();
   const inWindow = (e: TimelineEvent) => activeKinds.has(e);
 
-  const obs: SoakObservations = {
-    startMs: START,
-    hours: options.hours,
-    records: new Map(),
-    unknownDeliveries: 0,
-    heapByHour: [],
-    outageRequests,
-    windows,
-    drainMs: 0,
-    wallMs: 0,
-    logEntries: 0,
-    logsDropped: 0,
-    notices: 0,
-    noticesDropped: 0,
-    toastsShown: 0,
-    toastsMostAtOnce: 0,
-    links: new Map(),
-    emptyLinks: new Map(),
-  };
+  const obs: SoakObservations = { ...noObservations(START, options.hours), outageRequests, windows };
   const logged = (bead: string, hex: string) =>
     obs.records.set(keyOf(hex), { bead, loggedAt: time.now(), notified: 0, deliveries: 0 });
 

@@ -24,6 +24,29 @@ export interface SoakObservations {
   wallMs: number;
 }
 
+/** Observations of a run that has not begun: nothing seen, nothing counted. */
+export function noObservations(startMs: number, hours: number): SoakObservations {
+  return {
+    startMs,
+    hours,
+    records: new Map(),
+    unknownDeliveries: 0,
+    links: new Map(),
+    emptyLinks: new Map(),
+    outageRequests: new Map(),
+    windows: [],
+    heapByHour: [],
+    logEntries: 0,
+    logsDropped: 0,
+    notices: 0,
+    noticesDropped: 0,
+    toastsShown: 0,
+    toastsMostAtOnce: 0,
+    drainMs: 0,
+    wallMs: 0,
+  };
+}
+
 /** One record's road: logged, sent over the air, accepted by the server. */
 export interface RecordTrace {
   bead: string;

@@ -6,28 +6,15 @@ import type {
   RequestBleDeviceOptions,
   ScanResult,
 } from "@capacitor-community/bluetooth-le";
+import type { BluetoothPermissionClient } from "../bluetoothPermission";
+import type { BleCentralClient } from "../capacitorBleCentral";
+import type { RadioClient } from "../capacitorRadioDiagnostics";
 
 /** Every call of the plugin's client that the adapters make; the fake must match the published types. */
-export type UsedBleClient = Pick<
-  typeof BleClient,
-  | "disableQueue"
-  | "initialize"
-  | "isEnabled"
-  | "startEnabledNotifications"
-  | "stopEnabledNotifications"
-  | "isLocationEnabled"
-  | "openBluetoothSettings"
-  | "openLocationSettings"
-  | "openAppSettings"
-  | "requestLEScan"
-  | "stopLEScan"
-  | "getDevices"
-  | "connect"
-  | "disconnect"
-  | "startNotifications"
-  | "write"
-  | "read"
->;
+export type UsedBleClient = BleCentralClient &
+  RadioClient &
+  BluetoothPermissionClient &
+  Pick<typeof BleClient, "getDevices">;
 
 export type BleMethod = keyof UsedBleClient;
 
