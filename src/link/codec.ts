@@ -138,9 +138,8 @@ export function decodeHistoryReading(hex: string, at = frameInstant(hex)): Histo
   if (hex.length < READING_BYTES * 2) return undefined;
   const kind = HISTORY_KIND_OF_CODE[hex.slice(2, 4)];
   if (kind === undefined) return undefined;
-  if (!Number.isFinite(at)) return undefined;
-  const year = new Date(at).getUTCFullYear();
-  if (year < 1 || year > 9999) return undefined;
+  // Written so that NaN, which fails every comparison, falls outside too.
+  if (!(at >= FIRST_INSTANT_OF_YEAR_1 && at < FIRST_INSTANT_OF_YEAR_10000)) return undefined;
   const value = byteAt(hex, 2);
   switch (kind) {
     case "impact":
@@ -153,6 +152,11 @@ export function decodeHistoryReading(hex: string, at = frameInstant(hex)): Histo
       return { at, kind, value };
   }
 }
+
+// Bounds of the years 1 to 9999, worked out once: a reading is checked against them, not dated.
+// `setUTCFullYear` takes the year as given, where `Date.UTC` would read 1 as 1901.
+const FIRST_INSTANT_OF_YEAR_1 = new Date(0).setUTCFullYear(1, 0, 1);
+const FIRST_INSTANT_OF_YEAR_10000 = new Date(0).setUTCFullYear(10000, 0, 1);
 
 const HISTORY_KIND_OF_CODE: Readonly<Record<string, HistoryKind>> = {
   "01": "impact",
