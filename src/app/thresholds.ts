@@ -33,8 +33,9 @@ export function knownThresholds(kv: KeyValueStore, deviceId: string): KnownThres
   for (const sensor of SENSORS) {
     for (const level of LEVELS) {
       const text = kv.get(thresholdKey(deviceId, sensor, level));
-      const value = text === undefined ? NaN : Number(text);
-      if (text !== undefined && text !== "" && Number.isFinite(value)) known[sensor][level] = value;
+      // A missing key reads as NaN; only the empty text would read as 0.
+      const value = Number(text);
+      if (text !== "" && Number.isFinite(value)) known[sensor][level] = value;
     }
   }
   return known;
