@@ -272,7 +272,8 @@ function firstWord(sql: string): string {
 const CONTROL = new Set(["BEGIN", "COMMIT", "END", "ROLLBACK", "SAVEPOINT", "RELEASE"]);
 const ALONE = new Set(["PRAGMA", "VACUUM", "ATTACH", "DETACH"]);
 
-function isTransactionControl(sql: string): boolean {
+/** BEGIN, COMMIT, ROLLBACK, SAVEPOINT and the like: the group's own statements. */
+export function isTransactionControl(sql: string): boolean {
   return CONTROL.has(firstWord(sql));
 }
 
