@@ -30,7 +30,7 @@ export interface GroupedDatabaseOptions {
   flush(work: SqlWork[]): Promise<SqlOutcome[]>;
   /** Calls `task` once the current task has run to its end, so the writes it makes can join one group. */
   defer(task: () => void): void;
-  /** The driver's error for a unit's failure. */
+  /** The driver's error for a unit's failure that is not a PlatformError already. */
   toError(error: unknown): Error;
   /** Closes the connection; called once all queued work has settled. */
   close(): Promise<void>;
@@ -107,9 +107,13 @@ export class GroupedDatabase implements SqlDatabase {
     group.forEach((queued, i) => {
       const outcome = outcomes[i];
       if (outcome?.ok) queued.resolve(outcome.value);
-      else queued.reject(this.options.toError(outcome ? outcome.error : "no outcome for the statement"));
+      else queued.reject(this.failure(outcome ? outcome.error : "no outcome for the statement"));
     });
     if (this.waiting.length === 0) for (const done of this.drained.splice(0)) done();
+  }
+
+  private failure(error: unknown): Error {
+    return error instanceof PlatformError ? error : this.options.toError(error);
   }
 }
 
@@ -268,7 +272,8 @@ function firstWord(sql: string): string {
 const CONTROL = new Set(["BEGIN", "COMMIT", "END", "ROLLBACK", "SAVEPOINT", "RELEASE"]);
 const ALONE = new Set(["PRAGMA", "VACUUM", "ATTACH", "DETACH"]);
 
-function isTransactionControl(sql: string): boolean {
+/** BEGIN, COMMIT, ROLLBACK, SAVEPOINT and the like: the group's own statements. */
+export function isTransactionControl(sql: string): boolean {
   return CONTROL.has(firstWord(sql));
 }
 

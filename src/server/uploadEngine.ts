@@ -157,7 +157,7 @@ export class UploadEngine {
 
   /** The user did something: automatic uploads are no longer held back. */
   userActed(): void {
-    this.resetBackoff();
+    this.backoff?.reset();
   }
 
   private async purge(record: UploadTarget): Promise<void> {
@@ -186,7 +186,7 @@ export class UploadEngine {
       this.deps.host.networkStatus = connected;
       this.deps.host.refresh();
       if (!connected) return;
-      this.resetBackoff();
+      this.backoff?.reset();
       this.syncAllDevicesDataToServer();
     });
   }
@@ -323,7 +323,7 @@ export class UploadEngine {
       this.automatic--;
       if (failed) this.onAutomaticFailure();
       else if (this.accepted > acceptedBefore && this.backoff?.failing) {
-        this.resetBackoff();
+        this.backoff?.reset();
         this.armRetry(0);
       }
     }
@@ -342,10 +342,6 @@ export class UploadEngine {
       this.retryTimer = undefined;
       if (this.deps.host.networkStatus) this.syncAllDevicesDataToServer();
     }, ms);
-  }
-
-  private resetBackoff(): void {
-    this.backoff?.reset();
   }
 
   /** Posts one batch and notes how it went; the screens are told of a failure (a success deletes rows, which they follow). */

@@ -3,14 +3,6 @@ import type { SqlDatabase, SqlRow, SqlStatement } from "../platform/sql";
 /** What a history entry holds a value of; impacts have no value. */
 export type HistoryKind = "temperature" | "humidity" | "impact" | "currentTemperature" | "currentHumidity";
 
-export const HISTORY_KINDS: readonly HistoryKind[] = [
-  "temperature",
-  "humidity",
-  "impact",
-  "currentTemperature",
-  "currentHumidity",
-];
-
 /** One decoded reading of a bead, as the history keeps it. */
 export interface HistoryReading {
   /** The reading's instant, epoch milliseconds UTC. */

@@ -7,6 +7,7 @@ import type {
 } from "@capawesome-team/capacitor-android-foreground-service";
 import type { BackgroundWork, NoticePermission } from "../backgroundWork";
 import { toPlatformError } from "./pluginError";
+import { TaskQueue } from "./taskQueue";
 
 /** The plugin's calls this adapter makes; the test fake implements exactly these. */
 export type UsedForegroundServicePlugin = Pick<
@@ -45,7 +46,7 @@ export class AndroidForegroundService implements BackgroundWork {
   readonly availability = "available";
   private running = false;
   private channel: Promise<string | undefined> | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly calls = new TaskQueue();
   private readonly listeners = new Set<() => void>();
 
   /**
@@ -73,7 +74,7 @@ export class AndroidForegroundService implements BackgroundWork {
   }
 
   start(text: string): Promise<void> {
-    return this.serially(async () => {
+    return this.calls.run(async () => {
       await this.bluetoothGranted();
       const channel = await this.notificationChannel();
       await this.call("foreground service", () =>
@@ -84,7 +85,7 @@ export class AndroidForegroundService implements BackgroundWork {
   }
 
   update(text: string): Promise<void> {
-    return this.serially(async () => {
+    return this.calls.run(async () => {
       if (!this.running) return;
       const channel = await this.notificationChannel();
       await this.call("foreground service", () =>
@@ -94,7 +95,7 @@ export class AndroidForegroundService implements BackgroundWork {
   }
 
   stop(): Promise<void> {
-    return this.serially(() => this.stopNow());
+    return this.calls.run(() => this.stopNow());
   }
 
   onEndedByUser(listener: () => void): () => void {
@@ -104,11 +105,13 @@ export class AndroidForegroundService implements BackgroundWork {
 
   /** A tap on Stop: the app is told once, even after a second tap or a failed stop. */
   private async endedByUser(): Promise<void> {
-    const ended = await this.serially(async () => {
-      if (!this.running) return false;
-      await this.stopNow();
-      return true;
-    }).catch(() => true);
+    const ended = await this.calls
+      .run(async () => {
+        if (!this.running) return false;
+        await this.stopNow();
+        return true;
+      })
+      .catch(() => true);
     if (ended) for (const listener of [...this.listeners]) listener();
   }
 
@@ -145,12 +148,6 @@ export class AndroidForegroundService implements BackgroundWork {
         () => undefined,
       );
     return this.channel;
-  }
-
-  private serially<T>(task: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(task, task);
-    this.queue = next.catch(() => undefined);
-    return next;
   }
 
   private async call<T>(what: string, action: () => Promise<T>): Promise<T> {

@@ -47,7 +47,7 @@ export class CapacitorSqlDriver implements SqlDriver {
       return new GroupedDatabase({
         flush: (work) => commitGroup(runner, work),
         defer: (task) => void Promise.resolve().then(task),
-        toError: (e) => (e instanceof PlatformError ? e : sqlError("Group", e)),
+        toError: (e) => sqlError("Group", e),
         close: async () => {
           try {
             await connection.close();

@@ -79,7 +79,6 @@ function afterPromiseTurns(task: () => void): void {
 function noop(): void {}
 
 function sqlError(e: unknown): PlatformError {
-  if (e instanceof PlatformError) return e;
   const message = e instanceof Error ? e.message : String(e);
   return new PlatformError("sql", message, false, e);
 }

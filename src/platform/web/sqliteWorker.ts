@@ -1,6 +1,6 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { commitGroup, type StatementRunner } from "../groupCommit";
+import { commitGroup, isTransactionControl, type StatementRunner } from "../groupCommit";
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from "../sql";
 import { CANNOT_STORE } from "./sqliteProtocol";
 import type { SqliteFailure, SqliteRequest, SqliteResponse, SqliteResult } from "./sqliteProtocol";
@@ -104,7 +104,7 @@ class OpenDatabase implements StatementRunner {
     let st = this.statements.get(sql);
     if (!st) {
       st = this.db.prepare(sql);
-      if ((params.length > 0 || GROUP_STATEMENT.test(sql)) && this.statements.size < 64)
+      if ((params.length > 0 || isTransactionControl(sql)) && this.statements.size < 64)
         this.statements.set(sql, st);
     }
     try {
@@ -116,8 +116,6 @@ class OpenDatabase implements StatementRunner {
     }
   }
 }
-
-const GROUP_STATEMENT = /^(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/;
 
 async function openDatabase(name: string): Promise<OpenDatabase> {
   let util: SAHPoolUtil;

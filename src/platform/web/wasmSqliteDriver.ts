@@ -91,7 +91,6 @@ function nextTask(task: () => void): void {
 }
 
 function fromFailure(error: unknown): PlatformError {
-  if (error instanceof PlatformError) return error;
   const { code, message, retryable } = error as SqliteFailure;
   return new PlatformError(code, message, retryable);
 }
