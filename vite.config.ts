@@ -61,7 +61,7 @@ function buildSettingsFile(env: Record<string, string | undefined> = process.env
  * says nothing; without this every component of the library is kept (about 1 MB) although the
  * screens use a few. Every other module keeps the default.
  */
-export function declaredSideEffects(id: string): boolean {
+function declaredSideEffects(id: string): boolean {
   return !/node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id);
 }
 

@@ -37,7 +37,7 @@ export function waitingLineText({ waiting, online, upload }: WaitingFacts, clock
 }
 
 /** Local hours and minutes, two digits each: "09:05". */
-export function timeOfDay(clock: Clock, epochMs: number): string {
+function timeOfDay(clock: Clock, epochMs: number): string {
   const { hour, minute } = localParts(clock, epochMs);
   return `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`;
 }
