@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
 import { acyclicChunks } from "./tools/build/acyclicChunks.ts";
+import { BUILD_SETTINGS_FILE } from "./tools/nativeTransport.mjs";
 
 /** Where the app finds the server-list service unless SERVER_LIST_HOST says otherwise at build. */
 export const DEFAULT_SERVER_LIST_HOST = "127.0.0.1:3001";
@@ -48,7 +49,7 @@ function buildSettingsFile(env: Record<string, string | undefined> = process.env
       };
       this.emitFile({
         type: "asset",
-        fileName: "build-settings.json",
+        fileName: BUILD_SETTINGS_FILE,
         source: JSON.stringify(settings, null, 2) + "\n",
       });
     },

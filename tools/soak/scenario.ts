@@ -1,5 +1,11 @@
-import { FleetError, parseFleet, type FaultKind, type FaultRule, type Fleet } from "../../src/platform/sim";
-import { FAULT_KINDS } from "../../src/platform/sim";
+import {
+  FAULT_KINDS,
+  FleetError,
+  parseFleet,
+  type FaultKind,
+  type FaultRule,
+  type Fleet,
+} from "../../src/platform/sim";
 
 /**
  * A soak scenario: the fleet, the server's own failure rate, and a timeline of windows in which

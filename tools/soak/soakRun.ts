@@ -228,7 +228,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
     obs.emptyLinks = central.emptyLinks;
     service.autoConnect = false;
     service.disConnectAuto();
-    radio.stopLogging();
   } finally {
     await driver.closeAll();
     await server.close();

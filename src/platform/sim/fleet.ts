@@ -5,6 +5,7 @@
  * itself valid input, so parsing twice changes nothing.
  */
 
+import { TIME_REQUEST_LENGTHS } from "./beadProtocol";
 import { DEFAULT_SWING, type Excursion } from "./climate";
 
 export type FaultKind = "connectRefused" | "linkLost" | "writeFailed" | "notifyFailed" | "stall" | "mute";
@@ -243,7 +244,7 @@ function parseBead(json: unknown, path: string): BeadConfig {
     }),
     clockSet: f.boolean("clockSet", true),
     timeRequestBytes: f.number("timeRequestBytes", {
-      oneOf: [11, 12, 13, 16],
+      oneOf: TIME_REQUEST_LENGTHS,
       fallback: 11,
     }) as TimeRequestLength,
     temperature: f.number("temperature", { min: -40, max: 125, fallback: 21 }),
@@ -358,7 +359,7 @@ interface NumberRule {
   integer?: boolean;
   min?: number;
   max?: number;
-  oneOf?: number[];
+  oneOf?: readonly number[];
   fallback?: number;
 }
 
