@@ -76,4 +76,11 @@ describe("CapacitorRadioDiagnostics", () => {
       "stopEnabledNotifications",
     ]);
   });
+
+  it("starts no watch when the only listener left while the permission was asked for", async () => {
+    const { client, radio } = setup();
+    radio.onBluetoothChange(() => undefined)();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(client.calls.map((c) => c.method)).not.toContain("startEnabledNotifications");
+  });
 });

@@ -44,11 +44,13 @@ export class CapacitorRadioDiagnostics implements RadioDiagnostics {
     if (this.bluetoothListeners.size === 1) {
       this.permission
         .require()
-        .then(() =>
-          this.client.startEnabledNotifications((on) => {
+        .then(() => {
+          // Every listener may have gone while the permission was asked for: then no watch.
+          if (this.bluetoothListeners.size === 0) return;
+          return this.client.startEnabledNotifications((on) => {
             for (const l of [...this.bluetoothListeners]) l(on);
-          }),
-        )
+          });
+        })
         .catch(() => undefined); // without the watch, the scan cycle's own tick still comes
     }
     return () => {
