@@ -18,32 +18,36 @@ export const LOGOUT_REFUSED_ALERT = {
   buttons: [{ text: "OK" }],
 };
 
+/** The check for waiting records failed: logging out could strand records nobody could upload. */
+export const LOGOUT_CHECK_FAILED_ALERT = {
+  header: "Please Attention!!",
+  message:
+    "The app could not check for records that still need to be synced, so you stay signed in. Please try again.",
+  buttons: [{ text: "OK" }],
+};
+
 export interface OverflowMenuDeps {
   kv: KeyValueStore;
   navigator: Navigator;
   toolkit: Toolkit;
-  /** The stored-records check: the waiting records, or no value when none wait. */
+  /** The stored-records check of the signed-in account: its waiting records, or no value when none wait. */
   checkIfLocalStorageDataExists: () => Promise<unknown[] | undefined>;
   /** Stops collection at logout, so no record is formed while nobody is signed in. */
   stopCollection: () => void;
 }
 
 /**
- * One opening of the overflow menu. Built afresh at every tap: developer mode and the
- * stored-records check are read at that moment.
+ * One opening of the overflow menu. Built afresh at every tap: developer mode is read at that
+ * moment; the stored-records check runs when Logout is tapped, so records saved while the menu was
+ * open are counted.
  */
 export class OverflowMenu {
   readonly developerMode: boolean;
+  /** What the last check found: the waiting records, or no value when none wait. */
   readdata: unknown[] | undefined;
-  /** Settles once the stored-records check has answered (a failure counts as no records). */
-  private readonly checked: Promise<void>;
 
   constructor(private readonly deps: OverflowMenuDeps) {
     this.developerMode = isDeveloperMode(deps.kv);
-    this.checked = deps.checkIfLocalStorageDataExists().then(
-      (rows) => void (this.readdata = rows),
-      () => void (this.readdata = undefined),
-    );
   }
 
   get items(): MenuItem[] {
@@ -63,8 +67,12 @@ export class OverflowMenu {
         this.deps.navigator.navigate(`/bluetooth/${key}`, "replace");
         return;
       case "Logout":
-        // A tap that comes before the check has answered waits for it.
-        await this.checked;
+        try {
+          this.readdata = await this.deps.checkIfLocalStorageDataExists();
+        } catch {
+          await this.deps.toolkit.showAlert(LOGOUT_CHECK_FAILED_ALERT).catch(() => undefined);
+          return;
+        }
         if (this.readdata && this.readdata.length > 0) {
           await this.deps.toolkit.showAlert(LOGOUT_REFUSED_ALERT).catch(() => undefined);
           return;

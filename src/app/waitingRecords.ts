@@ -1,5 +1,7 @@
+import { sameAccount, type Account } from "../domain/account";
 import type { Clock } from "../platform/clock";
 import type { TimerHandle, Timers } from "../platform/timers";
+import type { AccountCount } from "../store/bleDataStorage";
 
 /** What the count needs of the record store. */
 export interface CountedStore {
@@ -7,6 +9,14 @@ export interface CountedStore {
   /** Moves with every save and deletion. */
   readonly changes: number;
   countRecords(): Promise<number>;
+  countByAccount(): Promise<AccountCount[]>;
+}
+
+/** Records that wait for another account's sign-in, and how to name that account. */
+export interface OtherAccountWaiting {
+  /** "Demo Project / demo": the project and user name it last signed in with on this phone. */
+  label: string;
+  count: number;
 }
 
 export interface WaitingRecordsDeps {
@@ -17,6 +27,11 @@ export interface WaitingRecordsDeps {
   changed: () => void;
   /** Least time between two counts while the store keeps changing (default 500 ms). */
   minIntervalMs?: number;
+  /**
+   * The account signed in now: `count` is then its records alone and `others` the rest. Without
+   * it every record counts.
+   */
+  account?: () => Account | undefined;
 }
 
 export const DEFAULT_COUNT_INTERVAL_MS = 500;
@@ -28,6 +43,7 @@ export const DEFAULT_COUNT_INTERVAL_MS = 500;
  */
 export class WaitingRecords {
   private known: number | undefined;
+  private otherAccounts: OtherAccountWaiting[] = [];
   private countedChanges: number | undefined;
   private counting = false;
   private lastStart = Number.NEGATIVE_INFINITY;
@@ -38,6 +54,11 @@ export class WaitingRecords {
   /** The last count, or undefined before the first one has completed. */
   get count(): number | undefined {
     return this.known;
+  }
+
+  /** Records kept for other accounts at the last count, per account. */
+  get others(): readonly OtherAccountWaiting[] {
+    return this.otherAccounts;
   }
 
   follow(): void {
@@ -61,9 +82,10 @@ export class WaitingRecords {
     this.lastStart = clock.now();
     const changes = store.changes;
     try {
-      const n = await store.countRecords();
-      if (n !== this.known) {
-        this.known = n;
+      const { own, others } = await this.countPerAccount();
+      if (own !== this.known || !sameCounts(others, this.otherAccounts)) {
+        this.known = own;
+        this.otherAccounts = others;
         this.deps.changed();
       }
     } catch {
@@ -75,4 +97,27 @@ export class WaitingRecords {
     // Saves or deletions that arrived while counting are counted next, even if no screen renders.
     this.follow();
   }
+
+  private async countPerAccount(): Promise<{ own: number; others: OtherAccountWaiting[] }> {
+    const { store, account } = this.deps;
+    if (!account) return { own: await store.countRecords(), others: [] };
+    const signedIn = account();
+    let own = 0;
+    const others: OtherAccountWaiting[] = [];
+    for (const group of await store.countByAccount()) {
+      if (sameAccount(group.account, signedIn)) own += group.count;
+      else others.push({ label: accountLabel(group), count: group.count });
+    }
+    return { own, others };
+  }
+}
+
+/** The names of the account's last sign-in here, or its server and user id when none are known. */
+function accountLabel({ account, names }: AccountCount): string {
+  if (names) return `${names.project} / ${names.userName}`;
+  return account ? `${account.server} / user ${account.user}` : "an earlier sign-in";
+}
+
+function sameCounts(a: readonly OtherAccountWaiting[], b: readonly OtherAccountWaiting[]): boolean {
+  return a.length === b.length && a.every((x, i) => x.label === b[i].label && x.count === b[i].count);
 }

@@ -1,4 +1,5 @@
 import { GeneralMethodsService } from "../app/generalMethods";
+import { signedInAccount, type Account } from "../domain/account";
 import { AppKeys } from "../domain/keys";
 import { OverflowMenu } from "../app/overflowMenu";
 import { RefreshSignal } from "../app/refresh";
@@ -20,6 +21,8 @@ export interface AppServiceSettings {
   transport?: TransportPolicy;
   /** How long a server request may take; the API's default when omitted. */
   requestTimeoutMs?: number;
+  /** The largest server reply taken, in bytes; the API's default (4 MB) when omitted. */
+  maxReplyBytes?: number;
   /** How long a Bead-Info command waits for the bead's answer; the command connection's default when omitted. */
   commandReplyTimeoutMs?: number;
   /** How many days of readings each bead's history keeps; 7 when omitted. */
@@ -78,6 +81,7 @@ export class AppServices {
       clock: this.platform.clock,
       timers: this.platform.timers,
       changed: () => this.refresh.notify(),
+      account: () => signedInAccount(this.platform.keyValue),
     }));
   }
 
@@ -88,6 +92,7 @@ export class AppServices {
       serverListHost: this.settings.serverListHost,
       transport: this.transport,
       timeoutMs: this.settings.requestTimeoutMs,
+      maxReplyBytes: this.settings.maxReplyBytes,
     }));
   }
 
@@ -166,7 +171,8 @@ export class AppServices {
   }
 
   private async openStore(): Promise<StoreState> {
-    const state = await this.store.open();
+    // Rows stored before records carried an account go to the account signed in at this start.
+    const state = await this.store.open(signedInAccount(this.platform.keyValue));
     if (state === "open") void this.historyPruning.start();
     if (state === "failed") {
       await this.platform.toolkit
@@ -181,13 +187,28 @@ export class AppServices {
     return state;
   }
 
-  /** A new overflow menu for one tap: developer mode and the stored-records check are read now. */
+  /**
+   * A sign-in was stored: its names are kept to name its waiting records while another account is
+   * signed in, and what it left waiting earlier goes up now.
+   */
+  signedIn(account: Account, names: { project: string; userName: string }): void {
+    if (this.store.state === "open") {
+      this.store.rememberAccount(account, names.project, names.userName).catch((e: unknown) => {
+        this.gm.log(`The sign-in's names could not be kept: ${messageOf(e)}`);
+      });
+    }
+    this.beadConnectionService.syncAllDevicesDataToServer();
+  }
+
+  /** A new overflow menu for one tap: developer mode is read now, the stored records at Logout. */
   overflowMenu(): OverflowMenu {
     return new OverflowMenu({
       kv: this.platform.keyValue,
       navigator: this.platform.navigator,
       toolkit: this.platform.toolkit,
-      checkIfLocalStorageDataExists: () => this.store.checkIfLocalStorageDataExists(),
+      // Records of other accounts wait for their own sign-in and do not hold this logout back.
+      checkIfLocalStorageDataExists: () =>
+        this.store.checkIfLocalStorageDataExists(signedInAccount(this.platform.keyValue)),
       stopCollection: () => this.stopCollection(),
     });
   }

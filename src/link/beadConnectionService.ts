@@ -1,4 +1,5 @@
 import type { RefreshSignal } from "../app/refresh";
+import { signedInAccount } from "../domain/account";
 import type { AppLog } from "../domain/appLog";
 import type { DeviceRecord } from "../domain/deviceRecord";
 import { AppKeys } from "../domain/keys";
@@ -126,6 +127,7 @@ export class BeadConnectionService implements UploadHost {
       kv: deps.kv,
       fetchRegisteredDevices: () => attempt(() => deps.api.getDevices()),
       onLoaded: refresh,
+      onTooLarge: () => deps.gm.flashToast(BEAD_LIST_TOO_LARGE),
     });
     this.emptyBeads = new EmptyBeadRest(
       deps.clock,
@@ -146,6 +148,7 @@ export class BeadConnectionService implements UploadHost {
       random: deps.random,
       backoff: deps.options?.uploadBackoff,
       uploadLeftovers: deps.options?.uploadLeftovers,
+      account: () => signedInAccount(deps.kv),
     });
     this.bleConnectService = new BleConnectService({
       ble: deps.ble,
@@ -376,6 +379,8 @@ export class BeadConnectionService implements UploadHost {
 }
 
 export const EVENT_HANDLER_FAILED_LOG = "Event handler failed: ";
+/** Shown when the server's list of the user's beads was refused for its size. */
+export const BEAD_LIST_TOO_LARGE = "The list of beads is too large to load.";
 
 // The collaborators see the service through these narrow views; getters keep shared flags live.
 

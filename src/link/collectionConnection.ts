@@ -1,3 +1,4 @@
+import { signedInAccount, type Account } from "../domain/account";
 import type { AppLog } from "../domain/appLog";
 import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
 import { Status } from "../domain/deviceRecord";
@@ -162,6 +163,8 @@ class CollectionConnection {
   private readonly readingContext: ReadingContext;
   /** Records (kept or discarded) this connection took from the bead. */
   private records = 0;
+  /** The account signed in at the start: every record of the connection is stored under it. */
+  private account: Account | undefined;
 
   constructor(
     private readonly record: DeviceRecord,
@@ -177,6 +180,7 @@ class CollectionConnection {
   start(): void {
     const { record, host } = this;
     host.userId = userIdText(host.kv.get(AppKeys.userId));
+    this.account = signedInAccount(host.kv);
     record.status = Status.connecting;
     this.report("ConnectionStarted");
     record.inQueueOrInConnection = true;
@@ -302,7 +306,7 @@ class CollectionConnection {
 
   private storeAndRequest(upload: string, discard: boolean, history?: HistoryEntry): void {
     const { record, host } = this;
-    const saved = attempt(() => host.store.saveDataFor(record, upload, discard, history));
+    const saved = attempt(() => host.store.saveDataFor(record, upload, discard, history, this.account));
     host.refresh();
     saved
       .then(

@@ -3,6 +3,8 @@
 // disconnecting the bead and uploading what the bead has stored. One command at a time: it waits
 // for the bead's collection connection to end rather than cut it off, and gives a silent bead up
 // after the reply time-out. Framework-free: the screen hands in its fields and the services.
+import { signedInAccount } from "../domain/account";
+import type { BleDataStorageService } from "../store/bleDataStorage";
 import type { AppLog } from "../domain/appLog";
 import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
 import { Status } from "../domain/deviceRecord";
@@ -70,8 +72,8 @@ export interface CommandConnectionDeps {
   clock: Clock;
   timers: Timers;
   gm: AppLog;
-  api: { send(records: readonly UploadRecordObject[]): Promise<unknown> };
-  store: { saveDataFor(device: Pick<DeviceRecord, "id">, data: string, discard: boolean): Promise<unknown> };
+  api: { send(records: readonly UploadRecordObject[], server?: string): Promise<unknown> };
+  store: Pick<BleDataStorageService, "saveDataFor">;
   service: CommandHost;
   /** The screen's quiet batch loop: uploads the bead's stored records, reporting nothing. */
   quietBatchLoop(record: DeviceRecord): Promise<void>;
@@ -437,9 +439,12 @@ export class CommandConnection {
     const { screen, deps } = this;
     screen.data.push(JSON.parse(uploadRecord) as UploadRecordObject);
     const posted = [...screen.data];
-    attempt(() => deps.api.send(posted)).then(
+    // The record belongs to the account signed in now, and goes to its server or waits under it.
+    const account = signedInAccount(deps.kv);
+    attempt(() => deps.api.send(posted, account?.server)).then(
       (answer) => deps.gm.log(JSON.stringify(answer)),
-      () => attempt(() => deps.store.saveDataFor(record, uploadRecord, false)).catch(ignore),
+      () =>
+        attempt(() => deps.store.saveDataFor(record, uploadRecord, false, undefined, account)).catch(ignore),
     );
   }
 

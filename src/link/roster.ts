@@ -1,6 +1,7 @@
 import type { DeviceRecord } from "../domain/deviceRecord";
 import { emptyAdditionalParameter, formatAddress, makeDeviceRecord, shortId } from "../domain/deviceRecord";
 import { AppKeys, BEAD_READING_SUFFIXES, beadKey } from "../domain/keys";
+import { isPlatformError } from "../platform/errors";
 import type { KeyValueStore } from "../platform/keyValue";
 
 export interface DeviceIdEntry {
@@ -18,6 +19,8 @@ export interface RosterDeps {
   fetchRegisteredDevices: () => Promise<unknown>;
   /** Called after the roster changed asynchronously (the server's reply arrived). */
   onLoaded?: () => void;
+  /** Called when the server's reply was refused for its size: the roster stays empty. */
+  onTooLarge?: () => void;
 }
 
 /** The registered beads and their lookups, all rebuilt by every load. */
@@ -57,7 +60,9 @@ export class DeviceRoster {
         this.deps.kv.set(AppKeys.deviceCache, JSON.stringify(this.devices));
         this.deps.onLoaded?.();
       })
-      .catch(() => undefined);
+      .catch((e: unknown) => {
+        if (isPlatformError(e, "too-large") && devices === this.devices) this.deps.onTooLarge?.();
+      });
   }
 
   /** By address (default): position in `devices`; otherwise by peripheral identifier (bleId). */

@@ -1,3 +1,4 @@
+import type { Account } from "../domain/account";
 import type { AppLog } from "../domain/appLog";
 import { makeDeviceRecord, Range, Status, type DeviceRecord } from "../domain/deviceRecord";
 import type { UploadRecordObject } from "../domain/upload";
@@ -48,6 +49,11 @@ export interface UploadEngineDeps {
    * at a connection's end picks up the rows of other beads left behind (default true).
    */
   uploadLeftovers?: boolean;
+  /**
+   * The account signed in now: only its records are uploaded, and to its server. While nobody is
+   * signed in nothing goes up. Without it every record goes to the chosen server.
+   */
+  account?: () => Account | undefined;
 }
 
 /** How the last post of a batch to the server ended. */
@@ -211,8 +217,10 @@ export class UploadEngine {
     const { host, store } = this.deps;
     try {
       let addresses: string[] | undefined;
+      const account = this.account();
+      if (account === null) return;
       try {
-        addresses = await store.getListOfDevicesHavingData();
+        addresses = await store.getListOfDevicesHavingData(account);
       } catch {
         return;
       }
@@ -271,16 +279,19 @@ export class UploadEngine {
    */
   private async batchLoop(record: UploadTarget, reports: boolean): Promise<void> {
     const { store } = this.deps;
+    // Taken once: a sign-in that changes meanwhile does not send these rows to the new server.
+    const account = this.account();
+    if (account === null) return;
     let previousSize = 0;
     let failedDeletes = 0;
     for (;;) {
-      const read = store.getTenDataFor(record);
+      const read = store.getTenDataFor(record, account);
       if (reports && previousSize !== 0) this.report(record, previousSize);
       const rows = await read;
       // No rows left; an empty list counts as none, so the loop can never post empty batches.
       if (!rows || rows.length === 0) return;
       previousSize = rows.length;
-      await this.post(parseRecords(rows));
+      await this.post(parseRecords(rows), account?.server);
       this.accepted++;
       try {
         await store.deleteDataWithId(rows.map((r) => r.id));
@@ -345,16 +356,25 @@ export class UploadEngine {
   }
 
   /** Posts one batch and notes how it went; the screens are told of a failure (a success deletes rows, which they follow). */
-  private async post(records: UploadRecordObject[]): Promise<void> {
+  private async post(records: UploadRecordObject[], server: string | undefined): Promise<void> {
     const { api, clock, host } = this.deps;
     try {
-      await api.send(records);
+      await api.send(records, server);
     } catch (e) {
       this.lastPost = { at: clock.now(), outcome: "server-not-reachable" };
       host.refresh();
       throw e;
     }
     this.lastPost = { at: clock.now(), outcome: "sent" };
+  }
+
+  /**
+   * The account whose records go up now; undefined when uploads are not split by account; null
+   * while nobody is signed in, when nothing goes up.
+   */
+  private account(): Account | undefined | null {
+    const { account } = this.deps;
+    return account ? (account() ?? null) : undefined;
   }
 
   private report(record: UploadTarget, size: number): void {

@@ -1,3 +1,4 @@
+import type { Account } from "../domain/account";
 import type { DeviceRecord } from "../domain/deviceRecord";
 import { BATCH_SIZE } from "../domain/upload";
 import { PlatformError } from "../platform/errors";
@@ -23,17 +24,43 @@ export const DATABASE_LOCATION = "default";
  */
 const CREATE_TABLES = [
   "CREATE TABLE IF NOT EXISTS bleinfo (rowid INTEGER PRIMARY KEY, lastconnected TEXT, deviceid TEXT, macid TEXT, temp TEXT, humidity TEXT)",
-  "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)",
+  "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL, server TEXT, userid TEXT)",
   "CREATE TABLE IF NOT EXISTS devices (rowid INTEGER PRIMARY KEY, device TEXT NOT NULL)",
   ...CREATE_HISTORY,
+  "CREATE TABLE IF NOT EXISTS accounts (server TEXT NOT NULL, userid TEXT NOT NULL, project TEXT NOT NULL, username TEXT NOT NULL, PRIMARY KEY (server, userid))",
 ] as const;
 
-const INSERT = "INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?)";
+/** The account columns, added in place to a records table made before records carried one. */
+const ACCOUNT_COLUMNS = ["server", "userid"] as const;
+const RECORD_COLUMNS = "PRAGMA table_info(bledatanew)";
+// Rows without an account were stored before records carried one: they go to the account signed in now.
+const CLAIM_UNOWNED = "UPDATE bledatanew SET server = ?, userid = ? WHERE server IS NULL OR userid IS NULL";
+
+const INSERT = "INSERT INTO bledatanew (rowid, macid, data, server, userid) VALUES (?,?,?,?,?)";
+const OF_ACCOUNT = "server = ? AND userid = ?";
 const DEVICES_WITH_DATA = "SELECT DISTINCT macid FROM bledatanew";
+const DEVICES_WITH_DATA_OF = `SELECT DISTINCT macid FROM bledatanew WHERE ${OF_ACCOUNT}`;
 const BATCH_OF = `SELECT * FROM bledatanew WHERE macid = ? ORDER BY rowid ASC LIMIT ${BATCH_SIZE}`;
-// Whether any record waits: one row is enough, and the menu asks at every opening.
+const BATCH_OF_ACCOUNT = `SELECT * FROM bledatanew WHERE macid = ? AND ${OF_ACCOUNT} ORDER BY rowid ASC LIMIT ${BATCH_SIZE}`;
+// Whether any record waits: one row is enough.
 const ANY_DATA = "SELECT data FROM bledatanew LIMIT 1";
+const ANY_DATA_OF = `SELECT data FROM bledatanew WHERE ${OF_ACCOUNT} LIMIT 1`;
 const COUNT_ALL = "SELECT COUNT(*) AS n FROM bledatanew";
+const COUNT_BY_ACCOUNT =
+  "SELECT r.server AS server, r.userid AS userid, COUNT(*) AS n, a.project AS project, a.username AS username " +
+  "FROM bledatanew r LEFT JOIN accounts a ON a.server = r.server AND a.userid = r.userid " +
+  "GROUP BY r.server, r.userid ORDER BY MIN(r.rowid)";
+const REMEMBER_ACCOUNT =
+  "INSERT OR REPLACE INTO accounts (server, userid, project, username) VALUES (?,?,?,?)";
+
+/** The records waiting under one account, with the names it was signed in with when known. */
+export interface AccountCount {
+  /** None for rows stored before records carried an account and not yet given to one. */
+  account: Account | undefined;
+  count: number;
+  /** The project (server name) and user name of its last sign-in on this phone. */
+  names?: { project: string; userName: string };
+}
 
 export interface StoreOptions {
   /** Called after every save or deletion of waiting records. */
@@ -72,11 +99,17 @@ export class BleDataStorageService {
     return this.openFailure;
   }
 
-  /** getDbInstance then createTable; never rejects, sets `state`. */
-  async open(): Promise<StoreState> {
+  /**
+   * getDbInstance then createTable; never rejects, sets `state`. Rows stored before records carried
+   * an account are given to `account`, the one signed in at this start (while nobody is, they wait
+   * for a start with a sign-in).
+   */
+  async open(account?: Account): Promise<StoreState> {
     try {
       await this.getDbInstance();
       await this.createTable();
+      await this.addAccountColumns();
+      if (account) await this.run(CLAIM_UNOWNED, [account.server, account.user]);
       this.openFailure = undefined;
     } catch (e) {
       this.current = "failed";
@@ -103,22 +136,38 @@ export class BleDataStorageService {
     return true;
   }
 
+  private async addAccountColumns(): Promise<void> {
+    const present = new Set((await this.all(RECORD_COLUMNS)).map((row) => String(row.name)));
+    for (const column of ACCOUNT_COLUMNS) {
+      if (!present.has(column)) await this.run(`ALTER TABLE bledatanew ADD COLUMN ${column} TEXT`);
+    }
+  }
+
+  /** Keeps the names an account signed in with, so its waiting records can be named. */
+  async rememberAccount(account: Account, project: string, userName: string): Promise<void> {
+    await this.run(REMEMBER_ACCOUNT, [account.server, account.user, project, userName]);
+    this.changed();
+  }
+
   /**
-   * Stores one upload record. With a history entry, the record and the entry are stored as one
-   * unit: both or neither, so the history never shows a reading whose record was lost.
+   * Stores one upload record under the account it was collected under. With a history entry, the
+   * record and the entry are stored as one unit: both or neither, so the history never shows a
+   * reading whose record was lost.
    */
   async saveDataFor(
     device: Pick<DeviceRecord, "id">,
     data: string,
     discard: boolean,
     history?: HistoryEntry,
+    account?: Account,
   ): Promise<true> {
     if (discard) return true;
+    const params = [null, device.id, data, account?.server ?? null, account?.user ?? null];
     if (history === undefined) {
-      await this.run(INSERT, [null, device.id, data]);
+      await this.run(INSERT, params);
     } else {
       await this.handle().runAtomic([
-        { sql: INSERT, params: [null, device.id, data] },
+        { sql: INSERT, params },
         insertHistory(device.id, history),
       ]);
     }
@@ -142,14 +191,19 @@ export class BleDataStorageService {
     return (await this.run(PRUNE_HISTORY, [beforeMs])).changes;
   }
 
-  async getListOfDevicesHavingData(): Promise<string[] | undefined> {
-    const rows = await this.all(DEVICES_WITH_DATA);
+  /** The beads with waiting records: of the account when one is given, else of any. */
+  async getListOfDevicesHavingData(account?: Account): Promise<string[] | undefined> {
+    const rows = account
+      ? await this.all(DEVICES_WITH_DATA_OF, [account.server, account.user])
+      : await this.all(DEVICES_WITH_DATA);
     return rows.length ? rows.map((r) => String(r.macid)) : undefined;
   }
 
-  /** Up to 500 of the bead's records, oldest first. */
-  async getTenDataFor(device: Pick<DeviceRecord, "id">): Promise<StoredRecord[] | undefined> {
-    const rows = await this.all(BATCH_OF, [device.id]);
+  /** Up to 500 of the bead's records, oldest first: of the account when one is given, else of any. */
+  async getTenDataFor(device: Pick<DeviceRecord, "id">, account?: Account): Promise<StoredRecord[] | undefined> {
+    const rows = account
+      ? await this.all(BATCH_OF_ACCOUNT, [device.id, account.server, account.user])
+      : await this.all(BATCH_OF, [device.id]);
     return rows.length ? rows.map((r) => ({ data: String(r.data), id: Number(r.rowid) })) : undefined;
   }
 
@@ -164,11 +218,14 @@ export class BleDataStorageService {
     return true;
   }
 
-  /** A list when at least one record waits (holding one of them), no value when none does. */
-  async checkIfLocalStorageDataExists(): Promise<Array<{ data: string }> | undefined> {
+  /**
+   * A list when at least one record waits (holding one of them), no value when none does: of the
+   * account when one is given, else of any.
+   */
+  async checkIfLocalStorageDataExists(account?: Account): Promise<Array<{ data: string }> | undefined> {
     let rows: SqlRow[];
     try {
-      rows = await this.all(ANY_DATA);
+      rows = account ? await this.all(ANY_DATA_OF, [account.server, account.user]) : await this.all(ANY_DATA);
     } catch (e) {
       throw new PlatformError("sql", `data exists ${errorText(e)}`, false, e);
     }
@@ -179,6 +236,22 @@ export class BleDataStorageService {
   async countRecords(): Promise<number> {
     const [row] = await this.all(COUNT_ALL);
     return Number(row?.n ?? 0);
+  }
+
+  /** The waiting records per account, in the order the accounts' first records were stored. */
+  async countByAccount(): Promise<AccountCount[]> {
+    const rows = await this.all(COUNT_BY_ACCOUNT);
+    return rows.map((row) => {
+      const account =
+        row.server === null || row.userid === null
+          ? undefined
+          : { server: String(row.server), user: String(row.userid) };
+      const count: AccountCount = { account, count: Number(row.n) };
+      if (row.project !== null && row.username !== null) {
+        count.names = { project: String(row.project), userName: String(row.username) };
+      }
+      return count;
+    });
   }
 
   private changed(): void {

@@ -7,16 +7,28 @@ export interface WaitingFacts {
   /** The device service's network flag. */
   online: boolean;
   upload: UploadStatus;
+  /** Records kept for other accounts, which go up only when that account signs in again. */
+  others?: ReadonlyArray<{ label: string; count: number }>;
 }
 
 const SEP = " · ";
 
 /**
  * The line above the bead list: what waits in the store and how the last upload went, e.g.
- * "All records uploaded · 17:42" or "312 records waiting · server not reachable · next try 17:45".
- * Nothing before the store has been counted.
+ * "All records uploaded · 17:42" or "312 records waiting · server not reachable · next try 17:45",
+ * followed by what waits for other accounts ("312 records of Demo Project / demo wait for that
+ * sign-in"). Nothing before the store has been counted.
  */
-export function waitingLineText({ waiting, online, upload }: WaitingFacts, clock: Clock): string | undefined {
+export function waitingLineText(facts: WaitingFacts, clock: Clock): string | undefined {
+  const own = ownWaitingText(facts, clock);
+  if (own === undefined) return undefined;
+  const others = (facts.others ?? []).map(
+    ({ label, count }) => `${count} ${count === 1 ? "record" : "records"} of ${label} ${count === 1 ? "waits" : "wait"} for that sign-in`,
+  );
+  return [own, ...others].join(SEP);
+}
+
+function ownWaitingText({ waiting, online, upload }: WaitingFacts, clock: Clock): string | undefined {
   if (waiting === undefined) return undefined;
   const last = upload.lastPost;
   if (waiting === 0) {

@@ -21,9 +21,9 @@ import {
   NOT_ENCRYPTED,
   REFUSAL_LINE,
   RETRY_TEXT,
-  SERVER_LIST_FAILED_LINE,
   SignInForm,
   UNREACHABLE_LINE,
+  UNUSABLE_REPLY_LINE,
 } from "../../app/signIn";
 import { PLAIN_HTTP_REFUSED } from "../../server/serverAddress";
 import type { SignInField } from "../../app/signIn";
@@ -42,6 +42,7 @@ export default function SignInPage() {
         api: services.api,
         kv: services.platform.keyValue,
         initiateProcess: () => services.beadConnectionService.initiateProcess(),
+        signedIn: (account, names) => services.signedIn(account, names),
         navigator: services.platform.navigator,
         changed,
         transport: services.transport,
@@ -81,6 +82,11 @@ export default function SignInPage() {
           {form.unreachable && (
             <IonText color="danger" className="unreachable-line">
               <p role="alert">{UNREACHABLE_LINE}</p>
+            </IonText>
+          )}
+          {form.unusable && (
+            <IonText color="danger" className="unusable-line">
+              <p role="alert">{UNUSABLE_REPLY_LINE}</p>
             </IonText>
           )}
 
@@ -175,10 +181,11 @@ function FieldMessage({ form, field }: { form: SignInForm; field: SignInField })
 
 /** Says that the server list could not be loaded, with a way to ask again. */
 function ServerListMessage({ form }: { form: SignInForm }) {
-  if (!form.serverListFailed) return null;
+  const line = form.serverListLine;
+  if (line === undefined) return null;
   return (
     <div className="server-list-failed" role="alert">
-      <IonText color="danger">{SERVER_LIST_FAILED_LINE}</IonText>
+      <IonText color="danger">{line}</IonText>
       <IonButton
         size="small"
         fill="outline"
