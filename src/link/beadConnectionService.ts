@@ -3,7 +3,7 @@ import { signedInAccount } from "../domain/account";
 import type { AppLog } from "../domain/appLog";
 import type { DeviceRecord } from "../domain/deviceRecord";
 import { AppKeys } from "../domain/keys";
-import type { BleCentral } from "../platform/ble";
+import type { BleCentral, Sighting } from "../platform/ble";
 import type { Clock } from "../platform/clock";
 import type { Geolocation, Position } from "../platform/geolocation";
 import type { KeyValueStore } from "../platform/keyValue";
@@ -31,6 +31,8 @@ import type { RefreshGesture, ScanHost } from "./scanCycle";
 import { DEFAULT_STOP_SCAN_TIMEOUT_MS, HomeNavigation, ScanCycle } from "./scanCycle";
 import type { SchedulerHost } from "./scheduler";
 import { ConnectionScheduler } from "./scheduler";
+import { SharedShortIdNotice } from "./sharedShortIds";
+import type { SightingMatch } from "./sightingIndex";
 import type { TimeSetDeps } from "./timeSet";
 import { setTime } from "./timeSet";
 
@@ -119,6 +121,7 @@ export class BeadConnectionService implements UploadHost {
   private readonly uploads: UploadEngine;
   private readonly timeSet: TimeSetDeps;
   private readonly emptyBeads: EmptyBeadRest;
+  private readonly sharedShortIds: SharedShortIdNotice;
 
   constructor(private readonly deps: BeadConnectionDeps) {
     const refresh = () => this.refresh();
@@ -128,6 +131,10 @@ export class BeadConnectionService implements UploadHost {
       fetchRegisteredDevices: () => attempt(() => deps.api.getDevices()),
       onLoaded: refresh,
       onTooLarge: () => deps.gm.flashToast(BEAD_LIST_TOO_LARGE),
+    });
+    this.sharedShortIds = new SharedShortIdNotice((alert) => {
+      deps.gm.log(alert.message);
+      attempt(() => deps.toolkit.showAlert(alert)).catch(ignore);
     });
     this.emptyBeads = new EmptyBeadRest(
       deps.clock,
@@ -191,6 +198,26 @@ export class BeadConnectionService implements UploadHost {
 
   getDeviceIndexByMacId(text: string, byAddress = true): number | undefined {
     return this.roster.getDeviceIndexByMacId(text, byAddress);
+  }
+
+  /** The sighting's peripheral matched the record at `index`. */
+  attachPeripheral(peripheralId: string, index: number): void {
+    this.roster.attachPeripheral(peripheralId, index);
+  }
+
+  /** Where a sighting belongs, by address or by short id as the platform's identifiers allow. */
+  matchSighting(sighting: Sighting): SightingMatch {
+    return this.roster.matchSighting(
+      sighting.deviceId,
+      sighting.name ?? "",
+      this.deps.ble.peripheralIds ?? "address",
+    );
+  }
+
+  /** A sighting named a short id that several beads share: the user is told once which. */
+  sharedShortId(match: Extract<SightingMatch, { kind: "ambiguous" }>): void {
+    const names = match.indices.map((index) => this.devices[index]?.nick_name ?? "");
+    this.sharedShortIds.tell(match.shortId, names);
   }
 
   /** The nickname of the roster record at the address. */
@@ -453,9 +480,9 @@ function scanHost(service: BeadConnectionService, deps: BeadConnectionDeps): Sca
     get devices() {
       return service.devices;
     },
-    get allDeviceIds() {
-      return service.allDeviceIds;
-    },
+    matchSighting: (sighting) => service.matchSighting(sighting),
+    attachPeripheral: (peripheralId, index) => service.attachPeripheral(peripheralId, index),
+    ambiguous: (match) => service.sharedShortId(match),
     get autoConnect() {
       return service.autoConnect;
     },

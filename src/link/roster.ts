@@ -2,14 +2,16 @@ import type { DeviceRecord } from "../domain/deviceRecord";
 import { emptyAdditionalParameter, formatAddress, makeDeviceRecord, shortId } from "../domain/deviceRecord";
 import { AppKeys, BEAD_READING_SUFFIXES, beadKey } from "../domain/keys";
 import { isPlatformError } from "../platform/errors";
+import type { PeripheralIdKind } from "../platform/ble";
 import type { KeyValueStore } from "../platform/keyValue";
+import { SightingIndex, type SightingMatch } from "./sightingIndex";
 
 export interface DeviceIdEntry {
   id: string;
   /** The short id: last two characters of the nickname. */
   deviceId: string;
   index: number;
-  /** Identifier of the last peripheral whose sighting matched this short id. */
+  /** Identifier of the last peripheral whose sighting matched this record. */
   bleId: string | null;
 }
 
@@ -28,6 +30,7 @@ export class DeviceRoster {
   devices: DeviceRecord[] = [];
   deviceIdAndIndexMapper = new Map<string, number>();
   allDeviceIds: DeviceIdEntry[] = [];
+  private index = new SightingIndex();
 
   constructor(private readonly deps: RosterDeps) {}
 
@@ -39,6 +42,7 @@ export class DeviceRoster {
     this.devices = [];
     this.deviceIdAndIndexMapper = new Map();
     this.allDeviceIds = [];
+    this.index = new SightingIndex();
 
     const cached = readCache(this.deps.kv.get(AppKeys.deviceCache));
     if (cached) {
@@ -68,7 +72,23 @@ export class DeviceRoster {
   /** By address (default): position in `devices`; otherwise by peripheral identifier (bleId). */
   getDeviceIndexByMacId(text: string, byAddress = true): number | undefined {
     if (byAddress) return this.deviceIdAndIndexMapper.get(text);
-    return this.allDeviceIds.find((entry) => entry.bleId === text)?.index;
+    return this.index.indexOfPeripheral(text);
+  }
+
+  /** Where a sighting belongs (see `SightingIndex`); the roster is not changed. */
+  matchSighting(peripheralId: string, name: string, ids: PeripheralIdKind): SightingMatch {
+    return this.index.match(peripheralId, name, ids);
+  }
+
+  /** The peripheral's sighting matched the record at `index`: its entry takes the identifier. */
+  attachPeripheral(peripheralId: string, index: number): void {
+    const entry = this.allDeviceIds[index];
+    if (!entry) return;
+    const before = this.index.attach(peripheralId, index);
+    // An identifier names one peripheral, so it matched one record at a time.
+    const earlier = before === undefined ? undefined : this.allDeviceIds[before];
+    if (earlier?.bleId === peripheralId) earlier.bleId = null;
+    entry.bleId = peripheralId;
   }
 
   private add(record: DeviceRecord): void {
@@ -76,6 +96,7 @@ export class DeviceRoster {
     this.devices.push(record);
     this.deviceIdAndIndexMapper.set(record.id, index);
     this.allDeviceIds.push({ id: record.id, deviceId: shortId(record.nick_name), index, bleId: null });
+    this.index.add(record, index);
   }
 
   private withStoredReadings(record: DeviceRecord): DeviceRecord {

@@ -26,6 +26,10 @@ export class WatchedCentral implements BleCentral {
     private readonly onFrame: (hex: string) => void,
   ) {}
 
+  get peripheralIds(): BleCentral["peripheralIds"] {
+    return this.inner.peripheralIds;
+  }
+
   startScan(onSighting: (sighting: Sighting) => void, onEnd: (error?: PlatformError) => void): Promise<void> {
     return this.inner.startScan(onSighting, onEnd);
   }

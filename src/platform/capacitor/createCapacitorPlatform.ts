@@ -54,6 +54,7 @@ export async function createCapacitorPlatform(
       known: ios
         ? new KnownPeripheralSightings({ client: BleClient, app: App, timers: systemTimers })
         : undefined,
+      peripheralIds: ios ? "opaque" : "address",
     }),
     radio: new CapacitorRadioDiagnostics(BleClient, bluetoothPermission),
     network: new CapacitorNetworkWatch(Network),
