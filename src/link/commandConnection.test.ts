@@ -1,3 +1,4 @@
+import { signedInAccount } from "../domain/account";
 import { knownThresholds } from "../app/thresholds";
 import { describe, expect, it, vi } from "vitest";
 import { Status } from "../domain/deviceRecord";
@@ -267,7 +268,8 @@ describe("a command connection", () => {
     const stored = ["1209170000000F0A0F0114", "1210330000000F0A0F0114"].map((hex) =>
       uploadRecord(userIdText(USER_ID), hex),
     );
-    for (const text of stored) await b.store.saveDataFor(b.record(), text, false);
+    for (const text of stored)
+      await b.store.saveDataFor(b.record(), text, false, undefined, signedInAccount(b.kv));
 
     screen.connection.BleConnect("SetTime");
     await b.run();
@@ -309,7 +311,13 @@ describe("a command connection that fails", () => {
     const { b, screen } = await openScreen();
     b.radio.setFault(BEAD.address, fault, { times: 1 });
     const from = server().received().length;
-    await b.store.saveDataFor(b.record(), uploadRecord(userIdText(USER_ID), "1209170000000F0A0F0114"), false);
+    await b.store.saveDataFor(
+      b.record(),
+      uploadRecord(userIdText(USER_ID), "1209170000000F0A0F0114"),
+      false,
+      undefined,
+      signedInAccount(b.kv),
+    );
 
     screen.connection.BleConnect("GetTime");
     await b.run();

@@ -1,3 +1,4 @@
+import { signedInAccount } from "../../domain/account";
 import { describe, expect, it, vi } from "vitest";
 import { Status } from "../../domain/deviceRecord";
 import { uploadRecord, userIdText } from "../../link/codec";
@@ -303,7 +304,7 @@ describe("the Connect or Disconnect label", () => {
   it("after a Bluetooth-off alert for Get Time, ends that command and uploads the stored records first", async () => {
     const { b, screen } = await openScreen();
     const from = server().received().length;
-    await b.store.saveDataFor(b.record(), STORED, false);
+    await b.store.saveDataFor(b.record(), STORED, false, undefined, signedInAccount(b.kv));
     b.radio.setBluetoothEnabled(false);
     screen.tapTile(screen.commandTiles[1].tap);
     await b.run();
