@@ -4,7 +4,8 @@ import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
 import { RecordingNavigator } from "../platform/recordingNavigator";
 import { FetchHttpClient } from "../platform/web/fetchHttp";
 import { ApiService } from "../server/api";
-import { REFUSAL_LINE, SignInForm } from "./signIn";
+import { jsonReply, startCannedServer, type CannedServer } from "../server/testing/cannedServer";
+import { REFUSAL_LINE, SignInForm, UNUSABLE_REPLY_LINE } from "./signIn";
 
 let dev: DevServer;
 beforeAll(async () => {
@@ -134,5 +135,78 @@ describe("sign-in form", () => {
     expect([s.form.passwordFormat, s.form.passwordVisibility]).toEqual(["text", "eye"]);
     s.form.togglePassword();
     expect([s.form.passwordFormat, s.form.passwordVisibility]).toEqual(["password", "eye-off"]);
+  });
+
+  describe("the sign-in reply", () => {
+    let reply: unknown;
+    let canned: CannedServer;
+    beforeAll(async () => {
+      canned = await startCannedServer((request, response) => jsonReply(reply)(request, response));
+    });
+    afterAll(() => canned.close());
+
+    async function signInWith(answer: unknown) {
+      reply = answer;
+      const kv = new MemoryKeyValueStore();
+      const navigator = new RecordingNavigator();
+      const signedIn: unknown[] = [];
+      const form = new SignInForm({
+        api: new ApiService({
+          http: new FetchHttpClient(),
+          kv,
+          serverListHost: dev.listHost,
+          timeoutMs: 5000,
+        }),
+        kv,
+        initiateProcess: () => signedIn.push("roster"),
+        signedIn: (account, names) => signedIn.push({ account, names }),
+        navigator,
+        changed: () => undefined,
+      });
+      form.onSelectChange(canned.host);
+      form.setField("userName", "demo");
+      form.setField("password", "demo1234");
+      await form.loginAdmin();
+      return { form, kv, visits: navigator.visits, signedIn };
+    }
+
+    it.each([
+      ["no success part", { status: 1 }],
+      ["no user id", { status: 1, success: {} }],
+      ["an empty id", { status: 1, success: { user_id: "" } }],
+      ["an object", { status: 1, success: { user_id: { id: 123 } } }],
+      ["letters", { status: 1, success: { user_id: "12ab" } }],
+      ["13 digits as text", { status: 1, success: { user_id: "1234567890123" } }],
+      ["13 digits as a number", { status: "1", success: { user_id: 1234567890123 } }],
+      ["a negative number", { status: 1, success: { user_id: -5 } }],
+      ["a fraction", { status: 1, success: { user_id: 1.5 } }],
+      ["blanks around the digits", { status: 1, success: { user_id: " 123" } }],
+      ["a success that is a list", { status: 1, success: [{ user_id: 123 }] }],
+    ])("with %s stores nothing and says the answer could not be used", async (_case, answer) => {
+      const r = await signInWith(answer);
+      expect([r.form.unusable, r.form.wrong, r.form.unreachable]).toEqual([true, false, false]);
+      expect(UNUSABLE_REPLY_LINE).toBe(
+        "The server's answer could not be used. Please try again or contact your administrator.",
+      );
+      expect(r.kv.get("userid")).toBeUndefined();
+      expect(r.visits).toEqual([]);
+      expect(r.signedIn).toEqual([]);
+    });
+
+    it.each([
+      [123, "123"],
+      ["7", "7"],
+      ["000000000042", "000000000042"],
+      [999999999999, "999999999999"],
+    ])("takes the user id %j as %s", async (id, stored) => {
+      const r = await signInWith({ status: 1, success: { user_id: id } });
+      expect(r.form.unusable).toBe(false);
+      expect(r.kv.get("userid")).toBe(stored);
+      expect(r.visits).toEqual([["/bluetooth", "replace"]]);
+      expect(r.signedIn).toEqual([
+        "roster",
+        { account: { server: canned.host, user: stored }, names: { project: canned.host, userName: "demo" } },
+      ]);
+    });
   });
 });
