@@ -203,6 +203,21 @@ describe("DeviceRoster", () => {
     },
   );
 
+  it.each([
+    [new PlatformError("too-large", "the bead list has 10001 entries"), 1],
+    [new PlatformError("network", "no route"), 0],
+  ])("keeps the roster empty after %s, telling of a list too large only", async (failure, told) => {
+    const kv = new MemoryKeyValueStore();
+    let tooLarge = 0;
+    const r = new DeviceRoster({
+      kv,
+      fetchRegisteredDevices: () => Promise.reject(failure),
+      onTooLarge: () => tooLarge++,
+    });
+    await r.load();
+    expect([r.devices, kv.get("device"), tooLarge]).toEqual([[], undefined, told]);
+  });
+
   it("ignores the reply of a load that a later load replaced", async () => {
     const kv = new MemoryKeyValueStore();
     const replies: Array<(v: unknown) => void> = [];
