@@ -36,4 +36,23 @@ describe("the waiting line", () => {
   ])("%s", (_, waiting, online, upload, expected) => {
     expect(waitingLineText({ waiting, online, upload }, clock)).toBe(expected);
   });
+
+  it.each([
+    [
+      0,
+      [{ label: "Demo Project / demo", count: 312 }],
+      "All records uploaded · 312 records of Demo Project / demo wait for that sign-in",
+    ],
+    [
+      5,
+      [
+        { label: "Demo Project / demo", count: 1 },
+        { label: "Second Project / second", count: 40 },
+      ],
+      "5 records waiting · 1 record of Demo Project / demo waits for that sign-in · 40 records of Second Project / second wait for that sign-in",
+    ],
+    [undefined, [{ label: "Demo Project / demo", count: 3 }], undefined],
+  ])("counts %s records of the signed-in account apart from the others' %j", (waiting, others, expected) => {
+    expect(waitingLineText({ waiting, online: true, upload: {}, others }, clock)).toBe(expected);
+  });
 });

@@ -28,6 +28,8 @@ import {
 import { PLAIN_HTTP_REFUSED } from "../../server/serverAddress";
 import type { SignInField } from "../../app/signIn";
 import { useAppServices } from "../shell/AppServicesContext";
+import { LongProjectPicker } from "./LongProjectPicker";
+import { LONG_PROJECT_LIST } from "./projectSearch";
 import "./signIn.css";
 
 export const LOGO_SRC = "/assets/Norvale  logo.jpg";
@@ -135,26 +137,35 @@ export default function SignInPage() {
 
           <IonItem className="sign-in-row">
             <IonIcon slot="start" icon={cog} aria-hidden="true" />
-            <IonSelect
-              ref={projectSelect}
-              aria-label="Project Name"
-              placeholder="Project Name"
-              // A sheet of choices: the toolkit's popover list nests its radio group in a list,
-              // which assistive technology reads as a broken list.
-              interface="action-sheet"
-              interfaceOptions={{ header: "Project Name" }}
-              value={values.project === "" ? undefined : values.project}
-              onIonChange={(e) => form.onSelectChange(String(e.detail.value ?? ""))}
-              // Left means opened and closed by the user: the focus it gets when the screen opens
-              // and loses at the first tap elsewhere does not count.
-              onIonDismiss={() => form.leaveField("project")}
-            >
-              {form.server.map((entry) => (
-                <IonSelectOption key={entry.server_url} value={entry.server_url}>
-                  {entry.server_name}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
+            {form.server.length > LONG_PROJECT_LIST ? (
+              <LongProjectPicker
+                servers={form.server}
+                value={values.project}
+                onPick={(serverUrl) => form.onSelectChange(serverUrl)}
+                onDismiss={() => form.leaveField("project")}
+              />
+            ) : (
+              <IonSelect
+                ref={projectSelect}
+                aria-label="Project Name"
+                placeholder="Project Name"
+                // A sheet of choices: the toolkit's popover list nests its radio group in a list,
+                // which assistive technology reads as a broken list.
+                interface="action-sheet"
+                interfaceOptions={{ header: "Project Name" }}
+                value={values.project === "" ? undefined : values.project}
+                onIonChange={(e) => form.onSelectChange(String(e.detail.value ?? ""))}
+                // Left means opened and closed by the user: the focus it gets when the screen opens
+                // and loses at the first tap elsewhere does not count.
+                onIonDismiss={() => form.leaveField("project")}
+              >
+                {form.server.map((entry) => (
+                  <IonSelectOption key={entry.server_url} value={entry.server_url}>
+                    {entry.server_name}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+            )}
           </IonItem>
           <FieldMessage form={form} field="project" />
           <TransportNote form={form} />

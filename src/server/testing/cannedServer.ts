@@ -9,12 +9,24 @@ export interface CannedServer {
 
 /**
  * A loopback HTTP server on a free port that answers every request through `handler`: replies no
- * real server sends, for tests of how the app takes them.
+ * real server sends, for tests of how the app takes them. Any origin may read them, so the app in
+ * a browser can be pointed at it.
  */
 export async function startCannedServer(
   handler: (request: IncomingMessage, response: ServerResponse) => void,
 ): Promise<CannedServer> {
-  const server = createServer(handler);
+  const server = createServer((request, response) => {
+    response.setHeader("Access-Control-Allow-Origin", "*");
+    if (request.method === "OPTIONS") {
+      response.writeHead(204, {
+        "Access-Control-Allow-Headers": "Content-Type",
+        "Access-Control-Allow-Methods": "GET, POST",
+      });
+      response.end();
+      return;
+    }
+    handler(request, response);
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
