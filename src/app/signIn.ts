@@ -198,7 +198,8 @@ function isAccepted(reply: LoginReply | undefined): reply is LoginReply {
 /** The reply's user id as its decimal text, when it is 1 to 12 digits (a number or a text). */
 function userIdOf(reply: LoginReply): string | undefined {
   const id: unknown = reply.success?.user_id;
-  const text = typeof id === "string" ? id : typeof id === "number" && Number.isSafeInteger(id) ? String(id) : "";
+  const text =
+    typeof id === "string" ? id : typeof id === "number" && Number.isSafeInteger(id) ? String(id) : "";
   return USER_ID.test(text) ? text : undefined;
 }
 

@@ -132,7 +132,11 @@ export function serverListUrl(host: string, scheme: TransportPolicy["serverListS
 
 function boundedList(list: readonly unknown[], what: string): void {
   if (list.length > MAX_LIST_ENTRIES) {
-    throw new PlatformError("too-large", `the ${what} has ${list.length} entries, more than ${MAX_LIST_ENTRIES}`, false);
+    throw new PlatformError(
+      "too-large",
+      `the ${what} has ${list.length} entries, more than ${MAX_LIST_ENTRIES}`,
+      false,
+    );
   }
 }
 

@@ -166,10 +166,7 @@ export class BleDataStorageService {
     if (history === undefined) {
       await this.run(INSERT, params);
     } else {
-      await this.handle().runAtomic([
-        { sql: INSERT, params },
-        insertHistory(device.id, history),
-      ]);
+      await this.handle().runAtomic([{ sql: INSERT, params }, insertHistory(device.id, history)]);
     }
     this.changed();
     return true;
@@ -200,7 +197,10 @@ export class BleDataStorageService {
   }
 
   /** Up to 500 of the bead's records, oldest first: of the account when one is given, else of any. */
-  async getTenDataFor(device: Pick<DeviceRecord, "id">, account?: Account): Promise<StoredRecord[] | undefined> {
+  async getTenDataFor(
+    device: Pick<DeviceRecord, "id">,
+    account?: Account,
+  ): Promise<StoredRecord[] | undefined> {
     const rows = account
       ? await this.all(BATCH_OF_ACCOUNT, [device.id, account.server, account.user])
       : await this.all(BATCH_OF, [device.id]);

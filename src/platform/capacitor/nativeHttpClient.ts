@@ -49,7 +49,11 @@ export class NativeHttpClient implements HttpClient {
             // The plugin hands the whole body over at once: the limit can only be checked on it.
             if (request.maxBytes !== undefined && byteLength(text) > request.maxBytes) {
               reject(
-                new PlatformError("too-large", `${what}: the reply is larger than ${request.maxBytes} bytes`, false),
+                new PlatformError(
+                  "too-large",
+                  `${what}: the reply is larger than ${request.maxBytes} bytes`,
+                  false,
+                ),
               );
               return;
             }

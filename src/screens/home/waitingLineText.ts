@@ -23,7 +23,8 @@ export function waitingLineText(facts: WaitingFacts, clock: Clock): string | und
   const own = ownWaitingText(facts, clock);
   if (own === undefined) return undefined;
   const others = (facts.others ?? []).map(
-    ({ label, count }) => `${count} ${count === 1 ? "record" : "records"} of ${label} ${count === 1 ? "waits" : "wait"} for that sign-in`,
+    ({ label, count }) =>
+      `${count} ${count === 1 ? "record" : "records"} of ${label} ${count === 1 ? "waits" : "wait"} for that sign-in`,
   );
   return [own, ...others].join(SEP);
 }
