@@ -1,6 +1,6 @@
-import { signedInAccount } from "../domain/account";
 import { knownThresholds } from "../app/thresholds";
 import { describe, expect, it, vi } from "vitest";
+import { signedInAccount } from "../domain/account";
 import { Status } from "../domain/deviceRecord";
 import type { BleCentral } from "../platform/ble";
 import { PlatformError } from "../platform/errors";

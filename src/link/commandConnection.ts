@@ -4,7 +4,6 @@
 // for the bead's collection connection to end rather than cut it off, and gives a silent bead up
 // after the reply time-out. Framework-free: the screen hands in its fields and the services.
 import { signedInAccount } from "../domain/account";
-import type { BleDataStorageService } from "../store/bleDataStorage";
 import type { AppLog } from "../domain/appLog";
 import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
 import { Status } from "../domain/deviceRecord";
@@ -14,6 +13,7 @@ import type { BleCentral } from "../platform/ble";
 import type { Clock } from "../platform/clock";
 import type { KeyValueStore } from "../platform/keyValue";
 import type { Timers } from "../platform/timers";
+import type { BleDataStorageService } from "../store/bleDataStorage";
 import type { CommandKind, CommandParams, NoCommandReason } from "./commands";
 import { batteryLevel, decodeReply, encodeCommand, NO_COMMAND, readNumber, streamUnitWord } from "./commands";
 import type { ConnectionReport, EventStream } from "./events";

@@ -1,6 +1,6 @@
-import { signedInAccount } from "../domain/account";
 import { afterEach, describe, expect, it } from "vitest";
 import { InjectedServer, SOAK_SERVER_HOST } from "../../tools/soak/injectedServer";
+import { signedInAccount } from "../domain/account";
 import { Status } from "../domain/deviceRecord";
 import type { BleCentral } from "../platform/ble";
 import { SeededRandom, type BeadJson, type SimulatedRadio } from "../platform/sim";

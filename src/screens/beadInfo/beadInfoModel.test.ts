@@ -1,5 +1,5 @@
-import { signedInAccount } from "../../domain/account";
 import { describe, expect, it, vi } from "vitest";
+import { signedInAccount } from "../../domain/account";
 import { Status } from "../../domain/deviceRecord";
 import { uploadRecord, userIdText } from "../../link/codec";
 import { BLUETOOTH_ALERT, LOCATION_ALERT } from "../../link/scanCycle";
