@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AppKeys } from "../domain/keys";
 import { STORE_CLOSED_LOG } from "../link/collectionConnection";
 import { STORE_FAILED_ALERT } from "./appServices";
@@ -84,5 +84,28 @@ describe("AppServices", () => {
       undefined,
     ]);
     expect(service.autoConnect).toBe(false);
+  });
+
+  it("keeps the names of a sign-in to name its records under another sign-in, and uploads what it left waiting", async () => {
+    const { services, kv, time } = makeApp({ beads: [] });
+    await services.start();
+    const demo = { server: "127.0.0.1:9", user: "123" };
+    await services.store.saveDataFor({ id: REGISTERED_BEAD }, '{"data":"x"}', false, undefined, demo);
+
+    services.signedIn(demo, { project: "Demo Project", userName: "demo" });
+    // The upload of its waiting record is tried at once (nothing answers on port 9).
+    await vi.waitFor(async () => {
+      await time.advance(10);
+      expect(services.beadConnectionService.uploadStatus.lastPost?.outcome).toBe("server-not-reachable");
+    });
+
+    kv.set(AppKeys.userId, "456");
+    services.waitingRecords.follow();
+    await vi.waitFor(async () => {
+      await time.advance(600);
+      services.waitingRecords.follow();
+      expect(services.waitingRecords.others).toEqual([{ label: "Demo Project / demo", count: 1 }]);
+    });
+    expect(services.waitingRecords.count).toBe(0);
   });
 });
