@@ -97,8 +97,15 @@ export class AppProcess {
       startScan: (onSighting: (s: Sighting) => void, onEnd: (e?: PlatformError) => void) =>
         live(() => ble.startScan(whileAlive(onSighting), whileAlive(onEnd))),
       stopScan: () => live(() => ble.stopScan()),
+      // A link that comes up after the process ended has no owner: the phone tears it down.
       connect: (id: string, onLost: (e: PlatformError) => void) =>
-        live(() => ble.connect(id, whileAlive(onLost))),
+        live(() =>
+          ble.connect(id, whileAlive(onLost)).then(() => {
+            if (this.alive) return;
+            void ble.disconnect(id).catch(() => undefined);
+            throw closed();
+          }),
+        ),
       startNotifications: (id: string, s: ShortUuid, c: ShortUuid, onValue: (v: Uint8Array) => void) =>
         live(() => ble.startNotifications(id, s, c, whileAlive(onValue))),
       write: (id: string, s: ShortUuid, c: ShortUuid, v: Uint8Array) => live(() => ble.write(id, s, c, v)),

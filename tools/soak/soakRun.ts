@@ -66,6 +66,8 @@ const USER_ID = 4711;
 const USER = "soak";
 const PASSWORD = "soak-password";
 const MINUTE_MS = 60_000;
+/** How long after the app has started the user turns Auto Connect on again. */
+const USER_DELAY_MS = 5_000;
 const HOUR_MS = 3_600_000;
 /** After the day, logging stops and the run goes on this long at most for the rest to arrive. */
 const DRAIN_LIMIT_MS = 2 * HOUR_MS;
@@ -186,9 +188,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
       core = await Core.start(platform, dbFile, settings, scenario.historyDays, attribution, obs);
       if (signInFirst)
         await signIn(core.api, kv, navigator, () => core!.service.initiateProcess(), pump, time);
-      if (autoConnect) {
-        core.service.autoConnect = true;
-        core.service.autoChange();
+      if (!autoConnect) return;
+      const turnOn = (service: BeadConnectionService) => {
+        service.autoConnect = true;
+        service.autoChange();
+      };
+      if (signInFirst) turnOn(core.service);
+      else {
+        // The user turns Auto Connect on a few seconds after the app has started and read its roster.
+        const service = core.service;
+        core.process.timers.setTimeout(() => turnOn(service), USER_DELAY_MS);
       }
     };
     const closeApp = async () => {
