@@ -1,8 +1,11 @@
-import { readFileSync } from "node:fs";
+import Database from "better-sqlite3";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { parseDuration, parseScenario } from "./scenario";
-import { MENDED, runSoak, WITHOUT_MENDS } from "./soakRun";
+import { MENDED, phoneRecords, runSoak, WITHOUT_MENDS } from "./soakRun";
 import { RecordBook, Whereabouts } from "./recordBook";
 import { noObservations, soakFailed, summarise, summaryLines, type SoakObservations } from "./summary";
 import { frameOfUploadText, UploadAttribution } from "./uploadAttribution";
@@ -65,6 +68,23 @@ describe("scenario files", () => {
     ],
     [{ ...small(), server: { failureStatus: 404 } }, "scenario.server.failureStatus"],
     [{ ...small(), fleet: { beads: [{ address: "nope" }] } }, "scenario.fleet.beads[0].address"],
+    [{ ...small(), server: { refuseStatus: 429 } }, "scenario.server.refuseStatus"],
+    [{ ...small(), server: { refuseShare: 2 } }, "scenario.server.refuseShare"],
+    [{ ...small(), historyDays: 0 }, "scenario.historyDays"],
+    [small([{ kind: "uploadFailures", at: "1h", until: "2h", rate: -1 }]), "scenario.timeline[0].rate"],
+    [
+      small([{ kind: "arrives", at: "1h", until: "2h", beads: [A] }]),
+      "scenario.timeline[0].until: unknown field",
+    ],
+    [small([{ kind: "arrives", at: "1h", beads: ["D4:36:39:6E:09:99"] }]), "scenario.timeline[0].beads[0]"],
+    [
+      small([{ kind: "appClosed", at: "1h", until: "2h", autoConnect: "yes" }]),
+      "scenario.timeline[0].autoConnect",
+    ],
+    [
+      small([{ kind: "networkDown", at: "1h", until: "2h", links: 2 }]),
+      "scenario.timeline[0].links: unknown field",
+    ],
   ])("names the wrong field %#", (json, message) => {
     expect(() => parseScenario(json)).toThrow(message);
   });
@@ -287,6 +307,8 @@ describe("a soak's accounting on a run", () => {
       scenario: {
         hours: 1,
         fleet: fleetOf([bead(1, { logging: { intervalSeconds: 300 } }), bead(2)]),
+        // Two minutes of history: the pruning at the restart finds readings to remove.
+        historyDays: 2 / (24 * 60),
         timeline: [
           { kind: "arrives", at: "20m", beads: ["D4:36:39:6E:01:22"] },
           { kind: "appClosed", at: "30m", until: "40m" },
@@ -301,8 +323,9 @@ describe("a soak's accounting on a run", () => {
     async ({ scenario, records, restarts }) => {
       const s = await runSoak({ scenario: parseScenario(scenario), hours: 1, settings: MENDED });
       expect(s.records).toMatchObject(records);
-      if (restarts !== undefined) expect(s.restarts).toBe(restarts);
-      expect(s.historyPruning.runs).toBeGreaterThanOrEqual(1);
+      expect(s.restarts).toBe(restarts ?? 0);
+      expect(s.historyPruning.runs).toBe(1 + (restarts ?? 0));
+      if (restarts) expect(s.historyPruning.removed).toBeGreaterThan(0);
     },
     60_000,
   );
@@ -318,4 +341,29 @@ describe("a soak's accounting on a run", () => {
     expect(s.records).toMatchObject({ missing: 0, duplicatesUnexplained: 0 });
     expect(s.records.delivered + s.records.stillQueued + s.records.setAside).toBe(s.records.logged);
   }, 60_000);
+});
+
+describe("looking for records on the phone", () => {
+  it("reads the upload table as waiting and any other table of bead and record as set aside", () => {
+    const folder = mkdtempSync(join(tmpdir(), "soak-test-"));
+    try {
+      const file = join(folder, "CM.db");
+      const db = new Database(file);
+      db.exec("CREATE TABLE bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)");
+      db.exec("CREATE TABLE refused (macid TEXT, data TEXT, status INTEGER)");
+      db.exec("CREATE TABLE readinghistory (macid TEXT, at INTEGER)");
+      const put = (table: string, data: string) =>
+        db.prepare(`INSERT INTO ${table} (macid, data) VALUES (?, ?)`).run(A, data);
+      put("bledatanew", JSON.stringify({ data: "00000000471121AACM" }));
+      put("refused", JSON.stringify({ data: "00000000471121BBCM" }));
+      put("refused", "not JSON");
+      db.close();
+      expect(phoneRecords(file)).toEqual([
+        { bead: A, frame: "21AA", waiting: true },
+        { bead: A, frame: "21BB", waiting: false },
+      ]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

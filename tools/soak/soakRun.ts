@@ -254,9 +254,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
             radio.setFault(address, event.fault!, on ? (event.rule ?? {}) : undefined);
           return;
         case "appClosed":
-          // Windows of this kind may overlap: the app runs again once none holds it closed.
-          if (active.has(event) || !on) chore(() => (active.has(event) ? closeApp() : Promise.resolve()));
-          if (!active.has(event) && !on) chore(() => startApp(event.autoConnect !== false, false));
+          // Windows of this kind may overlap: the app starts again once none holds it closed.
+          if (active.has(event)) chore(closeApp);
+          else if (!on) chore(() => startApp(event.autoConnect !== false, false));
           return;
       }
     }
@@ -324,6 +324,7 @@ class Core {
   private constructor(
     readonly process: AppProcess,
     private readonly driver: SingleFileSqlDriver,
+    private readonly dbFile: string,
     readonly store: BleDataStorageService,
     readonly api: ApiService,
     readonly gm: GeneralMethodsService,
@@ -387,7 +388,7 @@ class Core {
       options: settings.device,
       random: () => jitter.next(),
     });
-    return new Core(process, driver, store, api, gm, service, pruning);
+    return new Core(process, driver, dbFile, store, api, gm, service, pruning);
   }
 
   /**
@@ -401,10 +402,9 @@ class Core {
     this.process.end();
     await radio.stopScan().catch(() => undefined);
     for (const b of fleet.beads) if (radio.bead(b.address).link !== "none") radio.dropLink(b.address);
-    for (const { bead, text } of await storedRows(this.store)) {
-      const frame = frameOfUploadText(text);
-      const i = frame === undefined ? -1 : book.find(beadKey(bead), frame);
-      if (i >= 0 && book.deliveries[i] > 0) book.restartCopies[i]++;
+    for (const { bead, frame, waiting } of phoneRecords(this.dbFile)) {
+      const i = book.find(beadKey(bead), frame);
+      if (waiting && i >= 0 && book.deliveries[i] > 0) book.restartCopies[i]++;
     }
     await this.driver.closeAll();
   }
@@ -426,18 +426,6 @@ class WatchedStore extends BleDataStorageService {
   }
 }
 
-/** Every row waiting in the store, by bead, read the way the app's batches are. */
-async function storedRows(store: BleDataStorageService): Promise<Array<{ bead: string; text: string }>> {
-  const rows: Array<{ bead: string; text: string }> = [];
-  for (const bead of (await store.getListOfDevicesHavingData().catch(() => undefined)) ?? []) {
-    for (const row of (await store.getTenDataFor({ id: bead }).catch(() => undefined)) ?? []) {
-      const text = uploadTextOf(row.data);
-      if (text !== undefined) rows.push({ bead, text });
-    }
-  }
-  return rows;
-}
-
 /**
  * Where the records the server never got are at the end: in the phone's database (waiting in the
  * upload table, or set aside in another table of bead and record, such as refused records), or
@@ -451,6 +439,16 @@ function findTheRest(book: RecordBook, dbFile: string, radio: SimulatedRadio, fl
   };
   for (const b of fleet.beads)
     for (const hex of radio.bead(b.address).flash) mark(b.address, hex, Whereabouts.OnBead);
+  for (const { bead, frame, waiting } of phoneRecords(dbFile))
+    mark(bead, frame, waiting ? Whereabouts.QueuedOnPhone : Whereabouts.SetAside);
+}
+
+/**
+ * Every record in the phone's database, read by the soak on its own connection: the rows of each
+ * table that holds a bead address and a record (`macid`, `data`); `waiting` for the upload table.
+ */
+export function phoneRecords(dbFile: string): Array<{ bead: string; frame: string; waiting: boolean }> {
+  const found: Array<{ bead: string; frame: string; waiting: boolean }> = [];
   const db = new Database(dbFile, { readonly: true });
   try {
     const tables = db
@@ -463,18 +461,18 @@ function findTheRest(book: RecordBook, dbFile: string, radio: SimulatedRadio, fl
         .all(table)
         .map((r) => String((r as { name: unknown }).name));
       if (!columns.includes("macid") || !columns.includes("data")) continue;
-      const where = table === UPLOAD_TABLE ? Whereabouts.QueuedOnPhone : Whereabouts.SetAside;
       // The table name comes from the database's own catalogue, quoted as an identifier.
       for (const row of db.prepare(`SELECT macid, data FROM "${table.replaceAll('"', '""')}"`).iterate()) {
         const { macid, data } = row as { macid: unknown; data: unknown };
         const text = uploadTextOf(String(data));
         const frame = text === undefined ? undefined : frameOfUploadText(text);
-        if (frame !== undefined) mark(String(macid), frame, where);
+        if (frame !== undefined) found.push({ bead: String(macid), frame, waiting: table === UPLOAD_TABLE });
       }
     }
   } finally {
     db.close();
   }
+  return found;
 }
 
 /** Waits until no request is under way and the timeline's work is done. */
