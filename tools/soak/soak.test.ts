@@ -181,9 +181,13 @@ describe("the summary", () => {
     {
       what: "a copy after a second sending",
       r: { notified: 2, deliveries: 2 },
-      fields: { duplicatesExplained: 1 },
+      fields: { duplicatesExplained: 1, duplicatesResent: 1, duplicatesAfterRestart: 0 },
     },
-    { what: "a copy after a restart", r: { restart: 1, deliveries: 2 }, fields: { duplicatesExplained: 1 } },
+    {
+      what: "a copy after a restart",
+      r: { restart: 1, deliveries: 2 },
+      fields: { duplicatesResent: 0, duplicatesAfterRestart: 1 },
+    },
     {
       what: "a copy sent over the air once",
       r: { deliveries: 2 },

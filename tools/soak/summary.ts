@@ -86,6 +86,10 @@ export interface SoakSummary {
     refused: number;
     /** Extra copies the server got that a repeated sending over the air, or a restart, explains. */
     duplicatesExplained: number;
+    /** Of those: the bead sent the record again after a lost acknowledgement. */
+    duplicatesResent: number;
+    /** Of those: the app was closed after the server took the record, before it was deleted. */
+    duplicatesAfterRestart: number;
     duplicatesUnexplained: number;
   };
   connections: {
@@ -141,7 +145,8 @@ const OUTAGE_REQUESTS_PER_HOUR = 12;
 export function summarise(o: SoakObservations): SoakSummary {
   const { book } = o;
   const counts = { delivered: 0, stillQueued: 0, stillOnBeads: 0, setAside: 0, missing: 0, refused: 0 };
-  let explained = 0;
+  let explainedResent = 0;
+  let explainedRestart = 0;
   let unexplained = 0;
   const all: number[] = [];
   const outside: number[] = [];
@@ -162,9 +167,11 @@ export function summarise(o: SoakObservations): SoakSummary {
     // Each extra copy must match a second sending over the air (an acknowledgement lost), or a
     // restart that found the record still on the phone after the server had it.
     const extra = Math.max(0, book.deliveries[i] - book.copies[i]);
-    const traced = Math.min(extra, Math.max(0, book.notified[i] - book.copies[i]) + book.restartCopies[i]);
-    explained += traced;
-    unexplained += extra - traced;
+    const resent = Math.min(extra, Math.max(0, book.notified[i] - book.copies[i]));
+    const restarted = Math.min(extra - resent, book.restartCopies[i]);
+    explainedResent += resent;
+    explainedRestart += restarted;
+    unexplained += extra - resent - restarted;
     const wait = book.deliveredAt[i] - book.loggedAt[i];
     all.push(wait);
     const bead = book.beads[book.beadOf[i]];
@@ -188,7 +195,9 @@ export function summarise(o: SoakObservations): SoakSummary {
     records: {
       logged: book.size,
       ...counts,
-      duplicatesExplained: explained,
+      duplicatesExplained: explainedResent + explainedRestart,
+      duplicatesResent: explainedResent,
+      duplicatesAfterRestart: explainedRestart,
       duplicatesUnexplained: unexplained,
     },
     connections: {
@@ -298,7 +307,7 @@ export function summaryLines(s: SoakSummary): string[] {
     `simulated hours: ${s.hours}; ${drain}`,
     `records: ${r.logged} logged, ${r.delivered} delivered, ${r.stillQueued} still queued on the phone, ${r.stillOnBeads} still on beads, ${r.setAside} set aside on the phone, ${r.missing} missing`,
     `refused by the server: ${r.refused}`,
-    `duplicates: ${r.duplicatesExplained} explained by lost acknowledgements or restarts, ${r.duplicatesUnexplained} unexplained`,
+    `duplicates: ${r.duplicatesResent} from records a bead sent again after a lost acknowledgement, ${r.duplicatesAfterRestart} after an app restart, ${r.duplicatesUnexplained} unexplained`,
     `connections: ${c.total} (${c.empty} found the bead empty); per bead and hour ${c.perBeadHourMean} on average, at most ${c.perBeadHourMax}; empty at most ${c.emptyPerBeadHourMax}`,
     ...s.uploadRequestsPerOutage.map(
       (o) => `upload requests during the outage ${o.from}-${o.until}: ${o.requests} (at most ${o.limit})`,
