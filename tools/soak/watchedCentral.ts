@@ -22,8 +22,8 @@ export class WatchedCentral implements BleCentral {
     private readonly inner: BleCentral,
     private readonly clock: Clock,
     private readonly startMs: number,
-    /** Sees every frame notified to the app, as hex text. */
-    private readonly onFrame: (hex: string) => void,
+    /** Sees every frame notified to the app, with the peripheral it came from, as hex text. */
+    private readonly onFrame: (deviceId: string, hex: string) => void,
   ) {}
 
   get peripheralIds(): BleCentral["peripheralIds"] {
@@ -56,7 +56,7 @@ export class WatchedCentral implements BleCentral {
         this.firstFramePending.set(deviceId, false);
         if (hex === END_OF_DATA) countIn(this.emptyLinks, deviceId, this.hour());
       }
-      this.onFrame(hex);
+      this.onFrame(deviceId, hex);
       onValue(value);
     });
   }
