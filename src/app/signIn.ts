@@ -1,6 +1,7 @@
 import { AppKeys } from "../domain/keys";
 import type { KeyValueStore } from "../platform/keyValue";
 import type { Navigator } from "../platform/navigation";
+import { isPlatformError } from "../platform/errors";
 import type { Credentials, LoginReply, ServerEntry, ServerListReply } from "../server/api";
 import {
   DEFAULT_TRANSPORT,
@@ -18,8 +19,11 @@ export const validationMessages: Record<SignInField, string> = {
 };
 
 export const REFUSAL_LINE = "Username and password didn't match.";
-/** Shown while the last sign-in got no answer, an error status or a reply that is not JSON. */
+/** Shown while the last sign-in got no answer, a server error or a reply that is not JSON. */
 export const UNREACHABLE_LINE = "The server could not be reached. Check the connection and try again.";
+/** Shown while the last sign-in was answered with a 4xx status: the server was reached and said no. */
+export const requestRefusedLine = (status: number): string =>
+  `The server refused the sign-in request (status ${status}).`;
 /** Shown while the last request for the server list failed. */
 export const SERVER_LIST_FAILED_LINE = "The list of projects could not be loaded.";
 export const RETRY_TEXT = "Try again";
@@ -40,6 +44,13 @@ export interface SignInDeps {
 export const NOT_ENCRYPTED = "Not encrypted";
 
 /**
+ * Why the last sign-in failed: the user was refused, the server refused the request itself (a 4xx
+ * status), or no usable answer came. Only the latest is shown.
+ */
+export type SignInFailure =
+  { kind: "refused" } | { kind: "request-refused"; status: number } | { kind: "unreachable" };
+
+/**
  * The sign-in screen's state and operations, one instance per showing of the screen. The
  * password lives only here and in the sign-in request; it is never stored.
  */
@@ -49,9 +60,8 @@ export class SignInForm {
   readonly touched = new Set<SignInField>();
   server: ServerEntry[] = [];
   url: string | undefined;
-  wrong = false;
-  /** The last sign-in failed for another reason than a refusal. */
-  unreachable = false;
+  /** The latest sign-in failure, shown as one line until the next attempt. */
+  failure: SignInFailure | undefined;
   /** The last request for the server list failed. */
   serverListFailed = false;
   passwordFormat: "password" | "text" = "password";
@@ -113,27 +123,64 @@ export class SignInForm {
       : transportOf(this.url, this.deps.transport ?? DEFAULT_TRANSPORT);
   }
 
+  /** Whether the last sign-in was refused: the refusal line is shown. */
+  get wrong(): boolean {
+    return this.failure?.kind === "refused";
+  }
+
+  /** Whether a sign-in is under way: the button is disabled and shows a spinner. */
+  get signingIn(): boolean {
+    return this.busy;
+  }
+
+  /** The failure line, or none. */
+  get failureLine(): string | undefined {
+    switch (this.failure?.kind) {
+      case "refused":
+        return REFUSAL_LINE;
+      case "request-refused":
+        return requestRefusedLine(this.failure.status);
+      case "unreachable":
+        return UNREACHABLE_LINE;
+      default:
+        return undefined;
+    }
+  }
+
   /** The message under a field, or none. */
   message(field: SignInField): string | undefined {
-    return this.touched.has(field) && this.adminLoginForm[field] === ""
-      ? validationMessages[field]
-      : undefined;
+    return this.touched.has(field) && this.value(field) === "" ? validationMessages[field] : undefined;
   }
 
   get valid(): boolean {
-    return Object.values(this.adminLoginForm).every((v) => v !== "");
+    return SIGN_IN_FIELDS.every((field) => this.value(field) !== "");
+  }
+
+  /**
+   * What a field holds for checking and sending: the user name without the blanks around it, which
+   * a phone keyboard's word suggestions add; the password as typed.
+   */
+  private value(field: SignInField): string {
+    const text = this.adminLoginForm[field];
+    return field === "userName" ? text.trim() : text;
   }
 
   async loginAdmin(): Promise<void> {
-    if (!this.valid || this.busy) return;
-    this.busy = true;
-    if (this.unreachable) {
-      this.unreachable = false;
+    if (this.busy) return;
+    if (!this.valid) {
+      // Login with empty fields says which ones, whether or not they were touched.
+      for (const field of SIGN_IN_FIELDS) this.touched.add(field);
       this.deps.changed();
+      return;
     }
+    this.busy = true;
+    this.failure = undefined;
+    this.deps.changed();
     try {
-      const { userName, password } = this.adminLoginForm;
-      const reply = await this.deps.api.login({ userName, password });
+      const reply = await this.deps.api.login({
+        userName: this.value("userName"),
+        password: this.value("password"),
+      });
       if (isAccepted(reply)) {
         this.deps.kv.set(AppKeys.userId, String(reply.success?.user_id ?? ""));
         if (this.url !== undefined) this.deps.kv.set(AppKeys.url, this.url);
@@ -141,17 +188,34 @@ export class SignInForm {
         if (userid) this.deps.initiateProcess();
         this.deps.navigator.navigate("/bluetooth", "replace");
       } else {
-        this.wrong = true;
-        this.deps.changed();
+        this.failure = { kind: "refused" };
       }
-    } catch {
-      // No network, an error status or a reply that is not JSON: not a refusal, and said apart.
-      this.unreachable = true;
-      this.deps.changed();
+    } catch (e) {
+      this.failure = failureOf(e);
     } finally {
       this.busy = false;
+      this.deps.changed();
     }
   }
+}
+
+const SIGN_IN_FIELDS: readonly SignInField[] = ["project", "userName", "password"];
+
+/**
+ * A 4xx answer comes from a server that was reached and refused the request (a name too long, a
+ * body it cannot read, too many attempts); no network, a server error or a reply that is not JSON
+ * are "could not be reached".
+ */
+function failureOf(e: unknown): SignInFailure {
+  const status = isPlatformError(e, "http-status") ? statusOf(e.detail) : undefined;
+  return status !== undefined && status >= 400 && status <= 499
+    ? { kind: "request-refused", status }
+    : { kind: "unreachable" };
+}
+
+function statusOf(detail: unknown): number | undefined {
+  const status = (detail as { status?: unknown } | undefined)?.status;
+  return typeof status === "number" ? status : undefined;
 }
 
 function isAccepted(reply: LoginReply | undefined): reply is LoginReply {
