@@ -1,3 +1,4 @@
+import type { CollectionAlerts } from "../app/alerts";
 import type { RefreshSignal } from "../app/refresh";
 import type { AppLog } from "../domain/appLog";
 import type { DeviceRecord } from "../domain/deviceRecord";
@@ -47,6 +48,8 @@ export interface BeadConnectionDeps {
   api: ApiService;
   gm: AppLog;
   refresh: RefreshSignal;
+  /** Told of collected readings and drained beads; no alerts when omitted. */
+  alerts?: CollectionAlerts;
   options?: DeviceServiceOptions;
   /** [0, 1): the jitter of the upload back-off; Math.random when omitted. */
   random?: () => number;
@@ -414,6 +417,7 @@ function connectionHost(
     setTime: (record) => service.setTime(record),
     syncAndPurgeDataFor: (record) => service.syncAndPurgeDataFor(record),
     refresh: () => service.refresh(),
+    alerts: deps.alerts,
   };
 }
 

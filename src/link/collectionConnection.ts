@@ -1,3 +1,4 @@
+import type { CollectionAlerts } from "../app/alerts";
 import type { AppLog } from "../domain/appLog";
 import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
 import { Status } from "../domain/deviceRecord";
@@ -66,6 +67,8 @@ export interface ConnectionHost {
   setTime(record: DeviceRecord): Promise<void>;
   syncAndPurgeDataFor(record: DeviceRecord): Promise<void>;
   refresh(): void;
+  /** Told of every collected reading and of every drained bead; no alerts when omitted. */
+  readonly alerts?: CollectionAlerts;
 }
 
 /**
@@ -270,6 +273,7 @@ class CollectionConnection {
         return;
       case "EndOfData":
         if (this.records === 0) host.foundEmpty(record);
+        host.alerts?.collected(record);
         this.stopSelf();
         return;
       case "Discarded":
@@ -282,7 +286,9 @@ class CollectionConnection {
         // The frame's time is worked out once, for both the latest readings and the history.
         const at = frameInstant(hex);
         applyReading(record, hex, this.readingContext, at);
-        this.storeAndRequest(upload, false, this.historyEntryOf(hex, at));
+        const history = this.historyEntryOf(hex, at);
+        if (history) host.alerts?.reading(record, history);
+        this.storeAndRequest(upload, false, history);
         return;
       }
     }
