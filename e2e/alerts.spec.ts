@@ -10,6 +10,26 @@ test("the freezer's warm night alerts once, naming the bead and the value, and o
   page,
 }) => {
   test.setTimeout(120_000);
+  // Every banner that ever appears, as "title | body": banners go by themselves after a few seconds.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { shownAlerts: string[] }).shownAlerts = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          const banners = node.matches(".alert-banner")
+            ? [node]
+            : [...node.querySelectorAll(".alert-banner")];
+          for (const b of banners) {
+            const part = (name: string) => b.querySelector(name)?.textContent ?? "";
+            seen.push(`${part(".alert-banner-title")} | ${part(".alert-banner-body")}`);
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const shown = () => page.evaluate(() => (window as unknown as { shownAlerts: string[] }).shownAlerts);
   await app.open();
   // As the app keeps a threshold the bead acknowledged.
   await page.evaluate(
@@ -18,35 +38,38 @@ test("the freezer's warm night alerts once, naming the bead and the value, and o
   );
   await app.signIn();
   await expect(app.card(FREEZER.name)).toBeVisible();
-  const banners = page.locator(".alert-banner");
-  const warm = banners.filter({ hasText: FREEZER.name }).filter({ hasText: "Temperature" });
+  const warm = page
+    .locator(".alert-banner")
+    .filter({ hasText: FREEZER.name })
+    .filter({ hasText: "Temperature" });
   await app.setAutoConnect(true);
 
   await expect(warm).toHaveCount(1, { timeout: 60_000 });
-  await expect(warm.locator(".alert-banner-body")).toHaveText(
+  const body = (await warm.locator(".alert-banner-body").textContent())!;
+  expect(body).toMatch(
     /^Temperature -\d+(\.\d+)? °C at \d\d\/\d\d\/\d{4} \d\d:\d\d, above the high threshold of -12 °C$/,
   );
-  const value = Number(/-[\d.]+/.exec((await warm.locator(".alert-banner-body").textContent())!)![0]);
-  expect(value).toBeGreaterThan(-12);
-  await app.screenshot("alert-warm-spell");
+  expect(Number(/-[\d.]+/.exec(body)![0])).toBeGreaterThan(-12);
+  await page.screenshot({ path: test.info().outputPath("alert-warm-spell.png") });
 
-  // Dismissed, it does not come back for the rest of the warm night's readings.
-  await warm.getByRole("button", { name: `Dismiss the alert for ${FREEZER.name}` }).click();
-  await expect(warm).toHaveCount(0);
-  await app.untilDrained([FREEZER.deviceId], 60_000);
-  await expect(warm).toHaveCount(0);
-  // No other bead has a threshold: only impacts alert for them.
-  for (const text of await banners.locator(".alert-banner-body").allTextContents()) {
-    expect(text).toMatch(/^Impact Occured at /);
-  }
-
-  // A tap on an alert opens its bead.
-  const impact = banners.filter({ hasText: FREEZER.name }).filter({ hasText: "Impact Occured" });
-  await expect(impact).toHaveCount(1);
-  await impact.locator(".alert-banner-text").click();
+  // A tap on the alert opens its bead.
+  await warm.locator(".alert-banner-text").click();
   await expect(page).toHaveURL(new RegExp(`/bead-info/${FREEZER.address}$`));
   await expect(app.page$("bead-info")).toContainText(FREEZER.name);
-  await expect(impact).toHaveCount(0);
+  await expect(warm).toHaveCount(0);
+
+  // The rest of the warm night's readings alert no more; no other bead has a threshold, so only
+  // impacts alert for them, each bead's once.
+  await app.page$("bead-info").getByRole("button", { name: "Back" }).click();
+  await app.untilDrained([FREEZER.deviceId], 60_000);
+  const alerts = await shown();
+  expect(alerts.filter((a) => a.startsWith(`${FREEZER.name} | Temperature`))).toEqual([
+    `${FREEZER.name} | ${body}`,
+  ]);
+  const others = alerts.filter((a) => !a.includes("| Temperature"));
+  expect(others.every((a) => / \| Impact Occured at /.test(a))).toBe(true);
+  const beadsOfImpacts = others.map((a) => a.split(" | ")[0]);
+  expect(new Set(beadsOfImpacts).size).toBe(beadsOfImpacts.length);
 });
 
 test("Settings offers the not-collected alert, off by default, and keeps the choice", async ({

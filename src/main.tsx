@@ -42,7 +42,7 @@ async function boot(): Promise<void> {
   const settings = readRuntimeSettings(location.search, localStorage);
   const toolkit = new IonicToolkit();
   const navigator = new RouterNavigator();
-  const inAppAlerts = new InAppAlerts();
+  const inAppAlerts = new InAppAlerts(systemTimers);
   const platform = Capacitor.isNativePlatform()
     ? await nativePlatform(settings, toolkit, navigator)
     : await browserPlatform(settings, toolkit, navigator, inAppAlerts);

@@ -1,19 +1,36 @@
 import type { AlertNotice, AlertNotifier } from "../../platform/alerts";
+import type { TimerHandle, Timers } from "../../platform/timers";
 
 /** How many banners stand at once; an older one gives way to a newer. */
 export const MAX_BANNERS = 3;
+/** How long a banner stands unless tapped or dismissed, as a phone's heads-up notification does. */
+export const BANNER_MS = 5000;
 
 /**
  * The alerts shown as banners over every screen, newest first: the browser's way of alerting
- * while the app is in view. A notice with the id of one standing replaces it.
+ * while the app is in view. A notice with the id of one standing replaces it. Each goes by itself
+ * after a few seconds, so it does not keep covering the controls beneath it.
  */
 export class InAppAlerts implements AlertNotifier {
   private notices: AlertNotice[] = [];
+  private readonly expiry = new Map<AlertNotice, TimerHandle>();
   private readonly opened = new Set<(beadAddress: string) => void>();
   private readonly changed = new Set<() => void>();
 
+  constructor(
+    private readonly timers: Timers,
+    private readonly shownMs = BANNER_MS,
+  ) {}
+
   async show(notice: AlertNotice): Promise<void> {
-    this.notices = [notice, ...this.notices.filter((n) => n.id !== notice.id)].slice(0, MAX_BANNERS);
+    const replaced = this.notices.filter((n) => n.id === notice.id);
+    const kept = this.notices.filter((n) => n.id !== notice.id);
+    this.notices = [notice, ...kept].slice(0, MAX_BANNERS);
+    for (const gone of [...replaced, ...kept.slice(MAX_BANNERS - 1)]) this.forget(gone);
+    this.expiry.set(
+      notice,
+      this.timers.setTimeout(() => this.dismiss(notice), this.shownMs),
+    );
     this.emitChange();
   }
 
@@ -34,8 +51,16 @@ export class InAppAlerts implements AlertNotifier {
   }
 
   dismiss(notice: AlertNotice): void {
+    if (!this.notices.includes(notice)) return;
+    this.forget(notice);
     this.notices = this.notices.filter((n) => n !== notice);
     this.emitChange();
+  }
+
+  private forget(notice: AlertNotice): void {
+    const timer = this.expiry.get(notice);
+    if (timer !== undefined) this.timers.clearTimeout(timer);
+    this.expiry.delete(notice);
   }
 
   subscribe(listener: () => void): () => void {
