@@ -56,7 +56,7 @@ if (values.help) {
 }
 
 async function start(): Promise<void> {
-  const appPort = values["free-ports"] ? 0 : portOption("port", values.port);
+  const appPort = portOption("port", values.port);
   const seed = loadSeed(values.seed);
 
   let tls: TlsPair | undefined;

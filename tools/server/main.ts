@@ -97,7 +97,8 @@ async function serve(): Promise<void> {
     for (const u of s.users) {
       // Public demo data from the seed file; passwords of requests are never printed.
       console.log(
-        `  ${s.name}: ${u.userName} / ${u.password} (user ${u.user_id}, ${u.devices.length} beads)`,
+        `  ${s.name}: ${u.userName} / ${u.password} (user ${u.user_id}, ${u.devices.length} beads` +
+          `${u.fleet === undefined ? "" : `, the ${u.fleet} fleet`})`,
       );
     }
   }
