@@ -1,3 +1,4 @@
+import { AlertService } from "../app/alerts";
 import { GeneralMethodsService } from "../app/generalMethods";
 import { signedInAccount, type Account } from "../domain/account";
 import { AppKeys } from "../domain/keys";
@@ -49,6 +50,7 @@ export class AppServices {
   private waiting: WaitingRecords | undefined;
   private pruning: HistoryPruning | undefined;
   private background: BackgroundCollection | undefined;
+  private alertService: AlertService | undefined;
   private starting: Promise<StoreState> | undefined;
 
   constructor(
@@ -125,9 +127,27 @@ export class AppServices {
         api: this.api,
         gm: this.gm,
         refresh: this.refresh,
+        alerts: this.alerts,
       });
     }
     return this.beadService;
+  }
+
+  /**
+   * Alerts about beads: readings out of their thresholds, impacts, beads not collected for a set
+   * number of hours. The composition root starts it once the store is open.
+   */
+  get alerts(): AlertService {
+    return (this.alertService ??= new AlertService({
+      notifier: this.platform.alerts,
+      kv: this.platform.keyValue,
+      clock: this.platform.clock,
+      timers: this.platform.timers,
+      navigator: this.platform.navigator,
+      // Read without creating the device service: until it exists no bead is registered here.
+      beads: () => this.beadService?.devices ?? [],
+      log: (text) => this.gm.log(text),
+    }));
   }
 
   get commandReplyTimeoutMs(): number | undefined {

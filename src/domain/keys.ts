@@ -4,6 +4,8 @@ export const AppKeys = {
   url: "url",
   deviceCache: "device",
   developerMode: "developerMode",
+  /** Hours without a collection after which a bead is alerted about; absent while off. */
+  alertNotCollectedHours: "alertNotCollectedHours",
 } as const;
 
 /** Suffixes of the per-bead keys, written after the bead's `device_id` with no separator. */

@@ -1,3 +1,4 @@
+import type { CollectionAlerts } from "../app/alerts";
 import type { RefreshSignal } from "../app/refresh";
 import { signedInAccount } from "../domain/account";
 import type { AppLog } from "../domain/appLog";
@@ -50,6 +51,8 @@ export interface BeadConnectionDeps {
   api: ApiService;
   gm: AppLog;
   refresh: RefreshSignal;
+  /** Told of collected readings and drained beads; no alerts when omitted. */
+  alerts?: CollectionAlerts;
   options?: DeviceServiceOptions;
   /** [0, 1): the jitter of the upload back-off; Math.random when omitted. */
   random?: () => number;
@@ -446,6 +449,7 @@ function connectionHost(
     setTime: (record) => service.setTime(record),
     syncAndPurgeDataFor: (record) => service.syncAndPurgeDataFor(record),
     refresh: () => service.refresh(),
+    alerts: deps.alerts,
   };
 }
 

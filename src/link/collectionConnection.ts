@@ -1,3 +1,4 @@
+import type { CollectionAlerts } from "../app/alerts";
 import { signedInAccount, type Account } from "../domain/account";
 import type { AppLog } from "../domain/appLog";
 import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
@@ -67,6 +68,8 @@ export interface ConnectionHost {
   setTime(record: DeviceRecord): Promise<void>;
   syncAndPurgeDataFor(record: DeviceRecord): Promise<void>;
   refresh(): void;
+  /** Told of every collected reading and of every drained bead; no alerts when omitted. */
+  readonly alerts?: CollectionAlerts;
 }
 
 /**
@@ -274,6 +277,7 @@ class CollectionConnection {
         return;
       case "EndOfData":
         if (this.records === 0) host.foundEmpty(record);
+        host.alerts?.collected(record);
         this.stopSelf();
         return;
       case "Discarded":
@@ -286,7 +290,9 @@ class CollectionConnection {
         // The frame's time is worked out once, for both the latest readings and the history.
         const at = frameInstant(hex);
         applyReading(record, hex, this.readingContext, at);
-        this.storeAndRequest(upload, false, this.historyEntryOf(hex, at));
+        const history = this.historyEntryOf(hex, at);
+        if (history) host.alerts?.reading(record, history);
+        this.storeAndRequest(upload, false, history);
         return;
       }
     }

@@ -141,7 +141,7 @@ describe("bounded replies", () => {
     form.setField("userName", "demo");
     form.setField("password", "demo1234");
     await form.loginAdmin();
-    expect([form.unusable, form.unreachable]).toEqual([true, false]);
+    expect(form.failure).toEqual({ kind: "unusable" });
     expect(UNUSABLE_REPLY_LINE).toMatch(/^The server's answer could not be used/);
     expect(kv.get(AppKeys.userId)).toBeUndefined();
     expect(navigator.visits).toEqual([]);

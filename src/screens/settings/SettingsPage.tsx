@@ -7,11 +7,14 @@ import {
   IonLabel,
   IonList,
   IonPage,
+  IonSelect,
+  IonSelectOption,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
 import { cog } from "ionicons/icons";
 import { useEffect, useState } from "react";
+import { NOT_COLLECTED_HOURS } from "../../app/alerts";
 import { DeveloperModeTaps } from "../../app/developerMode";
 import type { BackgroundCollectionStatus } from "../../composition/backgroundCollection";
 import { useAppServices } from "../shell/AppServicesContext";
@@ -73,11 +76,43 @@ export default function SettingsPage() {
           <IonItem className="background-tile">
             <IonLabel>{backgroundCollectionLine(services.backgroundCollection.status)}</IonLabel>
           </IonItem>
+          <NotCollectedAlertItem />
         </IonList>
       </IonContent>
     </IonPage>
   );
 }
+
+/** The hours without a collection after which a bead is alerted about, or off (the default). */
+function NotCollectedAlertItem() {
+  const { alerts } = useAppServices();
+  const [hours, setHours] = useState(() => alerts.notCollectedHours);
+  return (
+    <IonItem className="not-collected-alert-tile">
+      <IonSelect
+        label="Alert when a bead is not collected for"
+        labelPlacement="stacked"
+        interface="action-sheet"
+        value={hours === undefined ? OFF : String(hours)}
+        onIonChange={(e) => {
+          const value = String(e.detail.value);
+          const chosen = value === OFF ? undefined : Number(value);
+          alerts.notCollectedHours = chosen;
+          setHours(chosen);
+        }}
+      >
+        <IonSelectOption value={OFF}>Off</IonSelectOption>
+        {NOT_COLLECTED_HOURS.map((h) => (
+          <IonSelectOption key={h} value={String(h)}>
+            {h === 1 ? "1 hour" : `${h} hours`}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    </IonItem>
+  );
+}
+
+const OFF = "off";
 
 /** Whether collection goes on with the screen off: "not available", "off" or "on". */
 function backgroundCollectionLine(status: BackgroundCollectionStatus): string {

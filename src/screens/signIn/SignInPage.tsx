@@ -10,6 +10,7 @@ import {
   IonRefresherContent,
   IonSelect,
   IonSelectOption,
+  IonSpinner,
   IonText,
   useIonViewDidEnter,
   useIonViewWillEnter,
@@ -17,16 +18,9 @@ import {
 import { cog, eye, eyeOff, lockClosedOutline, person } from "ionicons/icons";
 import type { FormEvent } from "react";
 import { useEffect, useReducer, useRef, useState } from "react";
-import {
-  NOT_ENCRYPTED,
-  REFUSAL_LINE,
-  RETRY_TEXT,
-  SignInForm,
-  UNREACHABLE_LINE,
-  UNUSABLE_REPLY_LINE,
-} from "../../app/signIn";
+import { NOT_ENCRYPTED, RETRY_TEXT, SignInForm } from "../../app/signIn";
 import { PLAIN_HTTP_REFUSED } from "../../server/serverAddress";
-import type { SignInField } from "../../app/signIn";
+import type { SignInFailure, SignInField } from "../../app/signIn";
 import { useAppServices } from "../shell/AppServicesContext";
 import { LongProjectPicker } from "./LongProjectPicker";
 import { LONG_PROJECT_LIST } from "./projectSearch";
@@ -76,21 +70,7 @@ export default function SignInPage() {
         <form className="sign-in-form" onSubmit={submit} noValidate>
           <img className="sign-in-logo" src={LOGO_SRC} alt="Norvale logo" />
 
-          {form.wrong && (
-            <IonText color="danger" className="refusal-line">
-              <p role="alert">{REFUSAL_LINE}</p>
-            </IonText>
-          )}
-          {form.unreachable && (
-            <IonText color="danger" className="unreachable-line">
-              <p role="alert">{UNREACHABLE_LINE}</p>
-            </IonText>
-          )}
-          {form.unusable && (
-            <IonText color="danger" className="unusable-line">
-              <p role="alert">{UNUSABLE_REPLY_LINE}</p>
-            </IonText>
-          )}
+          <FailureLine form={form} />
 
           <IonItem className="sign-in-row">
             <IonIcon slot="start" icon={person} aria-hidden="true" />
@@ -171,7 +151,14 @@ export default function SignInPage() {
           <TransportNote form={form} />
           <ServerListMessage form={form} />
 
-          <IonButton type="submit" expand="block" className="login-button">
+          <IonButton
+            type="submit"
+            expand="block"
+            className="login-button"
+            disabled={form.signingIn}
+            aria-busy={form.signingIn}
+          >
+            {form.signingIn && <IonSpinner name="crescent" className="login-spinner" aria-hidden="true" />}
             Login
           </IonButton>
         </form>
@@ -179,6 +166,23 @@ export default function SignInPage() {
     </IonPage>
   );
 }
+
+/** The latest failure of a sign-in, one line at a time. */
+function FailureLine({ form }: { form: SignInForm }) {
+  if (!form.failure) return null;
+  return (
+    <IonText color="danger" className={`failure-line ${FAILURE_CLASS[form.failure.kind]}`}>
+      <p role="alert">{form.failureLine}</p>
+    </IonText>
+  );
+}
+
+const FAILURE_CLASS: Record<SignInFailure["kind"], string> = {
+  refused: "refusal-line",
+  "request-refused": "request-refused-line",
+  unreachable: "unreachable-line",
+  unusable: "unusable-line",
+};
 
 function FieldMessage({ form, field }: { form: SignInForm; field: SignInField }) {
   const message = form.message(field);
