@@ -1,11 +1,9 @@
 import type { Clock } from "../platform/clock";
-import type { TimerHandle, Timers } from "../platform/timers";
+import type { Timers } from "../platform/timers";
+import { FollowedQuery, type ChangingStore } from "./followedQuery";
 
 /** What the count needs of the record store. */
-export interface CountedStore {
-  readonly state: "closed" | "open" | "failed";
-  /** Moves with every save and deletion. */
-  readonly changes: number;
+export interface CountedStore extends ChangingStore {
   countRecords(): Promise<number>;
 }
 
@@ -27,52 +25,22 @@ export const DEFAULT_COUNT_INTERVAL_MS = 500;
  * time and at most one per interval while collection keeps saving, with a last count once it stops.
  */
 export class WaitingRecords {
-  private known: number | undefined;
-  private countedChanges: number | undefined;
-  private counting = false;
-  private lastStart = Number.NEGATIVE_INFINITY;
-  private trailing: TimerHandle | undefined;
+  private readonly query: FollowedQuery<number>;
 
-  constructor(private readonly deps: WaitingRecordsDeps) {}
+  constructor(deps: WaitingRecordsDeps) {
+    this.query = new FollowedQuery({
+      ...deps,
+      read: () => deps.store.countRecords(),
+      minIntervalMs: deps.minIntervalMs ?? DEFAULT_COUNT_INTERVAL_MS,
+    });
+  }
 
   /** The last count, or undefined before the first one has completed. */
   get count(): number | undefined {
-    return this.known;
+    return this.query.value;
   }
 
   follow(): void {
-    const { store, clock, timers } = this.deps;
-    if (this.counting || this.trailing !== undefined) return;
-    if (store.state !== "open" || store.changes === this.countedChanges) return;
-    const wait = this.lastStart + (this.deps.minIntervalMs ?? DEFAULT_COUNT_INTERVAL_MS) - clock.now();
-    if (wait > 0) {
-      this.trailing = timers.setTimeout(() => {
-        this.trailing = undefined;
-        this.follow();
-      }, wait);
-      return;
-    }
-    void this.countNow();
-  }
-
-  private async countNow(): Promise<void> {
-    const { store, clock } = this.deps;
-    this.counting = true;
-    this.lastStart = clock.now();
-    const changes = store.changes;
-    try {
-      const n = await store.countRecords();
-      if (n !== this.known) {
-        this.known = n;
-        this.deps.changed();
-      }
-    } catch {
-      // The last count stays; the next change tries again.
-    } finally {
-      this.countedChanges = changes;
-      this.counting = false;
-    }
-    // Saves or deletions that arrived while counting are counted next, even if no screen renders.
-    this.follow();
+    this.query.follow();
   }
 }

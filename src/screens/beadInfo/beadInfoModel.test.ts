@@ -101,6 +101,7 @@ describe("the command tiles", () => {
     await screen.setting("eraseFlash");
     expect(alerts(b)).toEqual([
       {
+        header: BEAD.nick_name,
         message: ERASE_CONFIRMATION,
         buttons: [expect.objectContaining({ text: "Cancel" }), expect.objectContaining({ text: "Ok" })],
         closed: expect.any(Function),
