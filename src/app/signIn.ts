@@ -137,6 +137,10 @@ export class SignInForm {
       if (isAccepted(reply)) {
         this.deps.kv.set(AppKeys.userId, String(reply.success?.user_id ?? ""));
         if (this.url !== undefined) this.deps.kv.set(AppKeys.url, this.url);
+        // Who is signed in, for the overflow menu.
+        const project = this.server.find((entry) => entry.server_url === this.url)?.server_name;
+        this.deps.kv.set(AppKeys.projectName, project ?? "");
+        this.deps.kv.set(AppKeys.userName, userName);
         const userid = this.deps.kv.get(AppKeys.userId);
         if (userid) this.deps.initiateProcess();
         this.deps.navigator.navigate("/bluetooth", "replace");

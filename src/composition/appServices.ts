@@ -213,6 +213,7 @@ export class AppServices {
       toolkit: this.platform.toolkit,
       checkIfLocalStorageDataExists: () => this.store.checkIfLocalStorageDataExists(),
       stopCollection: () => this.stopCollection(),
+      transport: this.transport,
     });
   }
 

@@ -7,12 +7,15 @@ import {
   IonLabel,
   IonList,
   IonPage,
+  IonSegment,
+  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
 import { cog } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { DeveloperModeTaps } from "../../app/developerMode";
+import { setTemperatureUnit, temperatureUnit } from "../../app/temperatureUnit";
 import type { BackgroundCollectionStatus } from "../../composition/backgroundCollection";
 import { useAppServices } from "../shell/AppServicesContext";
 import { BackArrow, OverflowButton } from "../shell/HeaderButtons";
@@ -69,6 +72,23 @@ export default function SettingsPage() {
           </IonItem>
           <IonItem className="version-tile" button detail={false} onClick={() => developerMode.tap()}>
             <IonLabel>{`Version ${version}`}</IonLabel>
+          </IonItem>
+          <IonItem className="temperature-unit-tile">
+            <IonLabel id="temperature-unit-label">Temperature unit</IonLabel>
+            <IonSegment
+              slot="end"
+              className="temperature-unit"
+              aria-labelledby="temperature-unit-label"
+              value={temperatureUnit(platform.keyValue)}
+              onIonChange={(e) => {
+                // Shown only: readings stay in °C in the store and on the server.
+                setTemperatureUnit(platform.keyValue, e.detail.value === "F" ? "F" : "C");
+                services.refresh.notify();
+              }}
+            >
+              <IonSegmentButton value="C">°C</IonSegmentButton>
+              <IonSegmentButton value="F">°F</IonSegmentButton>
+            </IonSegment>
           </IonItem>
           <IonItem className="background-tile">
             <IonLabel>{backgroundCollectionLine(services.backgroundCollection.status)}</IonLabel>
