@@ -104,7 +104,7 @@ export default function HomePage() {
           <IonSearchbar
             className="bead-search"
             aria-label="Search beads"
-            placeholder="Name, short id or address"
+            placeholder="Search"
             value={choice.query}
             debounce={150}
             onIonInput={(e) => choose({ query: e.detail.value ?? "" })}

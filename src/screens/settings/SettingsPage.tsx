@@ -20,6 +20,7 @@ import type { BackgroundCollectionStatus } from "../../composition/backgroundCol
 import { useAppServices } from "../shell/AppServicesContext";
 import { BackArrow, OverflowButton } from "../shell/HeaderButtons";
 import { useRefresh } from "../shell/useRefresh";
+import "./settings.css";
 
 /** The app's version, and the hidden switch for developer mode: five quick taps on it. */
 export default function SettingsPage() {
@@ -74,21 +75,22 @@ export default function SettingsPage() {
             <IonLabel>{`Version ${version}`}</IonLabel>
           </IonItem>
           <IonItem className="temperature-unit-tile">
-            <IonLabel id="temperature-unit-label">Temperature unit</IonLabel>
-            <IonSegment
-              slot="end"
-              className="temperature-unit"
-              aria-labelledby="temperature-unit-label"
-              value={temperatureUnit(platform.keyValue)}
-              onIonChange={(e) => {
-                // Shown only: readings stay in °C in the store and on the server.
-                setTemperatureUnit(platform.keyValue, e.detail.value === "F" ? "F" : "C");
-                services.refresh.notify();
-              }}
-            >
-              <IonSegmentButton value="C">°C</IonSegmentButton>
-              <IonSegmentButton value="F">°F</IonSegmentButton>
-            </IonSegment>
+            <div className="temperature-unit-row">
+              <span id="temperature-unit-label">Temperature unit</span>
+              <IonSegment
+                className="temperature-unit"
+                aria-labelledby="temperature-unit-label"
+                value={temperatureUnit(platform.keyValue)}
+                onIonChange={(e) => {
+                  // Shown only: readings stay in °C in the store and on the server.
+                  setTemperatureUnit(platform.keyValue, e.detail.value === "F" ? "F" : "C");
+                  services.refresh.notify();
+                }}
+              >
+                <IonSegmentButton value="C">°C</IonSegmentButton>
+                <IonSegmentButton value="F">°F</IonSegmentButton>
+              </IonSegment>
+            </div>
           </IonItem>
           <IonItem className="background-tile">
             <IonLabel>{backgroundCollectionLine(services.backgroundCollection.status)}</IonLabel>
