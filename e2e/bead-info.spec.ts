@@ -150,7 +150,10 @@ test.describe("the Bead-Info screen", () => {
     );
     const reading = (await toasts(page).textContent())!.split(" is ").at(-1)!;
     await expect(temperature.locator(".tile-reading")).toHaveText(reading);
-    await expect(temperature.locator(".tile-time")).toHaveText(/^\d\d\/\d\d\/\d{4}, \d\d:\d\d:\d\d$/);
+    // The bead's clock was never set: it stamps from 2000, and the tile says so.
+    await expect(temperature.locator(".tile-time")).toHaveText(
+      /^01\/01\/2000, \d\d:\d\d:\d\d · clock not set$/,
+    );
     const time = await temperature.locator(".tile-time").textContent();
 
     await screen.getByRole("button", { name: "Back" }).click();

@@ -60,7 +60,10 @@ test.describe("Home with 200 beads", () => {
     await app.signInToHome();
     const home = app.page$("home");
     await expect(home.locator(".bead-range").first()).toHaveText("In Range");
-    // In name order, as the phone's language sorts them, numbers by value.
+    // In the roster's order until sorted; then in name order, as the phone's language sorts
+    // names, numbers by value.
+    await expect.poll(() => cardNames(home).then((n) => n.slice(0, 2))).toEqual(["Unit 01", "Unit 02"]);
+    await sortBy(page, home, "Name");
     const collator = new Intl.Collator("en-GB", { numeric: true, sensitivity: "base" });
     const first = await cardNames(home);
     expect(first.length).toBeGreaterThan(3);

@@ -16,6 +16,7 @@ import type { CommandKind, CommandParams, NoCommandReason } from "./commands";
 import { batteryLevel, decodeReply, encodeCommand, NO_COMMAND, readNumber, streamUnitWord } from "./commands";
 import type { ConnectionReport, EventStream } from "./events";
 import { attempt, failureJson, ignore } from "./failures";
+import { shownTemperature, temperatureUnit } from "../app/temperatureUnit";
 import { rememberThreshold } from "../app/thresholds";
 import { echoedValue } from "./valueRanges";
 import { IdleTimer } from "./idleTimer";
@@ -590,7 +591,9 @@ export class CommandConnection {
           deps.kv.set(beadKey(screen.bead_id, "currentTempTime"), current.readingTimeText);
           service.currentTemp = current.valueText;
           deps.kv.set(beadKey(screen.bead_id, "currentTemp"), current.valueText);
-          this.dscoonect(NAMED_TOASTS.currentTemperature + current.valueText);
+          // Stored in °C; shown in the unit the user chose.
+          const shown = shownTemperature(current.valueText, temperatureUnit(deps.kv));
+          this.dscoonect(NAMED_TOASTS.currentTemperature + shown);
         } else if (current) {
           service.currentHumidityTime = current.readingTimeText;
           service.currentHumidity = current.valueText;

@@ -1,9 +1,8 @@
 import { IonButton, IonLabel, IonSegment, IonSegmentButton } from "@ionic/react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { knownThresholds, type KnownThresholds } from "../../app/thresholds";
-import { temperatureUnit, toFahrenheit, type TemperatureUnit } from "../../app/temperatureUnit";
+import { temperatureUnit, toFahrenheit, unitSign, type TemperatureUnit } from "../../app/temperatureUnit";
 import { localeDateTime } from "../shell/localTime";
-import { unitSign } from "../shell/shownTemperature";
 import type { HistoryEntry } from "../../store/readingHistory";
 import { useAppServices } from "../shell/AppServicesContext";
 import { useRefresh } from "../shell/useRefresh";

@@ -19,9 +19,8 @@ import { BackArrow, NotificationsButton, OverflowButton } from "../shell/HeaderB
 import { NetworkStrips } from "../shell/NetworkStrips";
 import { useRefresh } from "../shell/useRefresh";
 import { WrappedName } from "../shell/WrappedName";
-import { temperatureUnit, type TemperatureUnit } from "../../app/temperatureUnit";
+import { shownTemperature, temperatureUnit, type TemperatureUnit } from "../../app/temperatureUnit";
 import { shownTimeText } from "../shell/localTime";
-import { shownTemperature } from "../shell/shownTemperature";
 import { BeadHistoryPanel } from "./BeadHistoryPanel";
 import { BeadInfoModel, type BeadInfoDeps, type CommandTile, type ReadingTile } from "./beadInfoModel";
 import "./beadInfo.css";

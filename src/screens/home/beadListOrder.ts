@@ -4,7 +4,7 @@ import type { BeadFigures } from "../../app/beadFigures";
 import type { DeviceRecord } from "../../domain/deviceRecord";
 import { Range, Status, shortId } from "../../domain/deviceRecord";
 
-export type BeadSort = "name" | "status" | "lastCollected" | "waiting";
+export type BeadSort = "registered" | "name" | "status" | "lastCollected" | "waiting";
 
 /** The search and the sort as the user left them; the app keeps one while it runs. */
 export interface BeadListChoice {
@@ -12,9 +12,11 @@ export interface BeadListChoice {
   sort: BeadSort;
 }
 
-export const DEFAULT_BEAD_LIST_CHOICE: Readonly<BeadListChoice> = { query: "", sort: "name" };
+/** Until the user sorts, the list keeps the roster's order, as the server lists the beads. */
+export const DEFAULT_BEAD_LIST_CHOICE: Readonly<BeadListChoice> = { query: "", sort: "registered" };
 
 export const SORT_CHOICES: ReadonlyArray<{ sort: BeadSort; label: string }> = [
+  { sort: "registered", label: "Registered" },
   { sort: "name", label: "Name" },
   { sort: "status", label: "Status" },
   { sort: "lastCollected", label: "Last collected" },
@@ -36,6 +38,8 @@ export function orderBeads(
   const byName = (a: DeviceRecord, b: DeviceRecord) => NAMES.compare(a.nick_name ?? "", b.nick_name ?? "");
   const figure = (d: DeviceRecord) => figures?.get(d.id);
   switch (choice.sort) {
+    case "registered":
+      return shown;
     case "name":
       return shown.sort(byName);
     case "status":
@@ -43,7 +47,8 @@ export function orderBeads(
     case "lastCollected":
       // Most recent first; never collected (as far as the history knows) last.
       return shown.sort(
-        (a, b) => (figure(b)?.lastCollected ?? -Infinity) - (figure(a)?.lastCollected ?? -Infinity) || byName(a, b),
+        (a, b) =>
+          (figure(b)?.lastCollected ?? -Infinity) - (figure(a)?.lastCollected ?? -Infinity) || byName(a, b),
       );
     case "waiting":
       return shown.sort((a, b) => (figure(b)?.waiting ?? 0) - (figure(a)?.waiting ?? 0) || byName(a, b));

@@ -81,14 +81,19 @@ export function OverflowMenuHost({
 
 /** Who is signed in to which project, and the server with whether it is reached encrypted. */
 function SignedIn({ line }: { line: SignedInLine }) {
+  // Not an item of the list: it only tells, and takes no tap.
   return (
-    <IonItem className="signed-in" lines="full">
-      <IonIcon slot="start" icon={line.encrypted ? lockClosedOutline : lockOpenOutline} aria-hidden="true" />
-      <IonLabel className="ion-text-wrap">
+    <div className="signed-in">
+      <IonIcon
+        className="signed-in-lock"
+        icon={line.encrypted ? lockClosedOutline : lockOpenOutline}
+        aria-hidden="true"
+      />
+      <div>
         <div className="signed-in-who">{line.who}</div>
         <div className="signed-in-server">{line.server}</div>
-      </IonLabel>
-    </IonItem>
+      </div>
+    </div>
   );
 }
 

@@ -57,7 +57,7 @@ const OPTIONS: Record<TimeStyle, Intl.DateTimeFormatOptions> = {
   },
   time: { hour: "2-digit", minute: "2-digit", second: "2-digit" },
   dayMonth: { day: "numeric", month: "short" },
-  hourMinute: { hour: "numeric", minute: "2-digit" },
+  hourMinute: { hour: "2-digit", minute: "2-digit" },
 };
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
