@@ -8,7 +8,12 @@ import { utcInstant } from "../../platform/clock";
 export type TimeStyle = "dateTime" | "time" | "dayMonth" | "hourMinute";
 
 /** An instant in the phone's locale: "25/12/2026, 14:31:05" in en-GB, "12/25/2026, 2:31:05 PM" in en-US. */
-export function localeDateTime(clock: Clock, epochMs: number, style: TimeStyle = "dateTime", locale?: string): string {
+export function localeDateTime(
+  clock: Clock,
+  epochMs: number,
+  style: TimeStyle = "dateTime",
+  locale?: string,
+): string {
   return formatWallClock(epochMs + clock.offsetMinutes(epochMs) * 60_000, style, locale);
 }
 
