@@ -48,6 +48,18 @@ async function brokenWords(page: Page, selector: string): Promise<string[]> {
   }, selector);
 }
 
+/** Titles of the screen shown that Ionic cut short with an ellipsis. */
+async function cutTitles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll(".ion-page:not(.ion-page-hidden) ion-title"))
+      .filter((t) => {
+        const inner = t.shadowRoot?.querySelector(".toolbar-title");
+        return inner !== null && inner !== undefined && inner.scrollWidth > inner.clientWidth + 1;
+      })
+      .map((t) => t.textContent ?? ""),
+  );
+}
+
 test.describe("Home with 200 beads", () => {
   const FLEET = "large-200";
   test.use({ fleet: FLEET, seed: seedForFleet(FLEET) });
@@ -203,70 +215,91 @@ test.describe("the demo beads", () => {
   });
 });
 
-test.describe("dark mode and large text", () => {
-  test.use({ colorScheme: "dark" });
+// Twice the text size (every size of the screens is in rem, so all of it grows), and the browser
+// zoomed to 200 % (the 390 px screen then lays out 195 px wide, everything twice as large).
+const LARGE = [
+  { name: "200 % text", viewport: { width: 390, height: 844 }, rootFontSize: "200%", statusPx: 28 },
+  { name: "200 % zoom", viewport: { width: 195, height: 422 }, rootFontSize: "", statusPx: 14 },
+] as const;
 
-  test("Home, Bead-Info, the dialog, the menu and Settings at 200 % text: axe-clean, no word broken", async ({
-    app,
-    page,
-  }) => {
-    test.setTimeout(90_000);
-    // The phone's text size: every size of the screens is in rem.
-    await page.addInitScript(() => {
-      document.addEventListener("DOMContentLoaded", () => (document.documentElement.style.fontSize = "200%"));
+for (const large of LARGE) {
+  test.describe(`dark mode at ${large.name}`, () => {
+    test.use({ colorScheme: "dark", viewport: large.viewport, deviceScaleFactor: 2 });
+
+    test(`Home, Bead-Info, the dialog, the menu and Settings at ${large.name}: axe-clean, no word broken`, async ({
+      app,
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      await page.addInitScript((size) => {
+        document.addEventListener("DOMContentLoaded", () => (document.documentElement.style.fontSize = size));
+      }, large.rootFontSize);
+      await app.signInToHome();
+      const home = app.page$("home");
+      await expect(app.card("Cold room 12")).toContainText("In Range");
+      // Ionic's dark palette is in force.
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+        "rgb(18, 18, 18)",
+      );
+      expect(
+        await home
+          .locator(".bead-status")
+          .first()
+          .evaluate((e) => parseFloat(getComputedStyle(e).fontSize)),
+      ).toBe(large.statusPx);
+      await expectAccessible(app, `dark-${large.viewport.width}-home`);
+      expect(await cutTitles(page)).toEqual([]);
+      expect(
+        await brokenWords(
+          page,
+          ".ion-page:not(.ion-page-hidden) :is(ion-title, .bead-status, .bead-range, .bead-figures, .auto-connect-label)",
+        ),
+      ).toEqual([]);
+
+      await app.openMenu("home");
+      await expectAccessible(
+        app,
+        `dark-${large.viewport.width}-menu`,
+        await openOverlay(page, "ion-popover.pop-over-style"),
+      );
+      await page.keyboard.press("Escape");
+      await app.menuClosed();
+
+      const screen = await openBeadInfo(app, "Cold room 12");
+      await expectAccessible(app, `dark-${large.viewport.width}-bead-info`);
+      expect(await cutTitles(page)).toEqual([]);
+      expect(
+        await brokenWords(
+          page,
+          ".ion-page:not(.ion-page-hidden) :is(ion-title, .bead-info-status, .connect-label, .tile-header, .tile-reading, .tile-label)",
+        ),
+      ).toEqual([]);
+
+      await screen.locator(".command-tile", { hasText: "Set Threshold" }).click();
+      await expect(commandDialog(page)).toBeVisible();
+      await commandDialog(page).locator("ion-radio", { hasText: "Temprature" }).click();
+      await commandDialog(page).locator("ion-radio", { hasText: "Low" }).click();
+      await commandDialog(page).getByRole("button", { name: "Set", exact: true }).click();
+      await expect(commandDialog(page).locator(".dialog-note")).toHaveText("Please enter a value");
+      await expectAccessible(
+        app,
+        `dark-${large.viewport.width}-dialog`,
+        await openOverlay(page, "ion-modal.command-dialog"),
+      );
+      await page.keyboard.press("Escape");
+      await expect(commandDialog(page)).toHaveCount(0);
+
+      await screen.getByRole("button", { name: "Back" }).click();
+      await (await app.openMenu("home")).choose("Settings");
+      await expect(app.page$("settings")).toBeVisible();
+      await expectAccessible(app, `dark-${large.viewport.width}-settings`);
+      expect(await cutTitles(page)).toEqual([]);
+      expect(await brokenWords(page, ".ion-page:not(.ion-page-hidden) :is(ion-title, ion-label)")).toEqual(
+        [],
+      );
     });
-    await app.signInToHome();
-    const home = app.page$("home");
-    await expect(app.card("Cold room 12")).toContainText("In Range");
-    // Ionic's dark palette is in force.
-    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
-      "rgb(18, 18, 18)",
-    );
-    expect(
-      await home
-        .locator(".bead-status")
-        .first()
-        .evaluate((e) => parseFloat(getComputedStyle(e).fontSize)),
-    ).toBe(28);
-    await expectAccessible(app, "dark-200-home");
-    expect(
-      await brokenWords(
-        page,
-        ".ion-page:not(.ion-page-hidden) :is(ion-title, .bead-status, .bead-range, .bead-figures, .auto-connect-label)",
-      ),
-    ).toEqual([]);
-
-    await app.openMenu("home");
-    await expectAccessible(app, "dark-200-menu", await openOverlay(page, "ion-popover.pop-over-style"));
-    await page.keyboard.press("Escape");
-    await app.menuClosed();
-
-    const screen = await openBeadInfo(app, "Cold room 12");
-    await expectAccessible(app, "dark-200-bead-info");
-    expect(
-      await brokenWords(
-        page,
-        ".ion-page:not(.ion-page-hidden) :is(ion-title, .bead-info-status, .connect-label, .tile-header, .tile-reading, .tile-label)",
-      ),
-    ).toEqual([]);
-
-    await screen.locator(".command-tile", { hasText: "Set Threshold" }).click();
-    await expect(commandDialog(page)).toBeVisible();
-    await commandDialog(page).locator("ion-radio", { hasText: "Temprature" }).click();
-    await commandDialog(page).locator("ion-radio", { hasText: "Low" }).click();
-    await commandDialog(page).getByRole("button", { name: "Set", exact: true }).click();
-    await expect(commandDialog(page).locator(".dialog-note")).toHaveText("Please enter a value");
-    await expectAccessible(app, "dark-200-dialog", await openOverlay(page, "ion-modal.command-dialog"));
-    await page.keyboard.press("Escape");
-    await expect(commandDialog(page)).toHaveCount(0);
-
-    await screen.getByRole("button", { name: "Back" }).click();
-    await (await app.openMenu("home")).choose("Settings");
-    await expect(app.page$("settings")).toBeVisible();
-    await expectAccessible(app, "dark-200-settings");
-    expect(await brokenWords(page, ".ion-page:not(.ion-page-hidden) :is(ion-title, ion-label)")).toEqual([]);
   });
-});
+}
 
 test.describe("a right-to-left name", () => {
   const seed = demoSeed();

@@ -84,14 +84,14 @@ function SignedIn({ line }: { line: SignedInLine }) {
   // Not an item of the list: it only tells, and takes no tap.
   return (
     <div className="signed-in">
-      <IonIcon
-        className="signed-in-lock"
-        icon={line.encrypted ? lockClosedOutline : lockOpenOutline}
-        aria-hidden="true"
-      />
-      <div>
-        <div className="signed-in-who">{line.who}</div>
-        <div className="signed-in-server">{line.server}</div>
+      <div className="signed-in-who">{line.who}</div>
+      <div className="signed-in-server">
+        <IonIcon
+          className="signed-in-lock"
+          icon={line.encrypted ? lockClosedOutline : lockOpenOutline}
+          aria-hidden="true"
+        />{" "}
+        {line.server}
       </div>
     </div>
   );
