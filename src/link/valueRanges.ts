@@ -1,5 +1,5 @@
 // What a bead can store of a typed command value, and what it says it stored. A threshold or a
-// stream interval travels as one byte (Part of the command bytes in commands.ts); a value outside
+// stream interval travels as one byte of the command (commands.ts); a value outside
 // the range below would come out of that byte as another value, so it is refused before sending.
 import type { CommandKind } from "./commands";
 import { readNumber } from "./commands";
