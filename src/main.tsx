@@ -7,6 +7,8 @@ import "@ionic/react/css/typography.css";
 import "@ionic/react/css/padding.css";
 import "@ionic/react/css/flex-utils.css";
 import "@ionic/react/css/display.css";
+// The dark palette while the phone is set to dark.
+import "@ionic/react/css/palettes/dark.system.css";
 
 import { Capacitor } from "@capacitor/core";
 import { setupIonicReact } from "@ionic/react";

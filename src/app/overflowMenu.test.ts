@@ -34,6 +34,17 @@ describe("overflow menu", () => {
     expect(s.open().items.map((i) => i.text)).toEqual(["Settings", "Logout", "Logs"]);
   });
 
+  it.each([
+    ["127.0.0.1:3101", "http://127.0.0.1:3101 · Not encrypted", false],
+    ["https://cm.example:443", "https://cm.example:443 · Encrypted", true],
+  ])("says who is signed in to which project, on %s", async (url, server, encrypted) => {
+    const s = await setup({ url, projectName: "Demo Project", userName: "demo" });
+    expect(s.open().signedIn).toEqual({ who: "Demo Project · demo", server, encrypted });
+    await s.open().onClick("Logout");
+    expect(s.open().signedIn).toBeUndefined();
+    expect(s.kv.get("projectName")).toBeUndefined();
+  });
+
   it("navigates to the menu routes under the home path, replacing the entry", async () => {
     const s = await setup();
     await s.open().onClick("settings");

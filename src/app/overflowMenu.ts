@@ -1,7 +1,10 @@
 import type { KeyValueStore } from "../platform/keyValue";
 import type { Navigator } from "../platform/navigation";
 import type { Toolkit } from "../platform/toolkit";
+import { AppKeys } from "../domain/keys";
+import { DEFAULT_TRANSPORT, serverOrigin, transportOf, type TransportPolicy } from "../server/serverAddress";
 import { forgetSignIn, isDeveloperMode } from "./appState";
+import { NOT_ENCRYPTED } from "./signIn";
 
 export type MenuItemKey = "settings" | "Logout" | "log";
 
@@ -34,7 +37,20 @@ export interface OverflowMenuDeps {
   checkIfLocalStorageDataExists: () => Promise<unknown[] | undefined>;
   /** Stops collection at logout, so no record is formed while nobody is signed in. */
   stopCollection: () => void;
+  /** How servers are reached; plain HTTP allowed when omitted. */
+  transport?: TransportPolicy;
 }
+
+/** Who is signed in, at the top of the menu. */
+export interface SignedInLine {
+  /** "Demo Project · demo" */
+  who: string;
+  /** "http://127.0.0.1:3101 · Not encrypted" */
+  server: string;
+  encrypted: boolean;
+}
+
+export const ENCRYPTED = "Encrypted";
 
 /**
  * One opening of the overflow menu. Built afresh at every tap: developer mode is read at that
@@ -48,6 +64,28 @@ export class OverflowMenu {
 
   constructor(private readonly deps: OverflowMenuDeps) {
     this.developerMode = isDeveloperMode(deps.kv);
+  }
+
+  /** The signed-in project, user and server; nothing while nobody is signed in. */
+  get signedIn(): SignedInLine | undefined {
+    const { kv } = this.deps;
+    if (!kv.get(AppKeys.userId)) return undefined;
+    const project = kv.get(AppKeys.projectName) || "Unknown project";
+    const user = kv.get(AppKeys.userName) || "Unknown user";
+    const url = kv.get(AppKeys.url) ?? "";
+    const policy = this.deps.transport ?? DEFAULT_TRANSPORT;
+    const encrypted = transportOf(url, policy) === "https";
+    let address = url;
+    try {
+      address = serverOrigin(url, policy);
+    } catch {
+      // A refused address is shown as it is kept.
+    }
+    return {
+      who: `${project} · ${user}`,
+      server: `${address} · ${encrypted ? ENCRYPTED : NOT_ENCRYPTED}`,
+      encrypted,
+    };
   }
 
   get items(): MenuItem[] {

@@ -50,6 +50,8 @@ describe("sign-in form", () => {
     await s.form.loginAdmin();
     expect(s.kv.get("userid")).toBe("123");
     expect(s.kv.get("url")).toBe(urlOf("Demo Project"));
+    // Who is signed in, for the menu; never the password.
+    expect([s.kv.get("projectName"), s.kv.get("userName")]).toEqual(["Demo Project", "demo"]);
     expect(s.rosterLoads()).toBe(1);
     expect(s.visits).toEqual([["/bluetooth", "replace"]]);
     expect(s.kv.entries()).not.toHaveProperty("password");

@@ -217,6 +217,10 @@ export class SignInForm {
       }
       this.deps.kv.set(AppKeys.userId, userId);
       if (this.url !== undefined) this.deps.kv.set(AppKeys.url, this.url);
+      // Who is signed in, for the overflow menu.
+      const projectName = this.server.find((entry) => entry.server_url === this.url)?.server_name;
+      this.deps.kv.set(AppKeys.projectName, projectName ?? "");
+      this.deps.kv.set(AppKeys.userName, userName);
       this.deps.initiateProcess();
       const server = this.deps.kv.get(AppKeys.url);
       if (server) {

@@ -1,13 +1,11 @@
 import { sameAccount, type Account } from "../domain/account";
 import type { Clock } from "../platform/clock";
-import type { TimerHandle, Timers } from "../platform/timers";
+import type { Timers } from "../platform/timers";
 import type { AccountCount } from "../store/bleDataStorage";
+import { FollowedQuery, type ChangingStore } from "./followedQuery";
 
 /** What the count needs of the record store. */
-export interface CountedStore {
-  readonly state: "closed" | "open" | "failed";
-  /** Moves with every save and deletion. */
-  readonly changes: number;
+export interface CountedStore extends ChangingStore {
   countRecords(): Promise<number>;
   countByAccount(): Promise<AccountCount[]>;
 }
@@ -42,74 +40,48 @@ export const DEFAULT_COUNT_INTERVAL_MS = 500;
  * time and at most one per interval while collection keeps saving, with a last count once it stops.
  */
 export class WaitingRecords {
-  private known: number | undefined;
-  private otherAccounts: OtherAccountWaiting[] = [];
-  private countedChanges: number | undefined;
-  private counting = false;
-  private lastStart = Number.NEGATIVE_INFINITY;
-  private trailing: TimerHandle | undefined;
+  private readonly query: FollowedQuery<Waiting>;
 
-  constructor(private readonly deps: WaitingRecordsDeps) {}
+  constructor(deps: WaitingRecordsDeps) {
+    this.query = new FollowedQuery({
+      ...deps,
+      read: () => countPerAccount(deps),
+      differs: (before, after) =>
+        before === undefined || before.own !== after.own || !sameCounts(before.others, after.others),
+      minIntervalMs: deps.minIntervalMs ?? DEFAULT_COUNT_INTERVAL_MS,
+    });
+  }
 
   /** The last count, or undefined before the first one has completed. */
   get count(): number | undefined {
-    return this.known;
+    return this.query.value?.own;
   }
 
   /** Records kept for other accounts at the last count, per account. */
   get others(): readonly OtherAccountWaiting[] {
-    return this.otherAccounts;
+    return this.query.value?.others ?? [];
   }
 
   follow(): void {
-    const { store, clock, timers } = this.deps;
-    if (this.counting || this.trailing !== undefined) return;
-    if (store.state !== "open" || store.changes === this.countedChanges) return;
-    const wait = this.lastStart + (this.deps.minIntervalMs ?? DEFAULT_COUNT_INTERVAL_MS) - clock.now();
-    if (wait > 0) {
-      this.trailing = timers.setTimeout(() => {
-        this.trailing = undefined;
-        this.follow();
-      }, wait);
-      return;
-    }
-    void this.countNow();
+    this.query.follow();
   }
+}
 
-  private async countNow(): Promise<void> {
-    const { store, clock } = this.deps;
-    this.counting = true;
-    this.lastStart = clock.now();
-    const changes = store.changes;
-    try {
-      const { own, others } = await this.countPerAccount();
-      if (own !== this.known || !sameCounts(others, this.otherAccounts)) {
-        this.known = own;
-        this.otherAccounts = others;
-        this.deps.changed();
-      }
-    } catch {
-      // The last count stays; the next change tries again.
-    } finally {
-      this.countedChanges = changes;
-      this.counting = false;
-    }
-    // Saves or deletions that arrived while counting are counted next, even if no screen renders.
-    this.follow();
-  }
+interface Waiting {
+  own: number;
+  others: OtherAccountWaiting[];
+}
 
-  private async countPerAccount(): Promise<{ own: number; others: OtherAccountWaiting[] }> {
-    const { store, account } = this.deps;
-    if (!account) return { own: await store.countRecords(), others: [] };
-    const signedIn = account();
-    let own = 0;
-    const others: OtherAccountWaiting[] = [];
-    for (const group of await store.countByAccount()) {
-      if (sameAccount(group.account, signedIn)) own += group.count;
-      else others.push({ label: accountLabel(group), count: group.count });
-    }
-    return { own, others };
+async function countPerAccount({ store, account }: WaitingRecordsDeps): Promise<Waiting> {
+  if (!account) return { own: await store.countRecords(), others: [] };
+  const signedIn = account();
+  let own = 0;
+  const others: OtherAccountWaiting[] = [];
+  for (const group of await store.countByAccount()) {
+    if (sameAccount(group.account, signedIn)) own += group.count;
+    else others.push({ label: accountLabel(group), count: group.count });
   }
+  return { own, others };
 }
 
 /** The names of the account's last sign-in here, or its server and user id when none are known. */

@@ -5,6 +5,9 @@ import { AppKeys } from "../domain/keys";
 import { OverflowMenu } from "../app/overflowMenu";
 import { RefreshSignal } from "../app/refresh";
 import { WaitingRecords } from "../app/waitingRecords";
+import { BEAD_FIGURES_INTERVAL_MS, figuresDiffer, type BeadFigures } from "../app/beadFigures";
+import { FollowedQuery } from "../app/followedQuery";
+import { DEFAULT_BEAD_LIST_CHOICE, type BeadListChoice } from "../screens/home/beadListOrder";
 import { BeadConnectionService } from "../link/beadConnectionService";
 import type { BleConnectService } from "../link/bleConnectService";
 import type { Platform } from "../platform";
@@ -12,7 +15,7 @@ import { ApiService } from "../server/api";
 import { DEFAULT_TRANSPORT, type TransportPolicy } from "../server/serverAddress";
 import { BleDataStorageService } from "../store/bleDataStorage";
 import type { StoreState } from "../store/bleDataStorage";
-import { HistoryPruning } from "../store/historyPruning";
+import { DEFAULT_HISTORY_DAYS, HistoryPruning } from "../store/historyPruning";
 import { BackgroundCollection } from "./backgroundCollection";
 
 export interface AppServiceSettings {
@@ -48,6 +51,9 @@ export class AppServices {
   private apiService: ApiService | undefined;
   private beadService: BeadConnectionService | undefined;
   private waiting: WaitingRecords | undefined;
+  private figures: FollowedQuery<BeadFigures> | undefined;
+  /** The search and the sort of the bead list, kept while the app runs. */
+  readonly beadListChoice: BeadListChoice = { ...DEFAULT_BEAD_LIST_CHOICE };
   private pruning: HistoryPruning | undefined;
   private background: BackgroundCollection | undefined;
   private alertService: AlertService | undefined;
@@ -87,6 +93,19 @@ export class AppServices {
     }));
   }
 
+  /** Each bead's waiting records and last collection, read again only after the store changed. */
+  get beadFigures(): FollowedQuery<BeadFigures> {
+    return (this.figures ??= new FollowedQuery<BeadFigures>({
+      store: this.store,
+      read: () => this.store.beadFigures(),
+      differs: figuresDiffer,
+      clock: this.platform.clock,
+      timers: this.platform.timers,
+      changed: () => this.refresh.notify(),
+      minIntervalMs: BEAD_FIGURES_INTERVAL_MS,
+    }));
+  }
+
   get api(): ApiService {
     return (this.apiService ??= new ApiService({
       http: this.platform.http,
@@ -96,6 +115,11 @@ export class AppServices {
       timeoutMs: this.settings.requestTimeoutMs,
       maxReplyBytes: this.settings.maxReplyBytes,
     }));
+  }
+
+  /** How many days of readings each bead's history keeps. */
+  get historyRetentionDays(): number {
+    return this.settings.historyRetentionDays ?? DEFAULT_HISTORY_DAYS;
   }
 
   /** Ages the reading history out; started with the store. */
@@ -230,6 +254,7 @@ export class AppServices {
       checkIfLocalStorageDataExists: () =>
         this.store.checkIfLocalStorageDataExists(signedInAccount(this.platform.keyValue)),
       stopCollection: () => this.stopCollection(),
+      transport: this.transport,
     });
   }
 

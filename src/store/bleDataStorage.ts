@@ -4,7 +4,14 @@ import { BATCH_SIZE } from "../domain/upload";
 import { PlatformError } from "../platform/errors";
 import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from "../platform/sql";
 import type { HistoryEntry } from "./readingHistory";
-import { CREATE_HISTORY, LAST_SAVED_OF, PRUNE_HISTORY, insertHistory, readHistory } from "./readingHistory";
+import {
+  CREATE_HISTORY,
+  LAST_SAVED_BY_BEAD,
+  LAST_SAVED_OF,
+  PRUNE_HISTORY,
+  insertHistory,
+  readHistory,
+} from "./readingHistory";
 
 export interface StoredRecord {
   /** The upload record text, as saved. */
@@ -60,6 +67,16 @@ export interface AccountCount {
   count: number;
   /** The project (server name) and user name of its last sign-in on this phone. */
   names?: { project: string; userName: string };
+}
+
+const COUNT_BY_BEAD = "SELECT macid, COUNT(*) AS n FROM bledatanew GROUP BY macid";
+
+/** One bead's figures on the bead list. */
+export interface BeadFigure {
+  /** Records of the bead waiting for upload. */
+  waiting: number;
+  /** When the phone last stored a reading of the bead that the history still holds. */
+  lastCollected: number | undefined;
 }
 
 export interface StoreOptions {
@@ -230,6 +247,24 @@ export class BleDataStorageService {
       throw new PlatformError("sql", `data exists ${errorText(e)}`, false, e);
     }
     return rows.length ? rows.map((r) => ({ data: String(r.data) })) : undefined;
+  }
+
+  /**
+   * Per bead address, the records waiting and the last collection the history knows: two grouped
+   * queries for the whole roster, whatever its size. Beads with neither are absent.
+   */
+  async beadFigures(): Promise<Map<string, BeadFigure>> {
+    const figures = new Map<string, BeadFigure>();
+    const of = (address: string) => {
+      let figure = figures.get(address);
+      if (!figure) figures.set(address, (figure = { waiting: 0, lastCollected: undefined }));
+      return figure;
+    };
+    for (const row of await this.all(COUNT_BY_BEAD)) of(String(row.macid)).waiting = Number(row.n);
+    for (const row of await this.all(LAST_SAVED_BY_BEAD)) {
+      if (row.last !== null && row.last !== undefined) of(String(row.macid)).lastCollected = Number(row.last);
+    }
+    return figures;
   }
 
   /** The number of records waiting: one COUNT, no rows read. */

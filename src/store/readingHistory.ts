@@ -35,6 +35,7 @@ const HISTORY_OF = `SELECT rowid, at, kind, value, savedat FROM readinghistory W
 /** The page after the row (at, rowid) given. */
 const HISTORY_AFTER = `SELECT rowid, at, kind, value, savedat FROM readinghistory WHERE macid = ? AND (at, rowid) > (?, ?) ORDER BY at ASC, rowid ASC LIMIT ${HISTORY_PAGE}`;
 export const LAST_SAVED_OF = "SELECT MAX(savedat) AS last FROM readinghistory WHERE macid = ?";
+export const LAST_SAVED_BY_BEAD = "SELECT macid, MAX(savedat) AS last FROM readinghistory GROUP BY macid";
 export const PRUNE_HISTORY = "DELETE FROM readinghistory WHERE at < ?";
 
 export function insertHistory(address: string, entry: HistoryEntry): SqlStatement {

@@ -102,6 +102,7 @@ describe("the command tiles", () => {
     await screen.setting("eraseFlash");
     expect(alerts(b)).toEqual([
       {
+        header: BEAD.nick_name,
         message: ERASE_CONFIRMATION,
         buttons: [expect.objectContaining({ text: "Cancel" }), expect.objectContaining({ text: "Ok" })],
         closed: expect.any(Function),
@@ -118,7 +119,7 @@ describe("the command tiles", () => {
     b.toolkit.tapAlertButton("Ok");
     await b.run();
     expect(b.radio.bead(BEAD.address).flash).toEqual([]);
-    expect(b.toolkit.toasts).toEqual(["Flash data is erased and current buffer count is 00 "]);
+    expect(b.toolkit.toasts).toEqual(["Cold room 12: Flash data is erased and current buffer count is 00"]);
   });
 
   it.each([
@@ -132,13 +133,13 @@ describe("the command tiles", () => {
       "Setstream",
       { thresh: "MM", sensor: "Humidity", value: "5" },
       { threshvalue: undefined, stream: "5" },
-      "Humidity stream of device is updated to 5 minutes",
+      "Humidity stream is updated to 5 minutes",
     ],
     [
       "GetValue",
       { thresh: undefined, sensor: "Gyrometer", value: undefined },
       { threshvalue: undefined, stream: undefined },
-      /^<p>The current humidity of the device is: <p> \d+%$/,
+      /^Cold room 12: The current humidity is \d+%$/,
     ],
   ] as const)("%s takes the dialog's result and sends the command", async (kind, result, fields, toast) => {
     const { b, screen } = await openScreen();
@@ -289,7 +290,7 @@ describe("the Connect or Disconnect label", () => {
     expect(screen.connectDisconnect).toBe(false);
     await b.run();
     expect(b.toolkit.events.filter((e) => e.kind === "loading-shown")).toHaveLength(1);
-    expect(b.toolkit.toasts).toEqual([expect.stringMatching(/^<p>The current date and time/)]);
+    expect(b.toolkit.toasts).toEqual([expect.stringMatching(/^Cold room 12: The date and time is/)]);
     expect(b.radio.counters().beads[BEAD.address].connections).toBe(1);
     // The reply's ending sent one stop request; the label's next tap sends another, then collects.
     const before = stops.length;

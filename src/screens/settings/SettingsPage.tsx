@@ -9,6 +9,8 @@ import {
   IonPage,
   IonSelect,
   IonSelectOption,
+  IonSegment,
+  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -16,10 +18,12 @@ import { cog } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { NOT_COLLECTED_HOURS } from "../../app/alerts";
 import { DeveloperModeTaps } from "../../app/developerMode";
+import { setTemperatureUnit, temperatureUnit } from "../../app/temperatureUnit";
 import type { BackgroundCollectionStatus } from "../../composition/backgroundCollection";
 import { useAppServices } from "../shell/AppServicesContext";
 import { BackArrow, OverflowButton } from "../shell/HeaderButtons";
 import { useRefresh } from "../shell/useRefresh";
+import "./settings.css";
 
 /** The app's version, and the hidden switch for developer mode: five quick taps on it. */
 export default function SettingsPage() {
@@ -72,6 +76,24 @@ export default function SettingsPage() {
           </IonItem>
           <IonItem className="version-tile" button detail={false} onClick={() => developerMode.tap()}>
             <IonLabel>{`Version ${version}`}</IonLabel>
+          </IonItem>
+          <IonItem className="temperature-unit-tile">
+            <div className="temperature-unit-row">
+              <span id="temperature-unit-label">Temperature unit</span>
+              <IonSegment
+                className="temperature-unit"
+                aria-labelledby="temperature-unit-label"
+                value={temperatureUnit(platform.keyValue)}
+                onIonChange={(e) => {
+                  // Shown only: readings stay in °C in the store and on the server.
+                  setTemperatureUnit(platform.keyValue, e.detail.value === "F" ? "F" : "C");
+                  services.refresh.notify();
+                }}
+              >
+                <IonSegmentButton value="C">°C</IonSegmentButton>
+                <IonSegmentButton value="F">°F</IonSegmentButton>
+              </IonSegment>
+            </div>
           </IonItem>
           <IonItem className="background-tile">
             <IonLabel>{backgroundCollectionLine(services.backgroundCollection.status)}</IonLabel>
