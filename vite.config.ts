@@ -12,11 +12,21 @@ export function buildDefines(env: Record<string, string | undefined> = process.e
   const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
     version: string;
   };
+  const scheme = serverListScheme(env.SERVER_LIST_SCHEME);
+  const refuse = refusePlainHttp(env.REFUSE_PLAIN_HTTP);
+  // Whoever can rewrite a list fetched over plain HTTP can point a project at a host of their own,
+  // over HTTPS too: refusing plain HTTP to the servers means nothing while the list comes over it.
+  if (refuse && scheme === "http") {
+    throw new Error(
+      "REFUSE_PLAIN_HTTP=1 refuses plain HTTP, but the server list would be fetched over plain HTTP: " +
+        "set SERVER_LIST_SCHEME=https as well (or leave REFUSE_PLAIN_HTTP unset)",
+    );
+  }
   return {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __SERVER_LIST_HOST__: JSON.stringify(env.SERVER_LIST_HOST || DEFAULT_SERVER_LIST_HOST),
-    __SERVER_LIST_SCHEME__: JSON.stringify(serverListScheme(env.SERVER_LIST_SCHEME)),
-    __REFUSE_PLAIN_HTTP__: JSON.stringify(refusePlainHttp(env.REFUSE_PLAIN_HTTP)),
+    __SERVER_LIST_SCHEME__: JSON.stringify(scheme),
+    __REFUSE_PLAIN_HTTP__: JSON.stringify(refuse),
   };
 }
 
