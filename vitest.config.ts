@@ -12,6 +12,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "tools/**/*.test.ts"],
     environment: "node",
+    setupFiles: ["tools/testing/trustInProcess.ts"],
     testTimeout: 20000,
     hookTimeout: 30000,
   },
