@@ -268,7 +268,8 @@ describe("the headless collector", () => {
         hooks: {
           http: lossy,
           network,
-          requestTimeoutMs: 400,
+          // Above a sign-in's password check (scrypt at its full cost, about half a second).
+          requestTimeoutMs: 1_500,
           // Real time here: failed uploads back off in tenths of a second, not in seconds.
           deviceOptions: { uploadBackoff: { firstMs: 50, maxMs: 400, jitter: 0.2 } },
           onStarted: (c) => {

@@ -3,7 +3,7 @@ import { relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { ServerDatabase } from "./database";
-import { DEFAULT_BODY_TIMEOUT_MS, DEFAULT_LIST_PORT, startDevServer } from "./devServer";
+import { DEFAULT_BODY_TIMEOUT_MS, DEFAULT_LIST_PORT, originOf, startDevServer } from "./devServer";
 import { DEFAULT_SEED_PATH, loadSeed } from "./seed";
 import { tlsOption } from "./tlsOption";
 
@@ -20,6 +20,9 @@ const USAGE = `Usage: tsx tools/server/main.ts [options]
   --tls-key FILE     the certificate's PEM private key
   --tls-self-signed  serve HTTPS with a certificate made at start for --host, for local use
                      only: clients must be told to trust it
+  --allow-origin URL let pages of this origin (the web app's, e.g. http://127.0.0.1:4173) read
+                     the replies; repeat for more. None by default: the phone app and the tools
+                     need no CORS, and other sites' pages get none
   --test-mode        enable POST /__test/faults (fail, stall, drop or redirect the next requests)
   --list-received    print the records received so far (with --server NAME, --user ID) and exit`;
 
@@ -33,6 +36,7 @@ const { values } = parseArgs({
     "tls-cert": { type: "string" },
     "tls-key": { type: "string" },
     "tls-self-signed": { type: "boolean", default: false },
+    "allow-origin": { type: "string", multiple: true, default: [] },
     "test-mode": { type: "boolean", default: false },
     "list-received": { type: "boolean", default: false },
     server: { type: "string" },
@@ -61,6 +65,13 @@ async function serve(): Promise<void> {
     fail(`bad --body-timeout: ${values["body-timeout"]}`);
   const seed = loadSeed(values.seed);
   const tls = await tlsOption(values);
+  const allowedOrigins = values["allow-origin"].map((origin) => {
+    try {
+      return originOf(origin);
+    } catch {
+      return fail(`bad --allow-origin: ${origin}`);
+    }
+  });
   const server = await startDevServer({
     tls,
     bodyTimeoutMs: Math.round(bodyTimeoutSeconds * 1000),
@@ -69,6 +80,7 @@ async function serve(): Promise<void> {
     host: values.host,
     listPort,
     testMode: values["test-mode"],
+    allowedOrigins,
     log: (line) => console.log(line),
   });
   const shown = (path: string) => (path === ":memory:" ? path : relative(process.cwd(), path) || path);
