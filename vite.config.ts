@@ -67,6 +67,19 @@ function buildSettingsFile(env: Record<string, string | undefined> = process.env
 }
 
 /**
+ * The development server (`vite` without `build`) injects inline scripts of its own (React's fast
+ * refresh), which the page's Content-Security-Policy refuses: it serves the page without it. A
+ * build, and so everything that runs the built app, keeps the policy.
+ */
+function withoutPolicyWhileDeveloping(): Plugin {
+  return {
+    name: "without-policy-while-developing",
+    apply: "serve",
+    transformIndexHtml: (html) => html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ""),
+  };
+}
+
+/**
  * Ionic's component modules declare themselves free of side effects in their own package.json
  * (@ionic/core/components/package.json), but the bundler reads only the package root's, which
  * says nothing; without this every component of the library is kept (about 1 MB) although the
@@ -77,7 +90,7 @@ function declaredSideEffects(id: string): boolean {
 }
 
 export default defineConfig({
-  plugins: [react(), buildSettingsFile(), acyclicChunks()],
+  plugins: [react(), buildSettingsFile(), acyclicChunks(), withoutPolicyWhileDeveloping()],
   define: buildDefines(),
   // The SQLite package finds its .wasm file relative to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
