@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import bench from "../../../tools/fleets/bench.json";
 import demo from "../../../tools/fleets/demo.json";
 import faulty from "../../../tools/fleets/faulty.json";
-import { FleetError, parseFleet } from "./fleet";
+import { DEFAULT_DISCONNECT_MS, FleetError, parseFleet } from "./fleet";
 
 const ADDRESS = "D4:36:39:6E:00:12";
 const fleetWith = (bead: Record<string, unknown> = {}, top: Record<string, unknown> = {}) => ({
@@ -54,7 +54,7 @@ describe("parseFleet", () => {
   it("fills in the defaults", () => {
     expect(parseFleet(fleetWith())).toEqual({
       seed: 1,
-      latency: { connectMs: 0, intervalMs: 0, connectTimeoutMs: 5000 },
+      latency: { connectMs: 0, intervalMs: 0, connectTimeoutMs: 5000, disconnectMs: DEFAULT_DISCONNECT_MS },
       scan: { advertisingMs: 1000, failStart: false },
       radio: { bluetooth: true, location: true, maxLinks: 7, peripheralIds: "address" },
       beads: [

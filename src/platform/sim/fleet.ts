@@ -93,6 +93,8 @@ export interface LatencyConfig {
   intervalMs: number;
   /** How long a connect to an absent or unknown peripheral takes to give up. */
   connectTimeoutMs: number;
+  /** How long a disconnect takes to end the link; the link holds its slot until then. */
+  disconnectMs: number;
 }
 
 export interface ScanConfig {
@@ -155,6 +157,8 @@ export class FleetError extends Error {
 }
 
 export const DEFAULT_SEED = 1;
+/** A disconnect's own time when the fleet names none. */
+export const DEFAULT_DISCONNECT_MS = 0;
 
 export function parseFleet(json: unknown): Fleet {
   // "$schema" names fleet.schema.json for editors; the parser needs nothing from it.
@@ -190,6 +194,7 @@ function parseLatency(f: Fields): LatencyConfig {
     connectMs: f.number("connectMs", { min: 0, fallback: 0 }),
     intervalMs: f.number("intervalMs", { min: 0, fallback: 0 }),
     connectTimeoutMs: f.number("connectTimeoutMs", { min: 0, fallback: 5000 }),
+    disconnectMs: f.number("disconnectMs", { min: 0, fallback: DEFAULT_DISCONNECT_MS }),
   };
 }
 

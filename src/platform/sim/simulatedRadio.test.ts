@@ -638,6 +638,67 @@ describe("radio switches and counters", () => {
   });
 });
 
+describe("a disconnect that takes time", () => {
+  const slow = { latency: { intervalMs: 10, disconnectMs: 40 }, radio: { maxLinks: 1 } };
+
+  /** A link with notifications on, letting simulated time run for the subscription. */
+  async function linked(radio: SimulatedRadio, time: SimulatedTime) {
+    const received: string[] = [];
+    await radio.connect(ADDRESS, () => {});
+    const subscribed = radio.startNotifications(ADDRESS, "fff0", "fff4", (v) => received.push(bytesToHex(v)));
+    await time.advance(20);
+    await subscribed;
+    return received;
+  }
+
+  it("holds the link, its slot and the bead until it ends, and settles then", async () => {
+    const { radio, time } = setup([bead(), bead({ address: OTHER })], slow);
+    await linked(radio, time);
+    let settled = false;
+    void radio.disconnect(ADDRESS).then(() => (settled = true));
+    await expect(radio.write(ADDRESS, "fff0", "fff1", str2abb(requestCommand(1)))).rejects.toMatchObject({
+      code: "not-connected",
+    });
+    await expect(radio.connect(ADDRESS, () => {})).rejects.toMatchObject({ code: "refused" });
+    await expect(radio.connect(OTHER, () => {})).rejects.toMatchObject({ code: "no-free-link" });
+    expect(radio.bead(ADDRESS).link).toBe("closing");
+    expect(radio.counters().total.connectionsOpen).toBe(1);
+
+    await time.advance(39);
+    expect([settled, radio.bead(ADDRESS).link]).toEqual([false, "closing"]);
+    await time.advance(1);
+    expect([settled, radio.bead(ADDRESS).link]).toEqual([true, "none"]);
+    await radio.connect(OTHER, () => {});
+  });
+
+  it("passes on a reply that was already on the air when the disconnect was asked for", async () => {
+    const { radio, time } = setup([bead()], slow);
+    const received = await linked(radio, time);
+    // The write's confirmation comes with the reply right behind it; the app disconnects on the
+    // confirmation, before the reply has arrived.
+    const written = radio
+      .write(ADDRESS, "fff0", "fff1", str2abb(requestCommand(1)))
+      .then(() => void radio.disconnect(ADDRESS));
+    await time.advance(20);
+    await written;
+    await settle();
+    expect(received).toEqual([R1]);
+    await time.advance(40);
+    expect(radio.bead(ADDRESS).link).toBe("none");
+  });
+
+  it("ends at once when Bluetooth is turned off", async () => {
+    const { radio, time } = setup([bead()], slow);
+    await linked(radio, time);
+    const ended = radio.disconnect(ADDRESS);
+    radio.setBluetoothEnabled(false);
+    expect(radio.bead(ADDRESS).link).toBe("none");
+    await time.advance(40);
+    await ended;
+    expect(radio.counters().total.connectionsOpen).toBe(0);
+  });
+});
+
 describe("advertised name and logging over time", () => {
   async function namesSeen(radio: SimulatedRadio): Promise<Array<string | undefined>> {
     const names: Array<string | undefined> = [];

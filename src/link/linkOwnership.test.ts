@@ -1,0 +1,164 @@
+// Who owns a bead's link, seen from the outside on the simulator with slow disconnects: the link
+// limit across a stop of all beads, a command that ends once, and readings kept per bead.
+//
+// Each `it.fails` describes a fault of today's link layer, where every connection hears every
+// stop and a command's link is handled after its end; they become plain `it` once the link owner
+// (one registry of each bead's connections) removes the fault.
+import { describe, expect, it } from "vitest";
+import { Status } from "../domain/deviceRecord";
+import { beadKey } from "../domain/keys";
+import type { BleCentral } from "../platform/ble";
+import type { FleetJson, SimulatedRadio } from "../platform/sim";
+import { ApiService } from "../server/api";
+import { BeadInfoModel, type BeadInfoDeps } from "../screens/beadInfo/beadInfoModel";
+import type { DisconnectionSignal } from "./events";
+import { bead, beads, hex, makeTestService, testFleet, type TestRig } from "./testing/makeTestService";
+
+const SECOND = 1000;
+
+/** The simulated central, counting the disconnects asked of it per peripheral. */
+function countingDisconnects(radio: SimulatedRadio, counts: Map<string, number>): BleCentral {
+  return {
+    startScan: (...a) => radio.startScan(...a),
+    stopScan: () => radio.stopScan(),
+    connect: (...a) => radio.connect(...a),
+    startNotifications: (...a) => radio.startNotifications(...a),
+    write: (...a) => radio.write(...a),
+    read: (...a) => radio.read(...a),
+    disconnect: (id) => {
+      counts.set(id, (counts.get(id) ?? 0) + 1);
+      return radio.disconnect(id);
+    },
+  };
+}
+
+/** The stop signals the device service sent, in order (stops travel as this event today). */
+function stopsOf(rig: TestRig): DisconnectionSignal[] {
+  const stops: DisconnectionSignal[] = [];
+  rig.service.deviceDisconnectionEvent.on((signal) => stops.push(signal));
+  return stops;
+}
+
+type Rig = TestRig & { ble: BleCentral };
+
+/** The Bead-Info screen of bead `n`, over the rig's own central, service, store and log. */
+function openBeadInfo(rig: Rig, n: number): BeadInfoModel {
+  const api = new ApiService({ http: rig.http, kv: rig.kv, serverListHost: "127.0.0.1:9" });
+  const deps: BeadInfoDeps = {
+    ble: rig.ble,
+    kv: rig.kv,
+    clock: rig.time,
+    timers: rig.time,
+    gm: rig.gm,
+    api,
+    store: rig.store,
+    service: rig.service,
+    quietBatchLoop: (record) => rig.service.quietBatchLoop(record),
+    refresh: () => rig.refresh.notify(),
+    radio: rig.radio,
+    toolkit: rig.toolkit,
+    navigator: rig.navigator,
+    openDialog: async () => null,
+  };
+  const screen = BeadInfoModel.open(bead(n).address, deps);
+  if (!screen) throw new Error(`bead ${n} did not open`);
+  return screen;
+}
+
+/** A rig whose beads have been sighted by the first scan, with the central the app was given. */
+async function sightedRig(
+  fleet: FleetJson,
+  wrap: (radio: SimulatedRadio) => BleCentral = (radio) => radio,
+): Promise<Rig> {
+  let ble: BleCentral | undefined;
+  const rig = await makeTestService({ fleet, wrapBle: (radio) => (ble = wrap(radio)) });
+  await rig.time.advance(SECOND);
+  if (!ble) throw new Error("the service was given no central");
+  return Object.assign(rig, { ble });
+}
+
+describe("the link limit across a stop of all beads", () => {
+  it.fails(
+    "never holds more than four links when Auto Connect goes off and straight on while disconnects take 2 s",
+    async () => {
+      const rig = await sightedRig(
+        testFleet(
+          beads(8, () => ({ buffer: { generate: { count: 3000 } } })),
+          {
+            latency: { connectMs: 100, intervalMs: 10, disconnectMs: 2 * SECOND },
+          },
+        ),
+      );
+      rig.toggleAutoConnect(true);
+      await rig.until(() => rig.radio.counters().total.connectionsOpen === 4);
+      await rig.time.advance(SECOND);
+      rig.toggleAutoConnect(false);
+      rig.toggleAutoConnect(true);
+      await rig.time.advance(10 * SECOND);
+      // The new round has begun collecting, and the old links were never joined by more than the limit.
+      expect(rig.radio.counters().total.connectionsOpen).toBe(4);
+      expect(rig.radio.counters().total.connectionsPeak).toBeLessThanOrEqual(4);
+    },
+  );
+});
+
+describe("a command that has ended", () => {
+  const slowDisconnect = { latency: { connectMs: 100, intervalMs: 10, disconnectMs: 40 } };
+
+  it.fails(
+    "takes no late reply of an erase: no further notice and no stop sent to the bead's collection",
+    async () => {
+      const rig = await sightedRig(
+        testFleet([bead(1, { buffer: { generate: { count: 7 } } })], slowDisconnect),
+      );
+      const stops = stopsOf(rig);
+      const screen = openBeadInfo(rig, 1);
+      screen.connection.BleConnect("eraseFlash");
+      await rig.time.advance(5 * SECOND);
+
+      expect(rig.radio.bead(bead(1).address).flash).toEqual([]);
+      expect(rig.gm.getnotification().map((n) => n.request)).toEqual(["eraseFlash"]);
+      expect(stops).toEqual([]);
+      expect(screen.setSettings).toBe("data");
+    },
+  );
+
+  it.fails.each([
+    { kind: "GetValue", params: { value: "Accelerometer", sensor: "Accelerometer" }, overrides: {} },
+    { kind: "SetTime", params: {}, overrides: { clockSet: false } },
+  ])("$kind disconnects once: its end is not followed by a stop", async ({ kind, params, overrides }) => {
+    const disconnects = new Map<string, number>();
+    const rig = await sightedRig(testFleet([bead(1, overrides)], slowDisconnect), (radio) =>
+      countingDisconnects(radio, disconnects),
+    );
+    const stops = stopsOf(rig);
+    const screen = openBeadInfo(rig, 1);
+    Object.assign(screen, params);
+    screen.connection.BleConnect(kind);
+    await rig.time.advance(5 * SECOND);
+
+    expect(rig.gm.getnotification().map((n) => n.request)).toEqual([kind]);
+    expect(rig.record(1).status).toBe(Status.disconnected);
+    expect(disconnects.get(bead(1).address)).toBe(1);
+    expect(stops).toEqual([]);
+  });
+});
+
+describe("current readings", () => {
+  it.fails("of one bead are not what Bead-Info shows for another", async () => {
+    // Bead 2 holds a current temperature reading; bead 1 has its own from an earlier command.
+    const current = hex(2, 0x05, 150, 5, 8, 0, 0, 15, 1, 20, 26);
+    const rig = await sightedRig(testFleet([bead(1), bead(2, { buffer: { frames: [current] } })]));
+    rig.kv.set(beadKey(rig.record(1).device_id, "currentTemp"), "21.5°C");
+    const screen = openBeadInfo(rig, 1);
+    expect(screen.readingTiles[0].reading).toBe("21.5°C");
+
+    rig.service.processQuickConnection(bead(2).address);
+    await rig.until(() => rig.reported("ConnectionEnded").includes(bead(2).address));
+
+    const bead2Reading = rig.kv.get(beadKey(rig.record(2).device_id, "currentTemp"));
+    expect(bead2Reading).toMatch(/°C$/);
+    expect(bead2Reading).not.toBe("21.5°C");
+    expect(screen.readingTiles[0].reading).toBe("21.5°C");
+  });
+});

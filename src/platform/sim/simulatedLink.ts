@@ -1,0 +1,49 @@
+/** One link between the phone and a simulated bead, from the connect call until it ends. */
+import type { PlatformError } from "../errors";
+import type { Cancel } from "./latency";
+
+/**
+ * "closing": a disconnect was asked for and has not completed; the link still holds its slot and
+ * the bead, and notifications already on the air still arrive.
+ */
+export type LinkPhase = "connecting" | "up" | "closing" | "closed";
+
+export class SimulatedLink {
+  state: LinkPhase = "connecting";
+  /** Set while the link is being made: gives the attempt up. */
+  abandon: ((message: string) => void) | undefined;
+  /** Set while the link is closing: completes the disconnect now. */
+  finishClosing: (() => void) | undefined;
+  /** Lost by a fault, dropping at the end of this interval: new operations only wait for the loss. */
+  doomed = false;
+  /** The app's notification callback, and whether the bead has the subscription yet. */
+  listener: ((value: Uint8Array) => void) | undefined;
+  notifying = false;
+  stalled = false;
+  /** Opportunities for the per-connection faults. */
+  operations = 0;
+  writes = 0;
+  subscriptions = 0;
+  requestsAnswered = 0;
+  commands = 0;
+  readonly cancels: Cancel[] = [];
+  private readonly pending = new Set<(error: PlatformError) => void>();
+
+  constructor(readonly onLost: (error: PlatformError) => void) {}
+
+  /** Registers an operation in flight; the returned call marks it settled and says if it still was open. */
+  track(reject: (error: PlatformError) => void): () => boolean {
+    this.pending.add(reject);
+    return () => this.pending.delete(reject);
+  }
+
+  failPending(error: PlatformError): void {
+    const rejects = [...this.pending];
+    this.pending.clear();
+    for (const reject of rejects) reject(error);
+  }
+
+  cancelTimers(): void {
+    for (const cancel of this.cancels.splice(0)) cancel();
+  }
+}
