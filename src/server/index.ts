@@ -5,10 +5,15 @@ export type { Transport, TransportPolicy } from "./serverAddress";
 export {
   MAX_CONSECUTIVE_DELETE_FAILURES,
   NO_INTERNET_MESSAGE,
+  NOT_JSON_ANSWER,
+  REFUSED_REQUEST,
+  UPLOAD_FAILED_REQUEST,
+  postOutcomeText,
   UploadEngine,
   UploadError,
 } from "./uploadEngine";
 export type {
+  LastPost,
   PostOutcome,
   UploadEngineDeps,
   UploadFailureCode,

@@ -3,7 +3,24 @@ import { BATCH_SIZE } from "../domain/upload";
 import { PlatformError } from "../platform/errors";
 import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from "../platform/sql";
 import type { HistoryEntry } from "./readingHistory";
-import { CREATE_HISTORY, LAST_SAVED_OF, PRUNE_HISTORY, insertHistory, readHistory } from "./readingHistory";
+import {
+  CREATE_HISTORY,
+  HISTORY_AT,
+  LAST_SAVED_OF,
+  PRUNE_HISTORY,
+  insertHistory,
+  readHistory,
+  type HistoryReading,
+} from "./readingHistory";
+import {
+  ALL_REFUSED,
+  COUNT_REFUSED,
+  CREATE_REFUSED,
+  refusedRecordOf,
+  sendAgainStatements,
+  setAsideStatements,
+  type RefusedRecord,
+} from "./refusedRecords";
 
 export interface StoredRecord {
   /** The upload record text, as saved. */
@@ -19,13 +36,15 @@ export const DATABASE_LOCATION = "default";
 
 /**
  * Created in this order; `bleinfo` and `devices` are kept for databases made by earlier versions.
- * The reading history comes last, so a database without it gains it at the next start.
+ * The reading history and the refused records come last, so a database without them gains them at
+ * the next start.
  */
 const CREATE_TABLES = [
   "CREATE TABLE IF NOT EXISTS bleinfo (rowid INTEGER PRIMARY KEY, lastconnected TEXT, deviceid TEXT, macid TEXT, temp TEXT, humidity TEXT)",
   "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)",
   "CREATE TABLE IF NOT EXISTS devices (rowid INTEGER PRIMARY KEY, device TEXT NOT NULL)",
   ...CREATE_HISTORY,
+  ...CREATE_REFUSED,
 ] as const;
 
 const INSERT = "INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?)";
@@ -160,6 +179,48 @@ export class BleDataStorageService {
     }
     if (ids.length === 0) return true;
     await this.run(`DELETE FROM bledatanew WHERE rowid IN (${ids.map(() => "?").join(",")})`, ids);
+    this.changed();
+    return true;
+  }
+
+  /**
+   * Whether the history holds this reading of the bead: same instant (to the second), kind and
+   * value. Found through the history's index on bead and time.
+   */
+  async historyHolds(device: Pick<DeviceRecord, "id">, reading: HistoryReading): Promise<boolean> {
+    const rows = await this.all(HISTORY_AT, [device.id, reading.at]);
+    return rows.some(
+      (r) => r.kind === reading.kind && (r.value === null ? null : Number(r.value)) === reading.value,
+    );
+  }
+
+  /**
+   * Moves a waiting row to the refused records with the server's status and answer; it no longer
+   * counts as waiting and no upload reads it again.
+   */
+  async setAside(rowId: number, status: number | null, answer: string, at: number): Promise<true> {
+    await this.handle().runAtomic(setAsideStatements(rowId, status, answer, at));
+    this.changed();
+    return true;
+  }
+
+  /** Every refused record, oldest first; an empty list when there is none. */
+  async refusedRecords(): Promise<RefusedRecord[]> {
+    return (await this.all(ALL_REFUSED)).map(refusedRecordOf);
+  }
+
+  async countRefused(): Promise<number> {
+    const [row] = await this.all(COUNT_REFUSED);
+    return Number(row?.n ?? 0);
+  }
+
+  /** Puts these refused records back among the records waiting, behind the others. */
+  async sendAgain(ids: readonly number[]): Promise<true> {
+    if (!ids.every((id) => Number.isSafeInteger(id))) {
+      throw new PlatformError("refused", `row ids must be integers: ${JSON.stringify(ids)}`, false);
+    }
+    if (ids.length === 0) return true;
+    await this.handle().runAtomic(sendAgainStatements(ids));
     this.changed();
     return true;
   }

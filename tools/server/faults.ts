@@ -4,9 +4,11 @@
  * - "stall": no answer; the socket is closed once the client has long given up;
  * - "drop": the socket is destroyed without a reply;
  * - "redirect": a redirect status (302 unless given) to REDIRECT_TARGET, which answers any method
- *   with 200 and JSON and stores nothing, as a misconfigured proxy would send the app elsewhere.
+ *   with 200 and JSON and stores nothing, as a misconfigured proxy would send the app elsewhere;
+ * - "pass": the request goes on as without a fault, so rules in a row can mix failures and successes
+ *   (fail, drop, pass, again and again: a server that accepts one post in three).
  */
-export type FaultAction = "fail" | "stall" | "drop" | "redirect";
+export type FaultAction = "fail" | "stall" | "drop" | "redirect" | "pass";
 
 /** Where a "redirect" fault sends the request: a test-mode page that accepts anything. */
 export const REDIRECT_TARGET = "/__test/accepted";

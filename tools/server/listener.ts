@@ -75,7 +75,7 @@ export function createListener(ctx: ListenerContext): FastifyInstance {
     ctx.observe?.({ server: ctx.name, method: request.method, path, headers: { ...request.headers } });
     if (!ctx.faults || request.method === "OPTIONS" || path.startsWith("/__")) return;
     const fault = ctx.faults.take(ctx.name, path);
-    if (fault) {
+    if (fault && fault.action !== "pass") {
       ctx.log(`${ctx.name}: ${fault.action} ${request.method} ${path} (test fault)`);
       // An async hook that answers must return the reply, or the request goes on to its handler.
       return applyFault(fault, request, reply, ctx.stallMs);
@@ -150,7 +150,7 @@ function registerFaultEndpoints(app: FastifyInstance, faults: FaultBook): void {
           required: ["action"],
           additionalProperties: false,
           properties: {
-            action: { enum: ["fail", "stall", "drop", "redirect"] },
+            action: { enum: ["fail", "stall", "drop", "redirect", "pass"] },
             count: { type: "integer", minimum: 1 },
             path: { type: "string", pattern: "^/" },
             server: { type: "string" },

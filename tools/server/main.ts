@@ -20,7 +20,7 @@ const USAGE = `Usage: tsx tools/server/main.ts [options]
   --tls-key FILE     the certificate's PEM private key
   --tls-self-signed  serve HTTPS with a certificate made at start for --host, for local use
                      only: clients must be told to trust it
-  --test-mode        enable POST /__test/faults (fail, stall, drop or redirect the next requests)
+  --test-mode        enable POST /__test/faults (fail, stall, drop, redirect or pass the next requests)
   --list-received    print the records received so far (with --server NAME, --user ID) and exit`;
 
 const { values } = parseArgs({
