@@ -7,6 +7,8 @@ export interface CountedStore {
   /** Moves with every save and deletion. */
   readonly changes: number;
   countRecords(): Promise<number>;
+  /** Records the server refused for good, kept apart; counted with the waiting ones. */
+  countRefused?(): Promise<number>;
 }
 
 export interface WaitingRecordsDeps {
@@ -28,6 +30,7 @@ export const DEFAULT_COUNT_INTERVAL_MS = 500;
  */
 export class WaitingRecords {
   private known: number | undefined;
+  private refusedKnown = 0;
   private countedChanges: number | undefined;
   private counting = false;
   private lastStart = Number.NEGATIVE_INFINITY;
@@ -38,6 +41,11 @@ export class WaitingRecords {
   /** The last count, or undefined before the first one has completed. */
   get count(): number | undefined {
     return this.known;
+  }
+
+  /** The records the server refused and the app set aside (0 until counted). */
+  get refused(): number {
+    return this.refusedKnown;
   }
 
   follow(): void {
@@ -62,8 +70,10 @@ export class WaitingRecords {
     const changes = store.changes;
     try {
       const n = await store.countRecords();
-      if (n !== this.known) {
+      const refused = (await store.countRefused?.()) ?? 0;
+      if (n !== this.known || refused !== this.refusedKnown) {
         this.known = n;
+        this.refusedKnown = refused;
         this.deps.changed();
       }
     } catch {

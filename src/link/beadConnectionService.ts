@@ -14,6 +14,7 @@ import type { Toolkit } from "../platform/toolkit";
 import type { ApiService } from "../server/api";
 import type { BackoffSettings } from "../server/backoff";
 import type { UploadHost, UploadStatus } from "../server/uploadEngine";
+import type { RefusedRecord } from "../store/refusedRecords";
 import { UploadEngine } from "../server/uploadEngine";
 import type { BleDataStorageService } from "../store/bleDataStorage";
 import { BleConnectService } from "./bleConnectService";
@@ -356,6 +357,14 @@ export class BeadConnectionService implements UploadHost {
   /** The Bead-Info screen's batch loop after a single command: no reports, no network flag, no sync lists. */
   quietBatchLoop(record: DeviceRecord): Promise<void> {
     return attempt(() => this.uploads.quietBatchLoop(record));
+  }
+  /** The records the server refused for good, oldest first. */
+  refusedRecords(): Promise<RefusedRecord[]> {
+    return attempt(() => this.uploads.refusedRecords());
+  }
+  /** The user sends refused records again: back among the waiting ones, and an upload starts. */
+  sendRefusedAgain(ids: readonly number[]): Promise<void> {
+    return attempt(() => this.uploads.sendRefusedAgain(ids));
   }
   /** The last post to the server and the next planned attempt, for the screens. */
   get uploadStatus(): UploadStatus {

@@ -14,7 +14,12 @@ export function WaitingLine() {
   const service = services.beadConnectionService;
   useEffect(() => waiting.follow());
   const text = waitingLineText(
-    { waiting: waiting.count, online: service.networkStatus, upload: service.uploadStatus },
+    {
+      waiting: waiting.count,
+      refused: waiting.refused,
+      online: service.networkStatus,
+      upload: service.uploadStatus,
+    },
     services.platform.clock,
   );
   if (text === undefined) return null;
