@@ -159,7 +159,9 @@ export class AppServices {
    * shows no screen that reads the store before it has finished; collection can only be turned on
    * from those screens. When it fails the user is told, and the collection connections refuse to
    * start (they check the store's state). An open store starts the history's daily pruning, whose
-   * first run does not hold up the screens.
+   * first run does not hold up the screens, and, when a user is signed in, an upload of what waits
+   * from an earlier run: nothing else would send it before a bead is collected or the network
+   * changes.
    */
   start(): Promise<StoreState> {
     return (this.starting ??= this.openStore());
@@ -167,7 +169,10 @@ export class AppServices {
 
   private async openStore(): Promise<StoreState> {
     const state = await this.store.open();
-    if (state === "open") void this.historyPruning.start();
+    if (state === "open") {
+      void this.historyPruning.start();
+      if (this.platform.keyValue.get(AppKeys.userId)) this.beadConnectionService.syncAllDevicesDataToServer();
+    }
     if (state === "failed") {
       await this.platform.toolkit
         .showAlert({
