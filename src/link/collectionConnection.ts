@@ -32,6 +32,8 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 export const NO_INTERNET_LOG = "No Internet. Data saved to local storage";
 export const NO_INTERNET_TOAST = "No internet, Data is saved to local storage";
 export const STORE_CLOSED_LOG = "Record store is not open: collection connections are not started";
+/** Followed by the bead's nickname: its first record was the last one stored, sent again. */
+export const RESENT_LOG = "Record sent again, not stored twice, for ";
 
 /** Why `observeConnection` did or did not start a connection. */
 export type StartOutcome = "started" | "already-running" | "no-peripheral" | "store-closed";
@@ -43,7 +45,7 @@ export interface ConnectionHost {
   readonly timers: Timers;
   readonly kv: KeyValueStore;
   readonly gm: Pick<AppLog, "log" | "flashToast">;
-  readonly store: Pick<BleDataStorageService, "state" | "saveDataFor">;
+  readonly store: Pick<BleDataStorageService, "state" | "saveDataFor" | "historyHolds">;
   readonly deviceDisconnectionEvent: EventStream<DisconnectionSignal>;
   readonly deviceConnectionDisconnectionEvent: EventStream<ConnectionReport>;
   /** Hex texts of discarded frames of every bead, reported and emptied by the next disconnect. */
@@ -75,6 +77,8 @@ export interface ConnectionHost {
 export class CollectionConnections {
   private readonly running = new Map<string, CollectionConnection>();
   private storeClosedLogged = false;
+  /** The frame last stored for each bead since the app started, to know a record sent again. */
+  private readonly lastStored = new Map<string, string>();
 
   constructor(private readonly host: ConnectionHost) {}
 
@@ -100,6 +104,15 @@ export class CollectionConnections {
     this.running.set(record.id, connection);
     connection.start();
     return "started";
+  }
+
+  /** The hex of the frame last stored for the bead since the app started. */
+  lastStoredFrame(address: string): string | undefined {
+    return this.lastStored.get(address);
+  }
+
+  stored(address: string, hex: string): void {
+    this.lastStored.set(address, hex);
   }
 
   /** Whether a connection of this bead runs, closing ones included. */
@@ -162,6 +175,8 @@ class CollectionConnection {
   private readonly readingContext: ReadingContext;
   /** Records (kept or discarded) this connection took from the bead. */
   private records = 0;
+  /** Readings this connection took: only the first can be one sent again. */
+  private readings = 0;
 
   constructor(
     private readonly record: DeviceRecord,
@@ -282,7 +297,23 @@ class CollectionConnection {
         // The frame's time is worked out once, for both the latest readings and the history.
         const at = frameInstant(hex);
         applyReading(record, hex, this.readingContext, at);
-        this.storeAndRequest(upload, false, this.historyEntryOf(hex, at));
+        const history = this.historyEntryOf(hex, at);
+        if (this.readings++ > 0) {
+          this.storeAndRequest(upload, false, history, hex);
+          return;
+        }
+        this.sentAgain(hex, history)
+          .catch(() => false)
+          .then((again) => {
+            if (this.stopped) return;
+            if (!again) {
+              this.storeAndRequest(upload, false, history, hex);
+              return;
+            }
+            host.gm.log(RESENT_LOG + record.nick_name);
+            this.writeRequest("next");
+          })
+          .catch(ignore);
         return;
       }
     }
@@ -294,19 +325,34 @@ class CollectionConnection {
     return { ...record, bleDevice: { ...record.bleDevice, deviceId: this.peripheralId } };
   }
 
+  /**
+   * Whether the first reading of a link is the bead's last stored record sent again: a bead keeps
+   * a record until the next request acknowledges it, so when that request was lost with the link,
+   * the next link starts with the same frame. The frame last stored since the app started tells
+   * exactly; before any was stored (after a restart), the history says whether it holds a reading
+   * of the bead at the same second with the same kind and value.
+   */
+  private async sentAgain(hex: string, history: HistoryEntry | undefined): Promise<boolean> {
+    const last = this.connections.lastStoredFrame(this.record.id);
+    if (last !== undefined) return last === hex;
+    if (!history) return false;
+    return this.host.store.historyHolds(this.record, history);
+  }
+
   /** The reading for the bead's history, stamped with the phone's clock; nothing when it has none. */
   private historyEntryOf(hex: string, at: number): HistoryEntry | undefined {
     const reading = decodeHistoryReading(hex, at);
     return reading && { ...reading, savedAt: this.host.clock.now() };
   }
 
-  private storeAndRequest(upload: string, discard: boolean, history?: HistoryEntry): void {
+  private storeAndRequest(upload: string, discard: boolean, history?: HistoryEntry, hex?: string): void {
     const { record, host } = this;
     const saved = attempt(() => host.store.saveDataFor(record, upload, discard, history));
     host.refresh();
     saved
       .then(
         () => {
+          if (hex !== undefined) this.connections.stored(record.id, hex);
           if (!this.stopped) this.writeRequest("next");
         },
         () => {
