@@ -310,9 +310,25 @@ export class BeadConnectionService implements UploadHost {
   resscheduleScan(): void {
     this.scanCycle.resscheduleScan();
   }
+  /**
+   * Reloads the roster and scans afresh; when a roster cache was read and the network is up, the
+   * registered beads are also fetched from the server again (`refreshRoster`).
+   */
   refreshPage(gesture?: RefreshGesture): void {
     this.uploads.userActed();
+    const cached = this.deps.kv.get(AppKeys.deviceCache) !== undefined;
     this.scanCycle.refreshPage(gesture);
+    if (cached) void this.refreshRoster();
+  }
+
+  /**
+   * Fetches the registered beads from the server while online: new beads appear, nicknames change,
+   * the cache is written again. Offline, or when the request fails, the roster stays as it is (read
+   * from the cache). Gives whether the server's list was taken.
+   */
+  refreshRoster(): Promise<boolean> {
+    if (!this.networkStatus) return Promise.resolve(false);
+    return this.roster.refetch();
   }
   bluetoothLocationCheck(): void {
     this.scanCycle.bluetoothLocationCheck();
