@@ -83,6 +83,18 @@ export function createListener(ctx: ListenerContext): FastifyInstance {
     return undefined;
   });
 
+  // A record refusal needs the validated batch, so it is taken once the body has been read.
+  app.addHook("preHandler", async (request, reply) => {
+    const path = pathOf(request.url);
+    if (!ctx.faults || path !== "/dataCollection" || !Array.isArray(request.body)) return undefined;
+    const refusal = ctx.faults.takeRefusal(ctx.name, request.body as { data: string }[]);
+    if (!refusal) return undefined;
+    ctx.log(`${ctx.name}: refuse-record POST ${path} (test fault)`);
+    return reply
+      .code(refusal.status)
+      .send(errorBody(refusal.status, `record ${refusal.match} is refused (test fault)`));
+  });
+
   // The app runs in a browser on another origin and sends "Content-Type: application/json",
   // which makes every request, the GET included, preflighted.
   app.addHook("onSend", async (_request, reply) => {
@@ -150,11 +162,12 @@ function registerFaultEndpoints(app: FastifyInstance, faults: FaultBook): void {
           required: ["action"],
           additionalProperties: false,
           properties: {
-            action: { enum: ["fail", "stall", "drop", "redirect", "pass"] },
+            action: { enum: ["fail", "stall", "drop", "redirect", "pass", "refuse-record"] },
             count: { type: "integer", minimum: 1 },
             path: { type: "string", pattern: "^/" },
             server: { type: "string" },
             status: { type: "integer", minimum: 300, maximum: 599 },
+            match: { type: "string", minLength: 1 },
           },
         },
       },
