@@ -19,6 +19,7 @@ import { ControlledNetworkWatch } from "../platform/node/controlledNetworkWatch"
 import { RecordingToolkit } from "../platform/recordingToolkit";
 import { SimulatedTime } from "../platform/simulatedTime";
 import type { SqlDatabase } from "../platform/sql";
+import type { Timers } from "../platform/timers";
 import { FetchHttpClient } from "../platform/web/fetchHttp";
 import { BleDataStorageService, DATABASE_NAME, type StoredRecord } from "../store/bleDataStorage";
 import { ApiService } from "./api";
@@ -143,7 +144,7 @@ afterEach(() => {
 /** A fresh store, engine and host against the shared dev server; each test takes its own user id. */
 let nextUser = 1000;
 
-async function setup(options: { roster?: Record<string, string>; timers?: boolean } = {}) {
+async function setup(options: { roster?: Record<string, string>; timers?: boolean; earlyMs?: number } = {}) {
   const userId = String(nextUser++);
   const folder = mkdtempSync(join(tmpdir(), "upload-engine-"));
   folders.push(folder);
@@ -175,7 +176,7 @@ async function setup(options: { roster?: Record<string, string>; timers?: boolea
     gm,
     network,
     clock: time,
-    ...(options.timers ? { timers: time, random: () => 0 } : {}),
+    ...(options.timers ? { timers: earlyTimers(time, options.earlyMs ?? 0), random: () => 0 } : {}),
   });
 
   /** Saves `count` records for the bead; each record's hex names the bead and its number. */
@@ -481,7 +482,30 @@ describe("the back-off", () => {
     expect(t.batchSizes()).toEqual([500, 500, 200]);
     expect(t.engine.status.nextTryAt).toBeUndefined();
   });
+
+  it("a retry timer that fires before its step has passed waits out the rest: uploads never stall", async () => {
+    const t = await setup({ timers: true, earlyMs: 2 });
+    const texts = await t.save("a", 3);
+    server.faults({ action: "fail", status: 500, path: "/dataCollection", count: 2 });
+
+    await t.engine.syncAndPurgeDataFor(BEADS.a).catch(() => undefined);
+    for (let step = 0; step < 4; step++) {
+      await t.time.advance(20_000);
+      await t.engine.whenIdle();
+    }
+
+    expect(posts()).toHaveLength(3);
+    expect(t.receivedTexts()).toEqual(texts);
+  });
 });
+
+/** Timers that fire `earlyMs` before they are due, as real platform timers now and then do. */
+function earlyTimers(time: SimulatedTime, earlyMs: number): Timers {
+  return {
+    setTimeout: (callback, ms) => time.setTimeout(callback, ms - Math.min(earlyMs, Math.floor(ms / 2))),
+    clearTimeout: (handle) => time.clearTimeout(handle),
+  };
+}
 
 function waitOf(t: Awaited<ReturnType<typeof setup>>): number {
   const { nextTryAt, lastPost } = t.engine.status;

@@ -482,6 +482,13 @@ export class UploadEngine {
     if (this.retryTimer !== undefined) timers.clearTimeout(this.retryTimer);
     this.retryTimer = timers.setTimeout(() => {
       this.retryTimer = undefined;
+      // A platform timer may fire a little before the clock reaches the back-off's step; the upload
+      // would then be held back with nothing left to take it up.
+      const early = this.backoff?.waitMs ?? 0;
+      if (early > 0) {
+        this.armRetry(early);
+        return;
+      }
       if (this.deps.host.networkStatus) this.syncAllDevicesDataToServer();
     }, ms);
   }
