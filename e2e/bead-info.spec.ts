@@ -46,22 +46,27 @@ test.describe("the Bead-Info screen", () => {
     ]);
     await app.screenshot("bead-info");
 
-    await command(screen, "Set Time", /^Time of device is updated$/);
+    await command(screen, "Set Time", /^Cold room 12: Time is updated$/);
     await command(
       screen,
       "Get Time",
-      /^The current date and time of the device is:\n\d\d\/\d\d\/\d{4}, \d\d:\d\d:\d\d$/,
+      /^Cold room 12: The date and time is\n\d\d\/\d\d\/\d{4}, \d\d:\d\d:\d\d$/,
     );
-    await command(screen, "Get Buffer", new RegExp(`^Buffer Count of device is:\\n${BEAD.flashCount}$`));
-    await command(screen, "Set Threshold", /^Gyroscope High threshold is updated to 20dsp$/, async () => {
-      await choose(page, "Gyroscope", "High");
-      await valueEntry(page, "20");
-      await commandDialog(page).getByRole("button", { name: "Set", exact: true }).click();
-    });
+    await command(screen, "Get Buffer", new RegExp(`^Cold room 12: Buffer Count is ${BEAD.flashCount}$`));
+    await command(
+      screen,
+      "Set Threshold",
+      /^Cold room 12: Gyroscope High threshold is updated to 20dsp$/,
+      async () => {
+        await choose(page, "Gyroscope", "High");
+        await valueEntry(page, "20");
+        await commandDialog(page).getByRole("button", { name: "Set", exact: true }).click();
+      },
+    );
     await command(
       screen,
       "Set Stream",
-      /^Temperature stream of the device is updated to 5 hours$/,
+      /^Cold room 12: Temperature stream is updated to 5 hours$/,
       async () => {
         await choose(page, "Temperature");
         await commandDialog(page).getByRole("combobox", { name: "Unit" }).click();
@@ -70,7 +75,7 @@ test.describe("the Bead-Info screen", () => {
         await commandDialog(page).getByRole("button", { name: "Submit" }).click();
       },
     );
-    await command(screen, "Current Val", /^The current humidity of the device is:\n\d+%$/, async () => {
+    await command(screen, "Current Val", /^Cold room 12: The current humidity is \d+%$/, async () => {
       await choose(page, "Humidity");
       await commandDialog(page).getByRole("button", { name: "Get Current Value" }).click();
     });
@@ -82,16 +87,16 @@ test.describe("the Bead-Info screen", () => {
     await expect(app.alert()).toContainText("Are you sure you want to erase all data?");
     await app.alert().getByRole("button", { name: "Cancel" }).click();
     await expect(app.alert()).toHaveCount(0);
-    await command(screen, "Get Buffer", new RegExp(`^Buffer Count of device is:\\n${BEAD.flashCount}$`));
+    await command(screen, "Get Buffer", new RegExp(`^Cold room 12: Buffer Count is ${BEAD.flashCount}$`));
     await command(
       screen,
       "Erase Flash",
-      /^Flash data is erased and current buffer count is 00$/,
+      /^Cold room 12: Flash data is erased and current buffer count is 00$/,
       async () => {
         await app.alert().getByRole("button", { name: "Ok" }).click();
       },
     );
-    await command(screen, "Get Buffer", /^Buffer Count of device is:\n000$/);
+    await command(screen, "Get Buffer", /^Cold room 12: Buffer Count is 000$/);
 
     // The notices button replaces this screen with the notices, where the bead shows by its short id.
     await screen.getByRole("button", { name: "Notifications" }).click();
@@ -114,7 +119,7 @@ test.describe("the Bead-Info screen", () => {
     await app.signInToHome();
     const screen = await openBeadInfo(app, BEAD.name);
     await tile(screen, "Get Buffer").dblclick();
-    const reply = new RegExp(`^Buffer Count of device is:\\n${BEAD.flashCount}$`);
+    const reply = new RegExp(`^Cold room 12: Buffer Count is ${BEAD.flashCount}$`);
     await expect(toasts(page)).toHaveText([reply]);
     await expect(screen.locator(".bead-info-status")).toHaveText("Status: Disconnected");
     await expect(screen.locator(".command-tile.busy")).toHaveCount(0);
@@ -137,15 +142,18 @@ test.describe("the Bead-Info screen", () => {
     await command(
       screen,
       "Current Val",
-      /^The current temperature of the device is:\n-?\d+\.\d°C$/,
+      /^Cold room 12: The current temperature is -?\d+\.\d°C$/,
       async () => {
         await choose(page, "Temperature");
         await commandDialog(page).getByRole("button", { name: "Get Current Value" }).click();
       },
     );
-    const reading = (await toasts(page).textContent())!.split("\n")[1];
+    const reading = (await toasts(page).textContent())!.split(" is ").at(-1)!;
     await expect(temperature.locator(".tile-reading")).toHaveText(reading);
-    await expect(temperature.locator(".tile-time")).toHaveText(/^\d\d\/\d\d\/\d+,\d{1,2}:\d{1,2}:\d\d$/);
+    // The bead's clock was never set: it stamps from 2000, and the tile says so.
+    await expect(temperature.locator(".tile-time")).toHaveText(
+      /^01\/01\/2000, \d\d:\d\d:\d\d · clock not set$/,
+    );
     const time = await temperature.locator(".tile-time").textContent();
 
     await screen.getByRole("button", { name: "Back" }).click();
@@ -193,7 +201,7 @@ test.describe("the Bead-Info screen", () => {
     const screen = await openBeadInfo(app, BEAD.name);
     devServer.faults({ action: "fail", path: "/dataCollection" });
     const failedPost = page.waitForResponse((r) => r.url().endsWith("/dataCollection") && r.status() === 500);
-    await command(screen, "Current Val", /^The current humidity of the device is:\n\d+%$/, async () => {
+    await command(screen, "Current Val", /^Cold room 12: The current humidity is \d+%$/, async () => {
       await choose(page, "Humidity");
       await commandDialog(page).getByRole("button", { name: "Get Current Value" }).click();
     });
@@ -201,7 +209,7 @@ test.describe("the Bead-Info screen", () => {
     expect(devServer.received()).toEqual([]);
 
     // The next command's ending uploads what the bead has stored: the kept reply.
-    await command(screen, "Set Time", /^Time of device is updated$/);
+    await command(screen, "Set Time", /^Cold room 12: Time is updated$/);
     await expect
       .poll(() => devServer.received().map((r) => r.data))
       .toEqual([expect.stringMatching(new RegExp(`^${USER_PREFIX}12[0-9A-F]{20}CM$`))]);

@@ -82,7 +82,7 @@ test.describe("the command parameter dialog", () => {
     await entry(dialog).fill("1990");
     await set.click();
     await expectClosed(page);
-    await expect(toasts(page)).toHaveText(["Gyroscope High threshold is updated to 1990dsp"]);
+    await expect(toasts(page)).toHaveText(["Cold room 12: Gyroscope High threshold is updated to 1990dsp"]);
   });
 
   test("stream: the unit dropdown, its removable choice and the range messages", async ({ app, page }) => {
@@ -110,10 +110,15 @@ test.describe("the command parameter dialog", () => {
     await submit.click();
     await expectNote(dialog, "Please enter value between 1-24");
 
-    // The chosen unit is taken back from the open list: no unit, so 1 to 60.
+    // The chosen unit is taken back from the open list: without a unit there is no command.
     await unit.click();
     await list.getByRole("button", { name: "Remove HH" }).click();
     await expect(unit).toHaveText("HH/MM/SS");
+    await entry(dialog).fill("30");
+    await submit.click();
+    await expectNote(dialog, "Please choose HH, MM or SS");
+    await unit.click();
+    await list.getByRole("option", { name: "MM" }).click();
     await entry(dialog).fill("61");
     await submit.click();
     await expectNote(dialog, "Please enter value between 1-60");
@@ -124,7 +129,7 @@ test.describe("the command parameter dialog", () => {
     await entry(dialog).fill("30");
     await submit.click();
     await expectClosed(page);
-    await expect(toasts(page)).toHaveText(["Humidity stream of device is updated to 30 seconds"]);
+    await expect(toasts(page)).toHaveText(["Cold room 12: Humidity stream is updated to 30 seconds"]);
   });
 
   test("the value picker: Cancel keeps the dialog, Set closes it with the chosen value", async ({
@@ -169,7 +174,7 @@ test.describe("the command parameter dialog", () => {
     await app.screenshot("command-dialog-picker");
     await picker.getByRole("button", { name: "Set" }).click();
     await expectClosed(page);
-    await expect(toasts(page)).toHaveText(["Accelerometer Low threshold is updated to 0.5g"]);
+    await expect(toasts(page)).toHaveText(["Cold room 12: Accelerometer Low threshold is updated to 0.5g"]);
   });
 
   test("the close icon, and a current value without a sensor, close with nothing", async ({ app, page }) => {

@@ -61,6 +61,8 @@ test.describe("names that stay readable", () => {
       ["D4:36:39:6E:00:4A", LONG, "4A"],
       ["D4:36:39:6E:00:07", WIDE, "07"],
     ] as const) {
+      // The search and the sort above the list leave the second card partly below the screen.
+      await home.locator(`[data-bead="${address}"]`).scrollIntoViewIfNeeded();
       const shown = await drawnName(home.locator(`[data-bead="${address}"] .bead-name`));
       expect(shown.lines).toBeLessThanOrEqual(2);
       expect(shown.shortIdShown, shown.where).toBe(true);

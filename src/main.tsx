@@ -7,6 +7,8 @@ import "@ionic/react/css/typography.css";
 import "@ionic/react/css/padding.css";
 import "@ionic/react/css/flex-utils.css";
 import "@ionic/react/css/display.css";
+// The dark palette while the phone is set to dark.
+import "@ionic/react/css/palettes/dark.system.css";
 
 import { Capacitor } from "@capacitor/core";
 import { setupIonicReact } from "@ionic/react";
@@ -26,8 +28,10 @@ import { LocalStorageKeyValueStore } from "./platform/web/localStorageKeyValue";
 import { REFUSE_PLAIN_HTTP, SERVER_LIST_SCHEME } from "./platform/web/buildTransport";
 import { SERVER_LIST_HOST } from "./platform/web/serverListHost";
 import { WasmSqliteDriver } from "./platform/web/wasmSqliteDriver";
+import { WebAlertNotifier } from "./platform/web/webAlertNotifier";
 import { WebShareSheet } from "./platform/web/webShareSheet";
 import { App, preloadScreens, startPath } from "./screens/App";
+import { InAppAlerts } from "./screens/shell/inAppAlerts";
 import { IonicToolkit } from "./screens/shell/ionicToolkit";
 import { RouterNavigator } from "./screens/shell/routerNavigator";
 
@@ -40,9 +44,10 @@ async function boot(): Promise<void> {
   const settings = readRuntimeSettings(location.search, localStorage);
   const toolkit = new IonicToolkit();
   const navigator = new RouterNavigator();
+  const inAppAlerts = new InAppAlerts(systemTimers);
   const platform = Capacitor.isNativePlatform()
     ? await nativePlatform(settings, toolkit, navigator)
-    : await browserPlatform(settings, toolkit, navigator);
+    : await browserPlatform(settings, toolkit, navigator, inAppAlerts);
 
   const services = new AppServices(platform, {
     serverListHost: settings.serverListHost ?? SERVER_LIST_HOST,
@@ -57,6 +62,7 @@ async function boot(): Promise<void> {
   // collection is installed once the store is open.
   const ready = services.start().then(() => {
     services.backgroundCollection.install();
+    services.alerts.start();
     return preloadScreens();
   });
   navigator.holdUntil(ready);
@@ -64,7 +70,7 @@ async function boot(): Promise<void> {
 
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root element");
-  createRoot(root).render(<App services={services} navigator={navigator} />);
+  createRoot(root).render(<App services={services} navigator={navigator} inAppAlerts={inAppAlerts} />);
   ready.catch((e: unknown) => console.error("The app could not load its screens", e));
 }
 
@@ -79,6 +85,7 @@ async function browserPlatform(
   settings: RuntimeSettings,
   toolkit: IonicToolkit,
   navigator: RouterNavigator,
+  inAppAlerts: InAppAlerts,
 ): Promise<Platform> {
   const radio = await simulatedRadio(settings.fleet);
   return {
@@ -96,6 +103,7 @@ async function browserPlatform(
     toolkit,
     navigator,
     background: new UnavailableBackgroundWork(),
+    alerts: new WebAlertNotifier(inAppAlerts),
   };
 }
 

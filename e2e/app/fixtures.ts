@@ -26,8 +26,9 @@ interface AppFixtures {
  * fresh browser context, so its storage (the record store, the app state) starts empty.
  */
 export const test = base.extend<AppFixtures & AppOptions, { appOrigin: string }>({
-  // A phone-sized screen.
+  // A phone-sized screen, set to British English: dates and times follow the locale.
   viewport: { width: 412, height: 860 },
+  locale: "en-GB",
   fleet: ["e2e-small", { option: true }],
   seed: [demoSeed(), { option: true }],
   appOrigin: [

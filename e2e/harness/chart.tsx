@@ -1,6 +1,7 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { SqlDatabase } from "../../src/platform/sql";
+import { systemClock } from "../../src/platform/systemTime";
 import { WasmSqliteDriver } from "../../src/platform/web/wasmSqliteDriver";
 import { chartSeries } from "../../src/screens/beadInfo/beadHistory";
 import { HistoryChart } from "../../src/screens/beadInfo/HistoryChart";
@@ -78,6 +79,8 @@ const chartHarness = {
             from={from}
             to={to}
             thresholds={{ temperature: { High: -15 }, humidity: {} }}
+            temperatureUnit="°C"
+            clock={systemClock}
           />,
         ),
       );

@@ -1,4 +1,4 @@
-import type { AppLog, NoticeEntry } from "../domain/appLog";
+import type { AppLog, NoticeEntry, ToastHandle } from "../domain/appLog";
 import type { Clock } from "../platform/clock";
 import { localParts } from "../platform/clock";
 import type { Loading, Toast, ToastPosition, Toolkit } from "../platform/toolkit";
@@ -85,7 +85,7 @@ export class GeneralMethodsService implements AppLog {
    * Builds and shows a toast, ignoring a failure to build it (what every caller does). The same
    * text already on screen is not stacked again: that toast stays and its time starts again.
    */
-  flashToast(message: string, duration = 2000, position: ToastPosition = "middle"): void {
+  flashToast(message: string, duration = 2000, position: ToastPosition = "middle"): ToastHandle {
     const collapse = this.deps.options?.collapseRepeatedToasts ?? true;
     const now = this.deps.clock.now();
     if (collapse) {
@@ -93,7 +93,7 @@ export class GeneralMethodsService implements AppLog {
       if (shown && now < shown.until) {
         shown.until = now + duration;
         shown.toast?.restart?.();
-        return;
+        return this.handleOf(message, shown);
       }
       for (const [text, t] of this.shownToasts) if (t.until <= now) this.shownToasts.delete(text);
     }
@@ -103,11 +103,26 @@ export class GeneralMethodsService implements AppLog {
     this.presentToast(message, duration, position)
       .then((toast) => {
         entry.toast = toast;
+        // Taken back while it was being built: never shown.
+        if (entry.dismissed) return;
         return toast.present();
       })
       .catch(() => {
         if (this.shownToasts.get(message) === entry) this.shownToasts.delete(message);
       });
+    return this.handleOf(message, entry);
+  }
+
+  /** Takes a toast off the screen, or keeps it from being shown when it is still being built. */
+  private handleOf(message: string, entry: ShownToast): ToastHandle {
+    return {
+      dismiss: () => {
+        entry.dismissed = true;
+        entry.until = 0;
+        if (this.shownToasts.get(message) === entry) this.shownToasts.delete(message);
+        entry.toast?.dismiss?.();
+      },
+    };
   }
 
   /** Returns at once; the indicator is built and shown asynchronously. */
@@ -140,4 +155,6 @@ interface ShownToast {
   until: number;
   /** Once built. */
   toast?: Toast;
+  /** Taken off the screen by its caller. */
+  dismissed?: boolean;
 }

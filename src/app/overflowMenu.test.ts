@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { signedInAccount } from "../domain/account";
 import { makeDeviceRecord } from "../domain/deviceRecord";
 import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
 import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
 import { RecordingNavigator } from "../platform/recordingNavigator";
 import { RecordingToolkit } from "../platform/recordingToolkit";
 import { BleDataStorageService } from "../store/bleDataStorage";
-import { OverflowMenu } from "./overflowMenu";
+import { LOGOUT_REFUSED_ALERT, OverflowMenu } from "./overflowMenu";
 
 async function setup(kvInit: Record<string, string> = {}) {
   const store = new BleDataStorageService(new BetterSqliteDriver(":memory:"));
@@ -31,6 +32,17 @@ describe("overflow menu", () => {
     expect(s.open().items.map((i) => i.text)).toEqual(["Settings", "Logout"]);
     s.kv.set("developerMode", "true");
     expect(s.open().items.map((i) => i.text)).toEqual(["Settings", "Logout", "Logs"]);
+  });
+
+  it.each([
+    ["127.0.0.1:3101", "http://127.0.0.1:3101 · Not encrypted", false],
+    ["https://cm.example:443", "https://cm.example:443 · Encrypted", true],
+  ])("says who is signed in to which project, on %s", async (url, server, encrypted) => {
+    const s = await setup({ url, projectName: "Demo Project", userName: "demo" });
+    expect(s.open().signedIn).toEqual({ who: "Demo Project · demo", server, encrypted });
+    await s.open().onClick("Logout");
+    expect(s.open().signedIn).toBeUndefined();
+    expect(s.kv.get("projectName")).toBeUndefined();
   });
 
   it("navigates to the menu routes under the home path, replacing the entry", async () => {
@@ -66,16 +78,62 @@ describe("overflow menu", () => {
     expect(s.stops()).toBe(1);
   });
 
-  it("lets logout through when the stored-records check fails", async () => {
+  it("asks the store at the Logout tap, not when the menu opens", async () => {
     const s = await setup();
+    const menu = s.open();
+    // Collection saves a record while the menu is open.
+    await s.store.saveDataFor(makeDeviceRecord({ id: "AA:BB:CC:DD:EE:12" }), '{"data":"x"}', false);
+    await menu.onClick("Logout");
+    expect(s.toolkit.openAlerts.map((a) => a.message)).toEqual([LOGOUT_REFUSED_ALERT.message]);
+    expect(s.kv.get("userid")).toBe("123");
+    expect(s.navigator.visits).toEqual([]);
+  });
+
+  it("refuses logout, saying why, when the stored-records check fails", async () => {
+    const s = await setup();
+    let stops = 0;
     const menu = new OverflowMenu({
       kv: s.kv,
       navigator: s.navigator,
       toolkit: s.toolkit,
       checkIfLocalStorageDataExists: () => Promise.reject(new Error("data exists disk I/O error")),
-      stopCollection: () => undefined,
+      stopCollection: () => void stops++,
     });
     await menu.onClick("Logout");
+    expect(s.toolkit.openAlerts.map((a) => [a.header, a.message])).toEqual([
+      [
+        "Please Attention!!",
+        "The app could not check for records that still need to be synced, so you stay signed in. Please try again.",
+      ],
+    ]);
+    expect(s.navigator.visits).toEqual([]);
+    expect([s.kv.get("userid"), s.kv.get("url"), stops]).toEqual(["123", "127.0.0.1:3101", 0]);
+  });
+
+  it("is held back only by the signed-in account's records", async () => {
+    const s = await setup();
+    const bead = makeDeviceRecord({ id: "AA:BB:CC:DD:EE:12" });
+    const signedIn = signedInAccount(s.kv)!;
+    const menu = () =>
+      new OverflowMenu({
+        kv: s.kv,
+        navigator: s.navigator,
+        toolkit: s.toolkit,
+        checkIfLocalStorageDataExists: () => s.store.checkIfLocalStorageDataExists(signedInAccount(s.kv)),
+        stopCollection: () => undefined,
+      });
+    await s.store.saveDataFor(bead, '{"data":"mine"}', false, undefined, signedIn);
+    await menu().onClick("Logout");
+    expect(s.navigator.visits).toEqual([]);
+
+    const rows = await s.store.getTenDataFor(bead);
+    await s.store.deleteDataWithId(rows!.map((r) => r.id));
+    // Another account's records wait for that account's sign-in, which needs this logout first.
+    await s.store.saveDataFor(bead, '{"data":"theirs"}', false, undefined, {
+      server: "127.0.0.1:3102",
+      user: "456",
+    });
+    await menu().onClick("Logout");
     expect(s.navigator.visits).toEqual([["/login", "replace"]]);
   });
 });

@@ -1,7 +1,10 @@
 import type { KeyValueStore } from "../platform/keyValue";
 import type { Navigator } from "../platform/navigation";
 import type { Toolkit } from "../platform/toolkit";
+import { AppKeys } from "../domain/keys";
+import { DEFAULT_TRANSPORT, serverOrigin, transportOf, type TransportPolicy } from "../server/serverAddress";
 import { forgetSignIn, isDeveloperMode } from "./appState";
+import { NOT_ENCRYPTED } from "./signIn";
 
 export type MenuItemKey = "settings" | "Logout" | "log";
 
@@ -18,32 +21,71 @@ export const LOGOUT_REFUSED_ALERT = {
   buttons: [{ text: "OK" }],
 };
 
+/** The check for waiting records failed: logging out could strand records nobody could upload. */
+export const LOGOUT_CHECK_FAILED_ALERT = {
+  header: "Please Attention!!",
+  message:
+    "The app could not check for records that still need to be synced, so you stay signed in. Please try again.",
+  buttons: [{ text: "OK" }],
+};
+
 export interface OverflowMenuDeps {
   kv: KeyValueStore;
   navigator: Navigator;
   toolkit: Toolkit;
-  /** The stored-records check: the waiting records, or no value when none wait. */
+  /** The stored-records check of the signed-in account: its waiting records, or no value when none wait. */
   checkIfLocalStorageDataExists: () => Promise<unknown[] | undefined>;
   /** Stops collection at logout, so no record is formed while nobody is signed in. */
   stopCollection: () => void;
+  /** How servers are reached; plain HTTP allowed when omitted. */
+  transport?: TransportPolicy;
 }
 
+/** Who is signed in, at the top of the menu. */
+export interface SignedInLine {
+  /** "Demo Project · demo" */
+  who: string;
+  /** "http://127.0.0.1:3101 · Not encrypted" */
+  server: string;
+  encrypted: boolean;
+}
+
+export const ENCRYPTED = "Encrypted";
+
 /**
- * One opening of the overflow menu. Built afresh at every tap: developer mode and the
- * stored-records check are read at that moment.
+ * One opening of the overflow menu. Built afresh at every tap: developer mode is read at that
+ * moment; the stored-records check runs when Logout is tapped, so records saved while the menu was
+ * open are counted.
  */
 export class OverflowMenu {
   readonly developerMode: boolean;
+  /** What the last check found: the waiting records, or no value when none wait. */
   readdata: unknown[] | undefined;
-  /** Settles once the stored-records check has answered (a failure counts as no records). */
-  private readonly checked: Promise<void>;
 
   constructor(private readonly deps: OverflowMenuDeps) {
     this.developerMode = isDeveloperMode(deps.kv);
-    this.checked = deps.checkIfLocalStorageDataExists().then(
-      (rows) => void (this.readdata = rows),
-      () => void (this.readdata = undefined),
-    );
+  }
+
+  /** The signed-in project, user and server; nothing while nobody is signed in. */
+  get signedIn(): SignedInLine | undefined {
+    const { kv } = this.deps;
+    if (!kv.get(AppKeys.userId)) return undefined;
+    const project = kv.get(AppKeys.projectName) || "Unknown project";
+    const user = kv.get(AppKeys.userName) || "Unknown user";
+    const url = kv.get(AppKeys.url) ?? "";
+    const policy = this.deps.transport ?? DEFAULT_TRANSPORT;
+    const encrypted = transportOf(url, policy) === "https";
+    let address = url;
+    try {
+      address = serverOrigin(url, policy);
+    } catch {
+      // A refused address is shown as it is kept.
+    }
+    return {
+      who: `${project} · ${user}`,
+      server: `${address} · ${encrypted ? ENCRYPTED : NOT_ENCRYPTED}`,
+      encrypted,
+    };
   }
 
   get items(): MenuItem[] {
@@ -63,8 +105,12 @@ export class OverflowMenu {
         this.deps.navigator.navigate(`/bluetooth/${key}`, "replace");
         return;
       case "Logout":
-        // A tap that comes before the check has answered waits for it.
-        await this.checked;
+        try {
+          this.readdata = await this.deps.checkIfLocalStorageDataExists();
+        } catch {
+          await this.deps.toolkit.showAlert(LOGOUT_CHECK_FAILED_ALERT).catch(() => undefined);
+          return;
+        }
         if (this.readdata && this.readdata.length > 0) {
           await this.deps.toolkit.showAlert(LOGOUT_REFUSED_ALERT).catch(() => undefined);
           return;

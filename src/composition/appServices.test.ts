@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startDevServer, type DevServer } from "../../tools/server/devServer";
 import { uploadRecord, userIdText } from "../link/codec";
 import { AppKeys } from "../domain/keys";
@@ -45,21 +45,48 @@ describe("AppServices", () => {
     expect(toolkit.events.filter((e) => e.kind === "alert")).toEqual([]);
   });
 
-  it("uploads the records an earlier run left waiting as soon as the store is open, without a user action", async () => {
+  /** A database in which an earlier run left 20 records of user `user` waiting. */
+  async function leftByAnEarlierRun(user: string): Promise<{ folder: string; texts: string[] }> {
     const folder = mkdtempSync(join(tmpdir(), "cm-app-"));
     const earlier = makeApp({ sqlFolder: folder, beads: [] });
     expect(await earlier.services.start()).toBe("open");
     const texts = Array.from({ length: 20 }, (_, n) =>
-      uploadRecord(userIdText("123"), "0909" + n.toString(16).toUpperCase().padStart(18, "0")),
+      uploadRecord(userIdText(user), "0909" + n.toString(16).toUpperCase().padStart(18, "0")),
     );
     for (const text of texts) await earlier.services.store.saveDataFor({ id: REGISTERED_BEAD }, text, false);
+    return { folder, texts };
+  }
+  const receivedTexts = (user: string) =>
+    server.received({ userId: Number(user) }).map((r) => JSON.stringify({ data: r.data }));
+
+  it("uploads the records an earlier run left waiting as soon as the store is open, without a user action", async () => {
+    const { folder, texts } = await leftByAnEarlierRun("123");
 
     // The app starts again, Auto Connect off, no bead in range, the server reachable.
     const { services } = makeApp({ sqlFolder: folder, beads: [], serverUrl: server.servers[0].url });
     expect(await services.start()).toBe("open");
     await services.beadConnectionService.whenUploadsIdle();
 
-    expect(server.received({ userId: 123 }).map((r) => JSON.stringify({ data: r.data }))).toEqual(texts);
+    expect(receivedTexts("123")).toEqual(texts);
+    expect(await services.store.countRecords()).toBe(0);
+  });
+
+  it("runs one upload when a sign-in comes while the start's upload runs: each record goes up once", async () => {
+    const { folder, texts } = await leftByAnEarlierRun("124");
+    const { services, kv } = makeApp({ sqlFolder: folder, beads: [], serverUrl: server.servers[0].url });
+    kv.set(AppKeys.userId, "124");
+    const lists = vi.spyOn(services.store, "getListOfDevicesHavingData");
+
+    expect(await services.start()).toBe("open");
+    expect(services.beadConnectionService.syncyingDataToServer).toBe(true);
+    services.signedIn(
+      { server: server.servers[0].url, user: "124" },
+      { project: "Demo Project", userName: "demo" },
+    );
+    await services.beadConnectionService.whenUploadsIdle();
+
+    expect(lists).toHaveBeenCalledTimes(1);
+    expect(receivedTexts("124")).toEqual(texts);
     expect(await services.store.countRecords()).toBe(0);
   });
 
@@ -113,5 +140,28 @@ describe("AppServices", () => {
       undefined,
     ]);
     expect(service.autoConnect).toBe(false);
+  });
+
+  it("keeps the names of a sign-in to name its records under another sign-in, and uploads what it left waiting", async () => {
+    const { services, kv, time } = makeApp({ beads: [] });
+    await services.start();
+    const demo = { server: "127.0.0.1:9", user: "123" };
+    await services.store.saveDataFor({ id: REGISTERED_BEAD }, '{"data":"x"}', false, undefined, demo);
+
+    services.signedIn(demo, { project: "Demo Project", userName: "demo" });
+    // The upload of its waiting record is tried at once (nothing answers on port 9).
+    await vi.waitFor(async () => {
+      await time.advance(10);
+      expect(services.beadConnectionService.uploadStatus.lastPost?.outcome).toBe("server-not-reachable");
+    });
+
+    kv.set(AppKeys.userId, "456");
+    services.waitingRecords.follow();
+    await vi.waitFor(async () => {
+      await time.advance(600);
+      services.waitingRecords.follow();
+      expect(services.waitingRecords.others).toEqual([{ label: "Demo Project / demo", count: 1 }]);
+    });
+    expect(services.waitingRecords.count).toBe(0);
   });
 });

@@ -1,8 +1,13 @@
+import { AlertService } from "../app/alerts";
 import { GeneralMethodsService } from "../app/generalMethods";
+import { signedInAccount, type Account } from "../domain/account";
 import { AppKeys } from "../domain/keys";
 import { OverflowMenu } from "../app/overflowMenu";
 import { RefreshSignal } from "../app/refresh";
 import { WaitingRecords } from "../app/waitingRecords";
+import { BEAD_FIGURES_INTERVAL_MS, figuresDiffer, type BeadFigures } from "../app/beadFigures";
+import { FollowedQuery } from "../app/followedQuery";
+import { DEFAULT_BEAD_LIST_CHOICE, type BeadListChoice } from "../screens/home/beadListOrder";
 import { BeadConnectionService } from "../link/beadConnectionService";
 import type { BleConnectService } from "../link/bleConnectService";
 import type { Platform } from "../platform";
@@ -10,7 +15,7 @@ import { ApiService } from "../server/api";
 import { DEFAULT_TRANSPORT, type TransportPolicy } from "../server/serverAddress";
 import { BleDataStorageService } from "../store/bleDataStorage";
 import type { StoreState } from "../store/bleDataStorage";
-import { HistoryPruning } from "../store/historyPruning";
+import { DEFAULT_HISTORY_DAYS, HistoryPruning } from "../store/historyPruning";
 import { BackgroundCollection } from "./backgroundCollection";
 
 export interface AppServiceSettings {
@@ -20,6 +25,8 @@ export interface AppServiceSettings {
   transport?: TransportPolicy;
   /** How long a server request may take; the API's default when omitted. */
   requestTimeoutMs?: number;
+  /** The largest server reply taken, in bytes; the API's default (4 MB) when omitted. */
+  maxReplyBytes?: number;
   /** How long a Bead-Info command waits for the bead's answer; the command connection's default when omitted. */
   commandReplyTimeoutMs?: number;
   /** How many days of readings each bead's history keeps; 7 when omitted. */
@@ -44,8 +51,12 @@ export class AppServices {
   private apiService: ApiService | undefined;
   private beadService: BeadConnectionService | undefined;
   private waiting: WaitingRecords | undefined;
+  private figures: FollowedQuery<BeadFigures> | undefined;
+  /** The search and the sort of the bead list, kept while the app runs. */
+  readonly beadListChoice: BeadListChoice = { ...DEFAULT_BEAD_LIST_CHOICE };
   private pruning: HistoryPruning | undefined;
   private background: BackgroundCollection | undefined;
+  private alertService: AlertService | undefined;
   private starting: Promise<StoreState> | undefined;
 
   constructor(
@@ -78,6 +89,20 @@ export class AppServices {
       clock: this.platform.clock,
       timers: this.platform.timers,
       changed: () => this.refresh.notify(),
+      account: () => signedInAccount(this.platform.keyValue),
+    }));
+  }
+
+  /** Each bead's waiting records and last collection, read again only after the store changed. */
+  get beadFigures(): FollowedQuery<BeadFigures> {
+    return (this.figures ??= new FollowedQuery<BeadFigures>({
+      store: this.store,
+      read: () => this.store.beadFigures(),
+      differs: figuresDiffer,
+      clock: this.platform.clock,
+      timers: this.platform.timers,
+      changed: () => this.refresh.notify(),
+      minIntervalMs: BEAD_FIGURES_INTERVAL_MS,
     }));
   }
 
@@ -88,7 +113,13 @@ export class AppServices {
       serverListHost: this.settings.serverListHost,
       transport: this.transport,
       timeoutMs: this.settings.requestTimeoutMs,
+      maxReplyBytes: this.settings.maxReplyBytes,
     }));
+  }
+
+  /** How many days of readings each bead's history keeps. */
+  get historyRetentionDays(): number {
+    return this.settings.historyRetentionDays ?? DEFAULT_HISTORY_DAYS;
   }
 
   /** Ages the reading history out; started with the store. */
@@ -120,9 +151,27 @@ export class AppServices {
         api: this.api,
         gm: this.gm,
         refresh: this.refresh,
+        alerts: this.alerts,
       });
     }
     return this.beadService;
+  }
+
+  /**
+   * Alerts about beads: readings out of their thresholds, impacts, beads not collected for a set
+   * number of hours. The composition root starts it once the store is open.
+   */
+  get alerts(): AlertService {
+    return (this.alertService ??= new AlertService({
+      notifier: this.platform.alerts,
+      kv: this.platform.keyValue,
+      clock: this.platform.clock,
+      timers: this.platform.timers,
+      navigator: this.platform.navigator,
+      // Read without creating the device service: until it exists no bead is registered here.
+      beads: () => this.beadService?.devices ?? [],
+      log: (text) => this.gm.log(text),
+    }));
   }
 
   get commandReplyTimeoutMs(): number | undefined {
@@ -168,10 +217,13 @@ export class AppServices {
   }
 
   private async openStore(): Promise<StoreState> {
-    const state = await this.store.open();
+    // Rows stored before records carried an account go to the account signed in at this start.
+    const account = signedInAccount(this.platform.keyValue);
+    const state = await this.store.open(account);
     if (state === "open") {
       void this.historyPruning.start();
-      if (this.platform.keyValue.get(AppKeys.userId)) this.beadConnectionService.syncAllDevicesDataToServer();
+      // Records left by an earlier run go up without waiting for a user action.
+      if (account) this.beadConnectionService.syncAllDevicesDataToServer();
     }
     if (state === "failed") {
       await this.platform.toolkit
@@ -186,14 +238,30 @@ export class AppServices {
     return state;
   }
 
-  /** A new overflow menu for one tap: developer mode and the stored-records check are read now. */
+  /**
+   * A sign-in was stored: its names are kept to name its waiting records while another account is
+   * signed in, and what it left waiting earlier goes up now.
+   */
+  signedIn(account: Account, names: { project: string; userName: string }): void {
+    if (this.store.state === "open") {
+      this.store.rememberAccount(account, names.project, names.userName).catch((e: unknown) => {
+        this.gm.log(`The sign-in's names could not be kept: ${messageOf(e)}`);
+      });
+    }
+    this.beadConnectionService.syncAllDevicesDataToServer();
+  }
+
+  /** A new overflow menu for one tap: developer mode is read now, the stored records at Logout. */
   overflowMenu(): OverflowMenu {
     return new OverflowMenu({
       kv: this.platform.keyValue,
       navigator: this.platform.navigator,
       toolkit: this.platform.toolkit,
-      checkIfLocalStorageDataExists: () => this.store.checkIfLocalStorageDataExists(),
+      // Records of other accounts wait for their own sign-in and do not hold this logout back.
+      checkIfLocalStorageDataExists: () =>
+        this.store.checkIfLocalStorageDataExists(signedInAccount(this.platform.keyValue)),
       stopCollection: () => this.stopCollection(),
+      transport: this.transport,
     });
   }
 

@@ -17,6 +17,11 @@ export interface AppLog {
   notification(entry: NoticeEntry): void;
   /** Local time of day, the form of every notice. */
   noticeTime(): string;
-  /** Builds and shows a toast, ignoring a failure to build it. */
-  flashToast(message: string, duration?: number, position?: ToastPosition): void;
+  /** Builds and shows a toast, ignoring a failure to build it; the handle takes it off again. */
+  flashToast(message: string, duration?: number, position?: ToastPosition): ToastHandle;
+}
+
+/** A toast that was asked for: `dismiss` takes it off the screen, or keeps it from showing. */
+export interface ToastHandle {
+  dismiss(): void;
 }

@@ -4,6 +4,13 @@ export const AppKeys = {
   url: "url",
   deviceCache: "device",
   developerMode: "developerMode",
+  /** Hours without a collection after which a bead is alerted about; absent while off. */
+  alertNotCollectedHours: "alertNotCollectedHours",
+  /** "C" or "F": how temperatures are shown; what is stored and uploaded stays in °C. */
+  temperatureUnit: "temperatureUnit",
+  /** The signed-in project's name and user name, shown in the overflow menu. */
+  projectName: "projectName",
+  userName: "userName",
 } as const;
 
 /** Suffixes of the per-bead keys, written after the bead's `device_id` with no separator. */

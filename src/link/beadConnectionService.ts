@@ -1,8 +1,10 @@
+import type { CollectionAlerts } from "../app/alerts";
 import type { RefreshSignal } from "../app/refresh";
+import { signedInAccount } from "../domain/account";
 import type { AppLog } from "../domain/appLog";
 import type { DeviceRecord } from "../domain/deviceRecord";
 import { AppKeys } from "../domain/keys";
-import type { BleCentral } from "../platform/ble";
+import type { BleCentral, Sighting } from "../platform/ble";
 import type { Clock } from "../platform/clock";
 import type { Geolocation, Position } from "../platform/geolocation";
 import type { KeyValueStore } from "../platform/keyValue";
@@ -31,6 +33,8 @@ import type { RefreshGesture, ScanHost } from "./scanCycle";
 import { DEFAULT_STOP_SCAN_TIMEOUT_MS, HomeNavigation, ScanCycle } from "./scanCycle";
 import type { SchedulerHost } from "./scheduler";
 import { ConnectionScheduler } from "./scheduler";
+import { SharedShortIdNotice } from "./sharedShortIds";
+import type { SightingMatch } from "./sightingIndex";
 import type { TimeSetDeps } from "./timeSet";
 import { setTime } from "./timeSet";
 
@@ -48,6 +52,8 @@ export interface BeadConnectionDeps {
   api: ApiService;
   gm: AppLog;
   refresh: RefreshSignal;
+  /** Told of collected readings and drained beads; no alerts when omitted. */
+  alerts?: CollectionAlerts;
   options?: DeviceServiceOptions;
   /** [0, 1): the jitter of the upload back-off; Math.random when omitted. */
   random?: () => number;
@@ -119,6 +125,7 @@ export class BeadConnectionService implements UploadHost {
   private readonly uploads: UploadEngine;
   private readonly timeSet: TimeSetDeps;
   private readonly emptyBeads: EmptyBeadRest;
+  private readonly sharedShortIds: SharedShortIdNotice;
 
   constructor(private readonly deps: BeadConnectionDeps) {
     const refresh = () => this.refresh();
@@ -127,6 +134,11 @@ export class BeadConnectionService implements UploadHost {
       kv: deps.kv,
       fetchRegisteredDevices: () => attempt(() => deps.api.getDevices()),
       onLoaded: refresh,
+      onTooLarge: () => deps.gm.flashToast(BEAD_LIST_TOO_LARGE),
+    });
+    this.sharedShortIds = new SharedShortIdNotice((alert) => {
+      deps.gm.log(alert.message);
+      attempt(() => deps.toolkit.showAlert(alert)).catch(ignore);
     });
     this.emptyBeads = new EmptyBeadRest(
       deps.clock,
@@ -147,6 +159,7 @@ export class BeadConnectionService implements UploadHost {
       random: deps.random,
       backoff: deps.options?.uploadBackoff,
       uploadLeftovers: deps.options?.uploadLeftovers,
+      account: () => signedInAccount(deps.kv),
     });
     this.bleConnectService = new BleConnectService({
       ble: deps.ble,
@@ -189,6 +202,26 @@ export class BeadConnectionService implements UploadHost {
 
   getDeviceIndexByMacId(text: string, byAddress = true): number | undefined {
     return this.roster.getDeviceIndexByMacId(text, byAddress);
+  }
+
+  /** The sighting's peripheral matched the record at `index`. */
+  attachPeripheral(peripheralId: string, index: number): void {
+    this.roster.attachPeripheral(peripheralId, index);
+  }
+
+  /** Where a sighting belongs, by address or by short id as the platform's identifiers allow. */
+  matchSighting(sighting: Sighting): SightingMatch {
+    return this.roster.matchSighting(
+      sighting.deviceId,
+      sighting.name ?? "",
+      this.deps.ble.peripheralIds ?? "address",
+    );
+  }
+
+  /** A sighting named a short id that several beads share: the user is told once which. */
+  sharedShortId(match: Extract<SightingMatch, { kind: "ambiguous" }>): void {
+    const names = match.indices.map((index) => this.devices[index]?.nick_name ?? "");
+    this.sharedShortIds.tell(match.shortId, names);
   }
 
   /** The nickname of the roster record at the address. */
@@ -401,6 +434,8 @@ export class BeadConnectionService implements UploadHost {
 }
 
 export const EVENT_HANDLER_FAILED_LOG = "Event handler failed: ";
+/** Shown when the server's list of the user's beads was refused for its size. */
+export const BEAD_LIST_TOO_LARGE = "The list of beads is too large to load.";
 
 // The collaborators see the service through these narrow views; getters keep shared flags live.
 
@@ -439,6 +474,7 @@ function connectionHost(
     setTime: (record) => service.setTime(record),
     syncAndPurgeDataFor: (record) => service.syncAndPurgeDataFor(record),
     refresh: () => service.refresh(),
+    alerts: deps.alerts,
   };
 }
 
@@ -473,9 +509,9 @@ function scanHost(service: BeadConnectionService, deps: BeadConnectionDeps): Sca
     get devices() {
       return service.devices;
     },
-    get allDeviceIds() {
-      return service.allDeviceIds;
-    },
+    matchSighting: (sighting) => service.matchSighting(sighting),
+    attachPeripheral: (peripheralId, index) => service.attachPeripheral(peripheralId, index),
+    ambiguous: (match) => service.sharedShortId(match),
     get autoConnect() {
       return service.autoConnect;
     },

@@ -101,8 +101,14 @@ describe("record time", () => {
     ...o,
   });
 
-  it("joins the year bytes as decimal texts", () => {
-    expect(new Date(fieldsInstant(f({ yearFirst: 20, yearSecond: 5 }))).getUTCFullYear()).toBe(205);
+  it.each([
+    [20, 0, 2000],
+    [20, 5, 2005],
+    [20, 9, 2009],
+    [20, 10, 2010],
+    [20, 24, 2024],
+  ])("reads the year bytes %i and %i as %i", (yearFirst, yearSecond, year) => {
+    expect(new Date(fieldsInstant(f({ yearFirst, yearSecond }))).getUTCFullYear()).toBe(year);
   });
 
   it.each([
@@ -113,7 +119,12 @@ describe("record time", () => {
       f({ hour: 24, minute: 0, second: 0, day: 31, month: 12 }),
       "01/01/2025, 01:00:00",
     ],
-    ["a three-digit year has no leading zero", f({ yearFirst: 20, yearSecond: 5 }), "03/03/205, 15:31:05"],
+    ["a year of the unset clock's decade", f({ yearFirst: 20, yearSecond: 5 }), "03/03/2005, 15:31:05"],
+    [
+      "the first of January 2000",
+      f({ yearFirst: 20, yearSecond: 0, month: 1, day: 1 }),
+      "01/01/2000, 15:31:05",
+    ],
   ])("%s, one hour ahead of UTC", (_name, fields, text) => {
     expect(recordTimeTextOfFields(oneHourAhead(), fields)).toBe(text);
     // Only the fields and the zone offset count, not today's date.
@@ -210,8 +221,8 @@ describe("decodeHistoryReading", () => {
       o: { code: 0x07, value: 60 },
       reading: { kind: "currentHumidity", value: 60 },
     },
-    { name: "year bytes 20 and 5", o: { year1: 20, year2: 5 }, reading: { at: at(205) } },
-    { name: "year bytes 2 and 0, taken literally", o: { year1: 2, year2: 0 }, reading: { at: at(20) } },
+    { name: "year bytes 20 and 5", o: { year1: 20, year2: 5 }, reading: { at: at(2005) } },
+    { name: "year bytes 2 and 0, taken literally", o: { year1: 2, year2: 0 }, reading: { at: at(200) } },
     { name: "day 31 of April", o: { month: 4, day: 31 }, reading: { at: at(2024, 5, 1) } },
   ])("$name", ({ o, reading }) => {
     expect(decodeHistoryReading(frame(o))).toMatchObject(reading);

@@ -171,6 +171,21 @@ const HISTORY_KIND_OF_CODE: Readonly<Record<string, HistoryKind>> = {
   "10": "humidity",
 };
 
+/**
+ * Readings stamped before this instant were stamped by a bead whose clock had not been set: an
+ * unset clock counts from the first of January 2000, and no bead was made before 2010. Such
+ * readings are stored and uploaded as they came; the screens say "clock not set" beside their time
+ * and leave them out of the chart.
+ */
+export const CLOCK_SET_FROM = Date.UTC(2010, 0, 1);
+
+export const CLOCK_NOT_SET = "clock not set";
+
+/** Whether a reading's instant comes from a bead whose clock was not set (NaN counts as not set). */
+export function stampedBeforeClockSet(epochMs: number): boolean {
+  return !(epochMs >= CLOCK_SET_FROM);
+}
+
 /** Whole part above 126 is below zero, 126 is zero; the fraction is printed as a plain number. */
 export function temperatureText(value: number, fraction: number): string {
   const whole = value > 126 ? `-${value - 126}` : value === 126 ? "0" : `${value}`;
@@ -188,8 +203,8 @@ export function recordTimeText(clock: Clock, epochMs: number): string {
 }
 
 /**
- * The UTC instant of the seven time fields. The year is the decimal texts of its two bytes joined
- * (20 and 5 give 205, not 2005); out-of-range fields carry into the next unit.
+ * The UTC instant of the seven time fields. The year is the first year byte followed by the second
+ * as two digits (20 and 5 give 2005); out-of-range fields carry into the next unit.
  */
 export function fieldsInstant(f: TimeFields): number {
   return utcInstant({
@@ -266,8 +281,13 @@ export function frameInstant(hex: string): number {
   return fieldsInstant(timeFieldsOf(hex));
 }
 
+/**
+ * The year of the two year bytes: the first, then the second as two digits, so 20 and 5 give 2005
+ * and 20 and 24 give 2024. A bead whose clock was never set counts from 2000, so the years 2000 to
+ * 2009 are the ones its readings carry most.
+ */
 function yearNumber(first: number, second: number): number {
-  return Number(`${first}${second}`);
+  return Number(`${first}${two(second)}`);
 }
 
 /** The n-th byte of a frame's hex text; as `parseInt(…, 16)` of its two characters, NaN when the first is no hex digit. */

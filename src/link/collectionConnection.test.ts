@@ -190,13 +190,16 @@ describe("collection connection", () => {
 
   it("answers a time request on the linked peripheral after another one with the same short id was seen", async () => {
     const twin = bead(2, { name: "Bead-X01", inRange: false, buffer: { frames: [] } });
-    const fleet = testFleet([bead(1, { buffer: { frames: readings(1, 1600) } }), twin]);
+    // Only where identifiers are opaque can a foreign bead's sighting land on a roster record.
+    const fleet = testFleet([bead(1, { buffer: { frames: readings(1, 1600) } }), twin], {
+      radio: { peripheralIds: "opaque" },
+    });
     const rig = await makeTestService({ fleet, roster: rosterOf([bead(1)]) });
     await rig.time.advance(50);
     rig.service.processQuickConnection(ADDRESS);
     rig.radio.setInRange(twin.address, true);
     await rig.time.advance(30_000); // the restart sees the twin, not the linked bead
-    expect(rig.record(1).bleDevice?.deviceId).toBe(twin.address);
+    expect(rig.record(1).bleDevice?.deviceId).toBe(rig.radio.bead(twin.address).peripheralId);
     expect(rig.record(1).status).toBe(Status.syncing);
 
     rig.radio.loseClock(ADDRESS);

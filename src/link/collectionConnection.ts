@@ -1,3 +1,5 @@
+import type { CollectionAlerts } from "../app/alerts";
+import { signedInAccount, type Account } from "../domain/account";
 import type { AppLog } from "../domain/appLog";
 import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
 import { Status } from "../domain/deviceRecord";
@@ -68,6 +70,8 @@ export interface ConnectionHost {
   setTime(record: DeviceRecord): Promise<void>;
   syncAndPurgeDataFor(record: DeviceRecord): Promise<void>;
   refresh(): void;
+  /** Told of every collected reading and of every drained bead; no alerts when omitted. */
+  readonly alerts?: CollectionAlerts;
 }
 
 /**
@@ -177,6 +181,8 @@ class CollectionConnection {
   private records = 0;
   /** Readings this connection took: only the first can be one sent again. */
   private readings = 0;
+  /** The account signed in at the start: every record of the connection is stored under it. */
+  private account: Account | undefined;
 
   constructor(
     private readonly record: DeviceRecord,
@@ -192,6 +198,7 @@ class CollectionConnection {
   start(): void {
     const { record, host } = this;
     host.userId = userIdText(host.kv.get(AppKeys.userId));
+    this.account = signedInAccount(host.kv);
     record.status = Status.connecting;
     this.report("ConnectionStarted");
     record.inQueueOrInConnection = true;
@@ -285,6 +292,7 @@ class CollectionConnection {
         return;
       case "EndOfData":
         if (this.records === 0) host.foundEmpty(record);
+        host.alerts?.collected(record);
         this.stopSelf();
         return;
       case "Discarded":
@@ -298,6 +306,8 @@ class CollectionConnection {
         const at = frameInstant(hex);
         applyReading(record, hex, this.readingContext, at);
         const history = this.historyEntryOf(hex, at);
+        // A record sent again is the reading already told of, which the hourly limit holds back.
+        if (history) host.alerts?.reading(record, history);
         if (this.readings++ > 0) {
           this.storeAndRequest(upload, false, history, hex);
           return;
@@ -347,7 +357,7 @@ class CollectionConnection {
 
   private storeAndRequest(upload: string, discard: boolean, history?: HistoryEntry, hex?: string): void {
     const { record, host } = this;
-    const saved = attempt(() => host.store.saveDataFor(record, upload, discard, history));
+    const saved = attempt(() => host.store.saveDataFor(record, upload, discard, history, this.account));
     host.refresh();
     saved
       .then(

@@ -1,5 +1,6 @@
 import { knownThresholds } from "../app/thresholds";
 import { describe, expect, it, vi } from "vitest";
+import { signedInAccount } from "../domain/account";
 import { Status } from "../domain/deviceRecord";
 import type { BleCentral } from "../platform/ble";
 import { PlatformError } from "../platform/errors";
@@ -17,7 +18,9 @@ import {
   type BenchOptions,
 } from "../screens/beadInfo/testing/bench";
 import { uploadRecord, userIdText } from "./codec";
-import { COMMAND_TOASTS } from "./commandConnection";
+import { COMMAND_TOASTS, NAMED_TOASTS, namedToast } from "./commandConnection";
+
+const named = (text: string) => namedToast(BEAD.nick_name, text);
 
 const { server, newBench, openScreen } = benchesPerTest();
 
@@ -55,7 +58,7 @@ const CASES: CommandCase[] = [
   {
     kind: "SetTime",
     bead: { clockSet: false },
-    toast: COMMAND_TOASTS.timeUpdated,
+    toast: named(NAMED_TOASTS.timeUpdated),
     notice: "SetTime",
     // 09:00:00 UTC on the local date 15 January (month counted from 0).
     acknowledgement: "setting Acknowledgement: 0009000015002026",
@@ -67,7 +70,7 @@ const CASES: CommandCase[] = [
   },
   {
     kind: "GetTime",
-    toast: /^<p>The current date and time of the device is: <p>15\/01\/2026, 10:00:0\d$/,
+    toast: /^Cold room 12: The date and time is<p>15\/01\/2026, 10:00:0\d$/,
     notice: "GetTime",
     acknowledgement: "setting Acknowledgement: B0",
     posts: false,
@@ -77,7 +80,7 @@ const CASES: CommandCase[] = [
   {
     kind: "buffer",
     bead: { buffer: { generate: { count: 7 } } },
-    toast: "<p>Buffer Count of device is:<p>007",
+    toast: named("Buffer Count is 007"),
     notice: "Buffer count 007",
     acknowledgement: "setting Acknowledgement: C0",
     posts: false,
@@ -87,7 +90,7 @@ const CASES: CommandCase[] = [
     kind: "eraseFlash",
     bead: { buffer: { generate: { count: 7 } } },
     // The write's confirmation comes before the reply and ends the command.
-    toast: COMMAND_TOASTS.erasedAfterWrite,
+    toast: named(NAMED_TOASTS.erased),
     notice: "eraseFlash",
     acknowledgement: "setting Acknowledgement: FF00FFFF00",
     posts: false,
@@ -100,7 +103,7 @@ const CASES: CommandCase[] = [
     kind: "GetValue",
     params: { value: "Accelerometer", sensor: "Accelerometer" },
     bead: { temperature: -10.5 },
-    toast: /^<p>The current temperature of the device is: <p>-10\.\d°C$/,
+    toast: /^Cold room 12: The current temperature is -10\.\d°C$/,
     notice: "GetValue",
     acknowledgement: "setting Acknowledgement: 1805000000",
     posts: true,
@@ -118,7 +121,7 @@ const CASES: CommandCase[] = [
     kind: "GetValue",
     params: { value: "Gyrometer", sensor: "Gyrometer" },
     bead: { humidity: 64 },
-    toast: /^<p>The current humidity of the device is: <p> \d+%$/,
+    toast: /^Cold room 12: The current humidity is \d+%$/,
     notice: "GetValue",
     acknowledgement: "setting Acknowledgement: 1807000000",
     posts: true,
@@ -126,7 +129,7 @@ const CASES: CommandCase[] = [
       const humidity = storedKey(b.kv, "currentHumidity");
       expect(Number(humidity)).toBeGreaterThan(50);
       expect(b.service.currentHumidity).toBe(humidity);
-      expect(b.toolkit.toasts.at(-1)).toBe(COMMAND_TOASTS.currentHumidity + humidity + "%");
+      expect(b.toolkit.toasts.at(-1)).toBe(named(NAMED_TOASTS.currentHumidity + humidity + "%"));
       const time = storedKey(b.kv, "currentHumidityTime");
       expect(time).toMatch(/^15\/01\/2026,14:30:0\d$/);
       // The next opening shows the same reading and time.
@@ -136,7 +139,7 @@ const CASES: CommandCase[] = [
   {
     kind: "Setstream",
     params: { value: "Temperature", sensor: "Temperature", thresh: "HH", stream: "5" },
-    toast: "Temperature stream of the device is updated to 5 hours",
+    toast: named("Temperature stream is updated to 5 hours"),
     notice: "Setstream",
     acknowledgement: "setting Acknowledgement: 180933500",
     posts: true,
@@ -145,7 +148,7 @@ const CASES: CommandCase[] = [
   {
     kind: "Setstream",
     params: { value: "Humidity", sensor: "Humidity", thresh: "SS", stream: "30" },
-    toast: "Humidity stream of device is updated to 30 seconds",
+    toast: named("Humidity stream is updated to 30 seconds"),
     notice: "Setstream",
     posts: true,
     reached: (bead) => expect(bead.settings.streams).toEqual({ humidity: { unit: "seconds", value: 30 } }),
@@ -153,7 +156,7 @@ const CASES: CommandCase[] = [
   {
     kind: "Threshold",
     params: { value: "Gyrometer", sensor: "Gyrometer", thresh: "High", threshvalue: "20" },
-    toast: "Gyroscope High threshold is updated to 20dsp ",
+    toast: named("Gyroscope High threshold is updated to 20dsp "),
     notice: "Threshold",
     acknowledgement: "setting Acknowledgement: 180400200",
     posts: true,
@@ -166,7 +169,7 @@ const CASES: CommandCase[] = [
   {
     kind: "Threshold",
     params: { value: "temperature", sensor: "temperature", thresh: "Low", threshvalue: "-10" },
-    toast: "Temprature Low threshold is updated to -10 ",
+    toast: named("Temprature Low threshold is updated to -10 "),
     notice: "Threshold",
     acknowledgement: "setting Acknowledgement: 180500-1000",
     posts: true,
@@ -178,7 +181,7 @@ const CASES: CommandCase[] = [
   {
     kind: "Threshold",
     params: { value: "Accelerometer", sensor: "Accelerometer", thresh: "Low", threshvalue: "0.5" },
-    toast: "Accelerometer Low threshold is updated to 0.5g",
+    toast: named("Accelerometer Low threshold is updated to 0.5g"),
     notice: "Threshold",
     posts: true,
     reached: (bead) => expect(bead.settings.thresholds).toEqual({ accelerometerLow: 4 }),
@@ -186,13 +189,42 @@ const CASES: CommandCase[] = [
   {
     kind: "Threshold",
     params: { value: "humidity", sensor: "humidity", thresh: "High", threshvalue: "80" },
-    toast: "Humidity High threshold is updated to 80% ",
+    toast: named("Humidity High threshold is updated to 80% "),
     notice: "Threshold",
     posts: true,
     reached: (bead, b) => {
       expect(bead.settings.thresholds).toEqual({ humidityHigh: 80 });
       expect(knownThresholds(b.kv, BEAD.device_id)).toEqual({ temperature: {}, humidity: { High: 80 } });
     },
+  },
+  // Values the dialog refuses, sent all the same: the bead's echo tells what it stored.
+  {
+    kind: "Threshold",
+    params: { value: "humidity", sensor: "humidity", thresh: "High", threshvalue: "9999" },
+    toast: named("Humidity High threshold is not updated to 9999%: the Bead stored 15%"),
+    notice: "Threshold",
+    posts: true,
+    reached: (bead, b) => {
+      expect(bead.settings.thresholds).toEqual({ humidityHigh: 15 });
+      // The chart's line is what the bead holds.
+      expect(knownThresholds(b.kv, BEAD.device_id)).toEqual({ temperature: {}, humidity: { High: 15 } });
+    },
+  },
+  {
+    kind: "Threshold",
+    params: { value: "Accelerometer", sensor: "Accelerometer", thresh: "High", threshvalue: "0.825" },
+    toast: named("Accelerometer High threshold is not updated to 0.825g: the Bead stored 0.75g"),
+    notice: "Threshold",
+    posts: true,
+    reached: (bead) => expect(bead.settings.thresholds).toEqual({ accelerometerHigh: 6 }),
+  },
+  {
+    kind: "Setstream",
+    params: { value: "Temperature", sensor: "Temperature", thresh: "MM", stream: "300" },
+    toast: named("Temperature stream is not updated to 300 minutes: the Bead stored 44 minutes"),
+    notice: "Setstream",
+    posts: true,
+    reached: (bead) => expect(bead.settings.streams).toEqual({ temperature: { unit: "minutes", value: 44 } }),
   },
 ];
 
@@ -248,6 +280,18 @@ describe("a command connection", () => {
     },
   );
 
+  it("takes its toasts off the screen when the screen is left, so none shows on the next one", async () => {
+    const { b, screen } = await openScreen();
+    screen.connection.BleConnect("buffer");
+    await b.run();
+    expect(b.toolkit.toasts).toEqual([named("Buffer Count is 000")]);
+    screen.connection.endOnLeave();
+    const dismissed = b.toolkit.events.flatMap((e) =>
+      e.kind === "toast-dismissed" ? [e.options.message] : [],
+    );
+    expect(dismissed).toEqual([named("Buffer Count is 000")]);
+  });
+
   it("reads the battery level, keeps it under the bead's key and ends without a notice", async () => {
     const { b, screen } = await openScreen({ bead: { battery: 87 } });
     screen.connection.BleConnect("Battery");
@@ -267,7 +311,8 @@ describe("a command connection", () => {
     const stored = ["1209170000000F0A0F0114", "1210330000000F0A0F0114"].map((hex) =>
       uploadRecord(userIdText(USER_ID), hex),
     );
-    for (const text of stored) await b.store.saveDataFor(b.record(), text, false);
+    for (const text of stored)
+      await b.store.saveDataFor(b.record(), text, false, undefined, signedInAccount(b.kv));
 
     screen.connection.BleConnect("SetTime");
     await b.run();
@@ -309,12 +354,18 @@ describe("a command connection that fails", () => {
     const { b, screen } = await openScreen();
     b.radio.setFault(BEAD.address, fault, { times: 1 });
     const from = server().received().length;
-    await b.store.saveDataFor(b.record(), uploadRecord(userIdText(USER_ID), "1209170000000F0A0F0114"), false);
+    await b.store.saveDataFor(
+      b.record(),
+      uploadRecord(userIdText(USER_ID), "1209170000000F0A0F0114"),
+      false,
+      undefined,
+      signedInAccount(b.kv),
+    );
 
     screen.connection.BleConnect("GetTime");
     await b.run();
 
-    expect(b.toolkit.toasts).toEqual([COMMAND_TOASTS.cantConnect]);
+    expect(b.toolkit.toasts).toEqual([named(COMMAND_TOASTS.cantConnect)]);
     const logs = b.gm.getlogs();
     if (fault === "writeFailed")
       expect(logs).toContainEqual(expect.stringMatching(/^writeErr PlatformError: /));
@@ -332,7 +383,7 @@ describe("a command connection that fails", () => {
     const { b, screen } = await openScreen({ wrapBle: failingReads });
     screen.connection.BleConnect("Battery");
     await b.run();
-    expect(b.toolkit.toasts).toEqual([COMMAND_TOASTS.batteryUnread]);
+    expect(b.toolkit.toasts).toEqual([named(COMMAND_TOASTS.batteryUnread)]);
     expect(b.gm.getlogs()).toEqual(['{"code":"read-failed","message":"the level could not be read"}']);
     expect(screen.battery).toBeUndefined();
     expect(storedKey(b.kv, "battery")).toBeUndefined();
@@ -351,7 +402,7 @@ describe("a command connection that fails", () => {
     Object.assign(screen, params);
     screen.connection.BleConnect(kind);
     await b.run();
-    expect(b.toolkit.toasts).toEqual([COMMAND_TOASTS.shortReply]);
+    expect(b.toolkit.toasts).toEqual([named(COMMAND_TOASTS.shortReply)]);
     expect(b.toolkit.toasts.join()).not.toMatch(/NaN|undefined/);
     expect(noticeRequests(b.gm)).toEqual([]);
     expect(storedKey(b.kv, "currentTemp")).toBeUndefined();
@@ -369,7 +420,7 @@ describe("a command connection that fails", () => {
     screen.connection.BleConnect("eraseFlash");
     await b.run();
     expect(b.radio.bead(BEAD.address).flash).toEqual([]);
-    expect(b.toolkit.toasts).toEqual([COMMAND_TOASTS.erasedAfterReply]);
+    expect(b.toolkit.toasts).toEqual([named(NAMED_TOASTS.erased)]);
     expect(noticeRequests(b.gm)).toEqual(["eraseFlash"]);
     expect(b.radio.bead(BEAD.address).link).toBe("none");
     expect(screen.setSettings).toBe("data");
@@ -380,20 +431,20 @@ describe("a command whose notifications are refused", () => {
   it.each([
     {
       kind: "eraseFlash",
-      toast: COMMAND_TOASTS.erasedAfterWrite,
+      toast: named(NAMED_TOASTS.erased),
       notices: ["eraseFlash"],
       reached: (bead: BeadView) => expect(bead.flash).toEqual([]),
     },
     {
       kind: "Threshold",
       params: { value: "Gyrometer", sensor: "Gyrometer", thresh: "High", threshvalue: "20" },
-      toast: COMMAND_TOASTS.tookUnread,
+      toast: named(COMMAND_TOASTS.tookUnread),
       notices: ["Threshold"],
       reached: (bead: BeadView) => expect(bead.settings.thresholds).toEqual({ gyrometerHigh: 2 }),
     },
     {
       kind: "GetTime",
-      toast: COMMAND_TOASTS.answerUnread,
+      toast: named(COMMAND_TOASTS.answerUnread),
       notices: [],
       reached: () => {},
     },
@@ -419,8 +470,8 @@ describe("one command at a time", () => {
     screen.commandTiles.find((t) => t.tap.command === command)!.tap;
 
   it.each([
-    ["a double tap", "buffer", "buffer", "<p>Buffer Count of device is:<p>007", "Buffer count 007"],
-    ["two tiles in quick succession", "SetTime", "buffer", COMMAND_TOASTS.timeUpdated, "SetTime"],
+    ["a double tap", "buffer", "buffer", named("Buffer Count is 007"), "Buffer count 007"],
+    ["two tiles in quick succession", "SetTime", "buffer", named(NAMED_TOASTS.timeUpdated), "SetTime"],
   ])(
     "%s opens one connection, and the first command's reply is shown",
     async (_n, first, second, toast, notice) => {
@@ -474,7 +525,7 @@ describe("a command while the bead's collection runs", () => {
       screen.tapTile({ kind: "check", command: "buffer" });
     }
     await b.time.advance(600);
-    expect(b.toolkit.toasts).toEqual([COMMAND_TOASTS.waitingForCollection]);
+    expect(b.toolkit.toasts).toEqual([named(COMMAND_TOASTS.waitingForCollection)]);
     if (wrapBle) expect(b.gm.getlogs()).toContainEqual(expect.stringMatching(/^\{"code":"refused",/));
     expect(screen.commandNote).toBe(COMMAND_NOTES.waiting);
 
@@ -482,8 +533,8 @@ describe("a command while the bead's collection runs", () => {
     expect(b.radio.bead(BEAD.address).flash).toEqual([]);
     await expectEveryRecordOnce(from);
     expect(b.toolkit.toasts).toEqual([
-      COMMAND_TOASTS.waitingForCollection,
-      "<p>Buffer Count of device is:<p>000",
+      named(COMMAND_TOASTS.waitingForCollection),
+      named("Buffer Count is 000"),
     ]);
     expect(noticeRequests(b.gm)).toContain("Buffer count 000");
     // Asked while the collection runs, the command does not even try for a second link.
@@ -503,7 +554,7 @@ describe("a command while the bead's collection runs", () => {
     await b.run(60_000);
     await expectEveryRecordOnce(from);
     expect(b.radio.counters().beads[BEAD.address].connections).toBe(1);
-    expect(b.toolkit.toasts).toEqual([COMMAND_TOASTS.waitingForCollection]);
+    expect(b.toolkit.toasts).toEqual([named(COMMAND_TOASTS.waitingForCollection)]);
     expect(b.record().status).toBe(Status.disconnected);
   });
 });
@@ -523,7 +574,7 @@ describe("a command while auto-connect runs", () => {
       await b.time.advance(20);
     }
     expect([...statuses]).toEqual([Status.connecting, Status.syncing]);
-    expect(b.toolkit.toasts).toEqual(["<p>Buffer Count of device is:<p>007"]);
+    expect(b.toolkit.toasts).toEqual([named("Buffer Count is 007")]);
     expect(noticeRequests(b.gm)).toEqual(["Buffer count 007"]);
     expect(b.radio.counters().beads[BEAD.address].connectAttempts).toBe(1);
 
@@ -598,7 +649,7 @@ describe("a command while auto-connect runs", () => {
     expect(b.service.devicesInConnectionQueue).toEqual([]);
     expect(b.record()).toMatchObject({ status: Status.connecting, inQueueOrInConnection: false });
     while (screen.connection.underWay) await b.time.advance(20);
-    expect(b.toolkit.toasts).toEqual([expect.stringMatching(/^<p>The current date and time/)]);
+    expect(b.toolkit.toasts).toEqual([expect.stringMatching(/^Cold room 12: The date and time is/)]);
     expect(b.radio.counters().beads[BEAD.address].connectAttempts).toBe(1);
   });
 });
@@ -618,7 +669,7 @@ describe("a bead that does not answer", () => {
     expect(b.toolkit.toasts).toEqual([]);
 
     await b.time.advance(200);
-    expect(b.toolkit.toasts).toEqual([COMMAND_TOASTS.noReply]);
+    expect(b.toolkit.toasts).toEqual([named(COMMAND_TOASTS.noReply)]);
     await b.run();
     expect(b.radio.bead(BEAD.address).link).toBe("none");
     expect(b.record().status).toBe(Status.disconnected);
@@ -627,7 +678,7 @@ describe("a bead that does not answer", () => {
 
     screen.connection.BleConnect("GetTime");
     await b.run();
-    expect(b.toolkit.toasts.at(-1)).toMatch(/^<p>The current date and time of the device is: <p>/);
+    expect(b.toolkit.toasts.at(-1)).toMatch(/^Cold room 12: The date and time is/);
   });
 });
 
@@ -637,7 +688,7 @@ describe("a command that cannot work", () => {
     Object.assign(screen, { value: "Temperature", sensor: "Temperature", thresh: undefined, stream: "30" });
     screen.connection.BleConnect("Setstream");
     await b.run();
-    expect(b.toolkit.toasts).toEqual([COMMAND_TOASTS.noStreamUnit]);
+    expect(b.toolkit.toasts).toEqual([named(COMMAND_TOASTS.noStreamUnit)]);
     expect(b.radio.counters().beads[BEAD.address].connectAttempts).toBe(0);
     expect(b.radio.bead(BEAD.address).settings.streams).toEqual({});
     expect(b.record().status).toBe(Status.disconnected);
@@ -652,7 +703,7 @@ describe("a command that cannot work", () => {
     expect(screen.mac).toBeUndefined();
     screen.connection.BleConnect("GetTime");
     await bench.run();
-    expect(bench.toolkit.toasts).toEqual([COMMAND_TOASTS.notSeenYet]);
+    expect(bench.toolkit.toasts).toEqual([namedToast(UNSEEN_BEAD.nick_name, COMMAND_TOASTS.notSeenYet)]);
     expect(bench.radio.counters().beads[UNSEEN_BEAD.address].connectAttempts).toBe(0);
     expect(bench.record(UNSEEN_BEAD.address).status).toBe(Status.disconnected);
     expect(screen.setSettings).toBe("data");

@@ -3,7 +3,8 @@
 // disconnecting the bead and uploading what the bead has stored. One command at a time: it waits
 // for the bead's collection connection to end rather than cut it off, and gives a silent bead up
 // after the reply time-out. Framework-free: the screen hands in its fields and the services.
-import type { AppLog } from "../domain/appLog";
+import { signedInAccount } from "../domain/account";
+import type { AppLog, ToastHandle } from "../domain/appLog";
 import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
 import { Status } from "../domain/deviceRecord";
 import { AppKeys, beadKey } from "../domain/keys";
@@ -12,11 +13,14 @@ import type { BleCentral } from "../platform/ble";
 import type { Clock } from "../platform/clock";
 import type { KeyValueStore } from "../platform/keyValue";
 import type { Timers } from "../platform/timers";
+import type { BleDataStorageService } from "../store/bleDataStorage";
 import type { CommandKind, CommandParams, NoCommandReason } from "./commands";
 import { batteryLevel, decodeReply, encodeCommand, NO_COMMAND, readNumber, streamUnitWord } from "./commands";
 import type { ConnectionReport, EventStream } from "./events";
 import { attempt, failureJson, ignore } from "./failures";
+import { shownTemperature, temperatureUnit } from "../app/temperatureUnit";
 import { rememberThreshold } from "../app/thresholds";
+import { echoedValue } from "./valueRanges";
 import { IdleTimer } from "./idleTimer";
 import {
   BATTERY_LEVEL_CHARACTERISTIC,
@@ -70,8 +74,8 @@ export interface CommandConnectionDeps {
   clock: Clock;
   timers: Timers;
   gm: AppLog;
-  api: { send(records: readonly UploadRecordObject[]): Promise<unknown> };
-  store: { saveDataFor(device: Pick<DeviceRecord, "id">, data: string, discard: boolean): Promise<unknown> };
+  api: { send(records: readonly UploadRecordObject[], server?: string): Promise<unknown> };
+  store: Pick<BleDataStorageService, "saveDataFor">;
   service: CommandHost;
   /** The screen's quiet batch loop: uploads the bead's stored records, reporting nothing. */
   quietBatchLoop(record: DeviceRecord): Promise<void>;
@@ -85,15 +89,6 @@ export const DEFAULT_REPLY_TIMEOUT_MS = 10_000;
 
 export const COMMAND_TOASTS = {
   cantConnect: "Can't connect to Bead. Please try again",
-  timeUpdated: "Time of device is updated",
-  deviceTime: "<p>The current date and time of the device is: <p>",
-  erasedAfterWrite: "Flash data is erased and current buffer count is 00 ",
-  erasedAfterReply: "Flash data is erased and current buffer count is 00",
-  bufferCount: "<p>Buffer Count of device is:<p>",
-  currentTemperature: "<p>The current temperature of the device is: <p>",
-  currentHumidity: "<p>The current humidity of the device is: <p> ",
-  temperatureStream: "Temperature stream of the device is updated to ",
-  humidityStream: "Humidity stream of device is updated to ",
   // Our own messages, where the bead or the screen cannot give a result.
   notSeenYet: "This bead has not been found by a scan yet. Please try again when it is in range",
   shortReply: "The reply of the Bead was incomplete. Please try again",
@@ -105,6 +100,29 @@ export const COMMAND_TOASTS = {
   tookUnread: "The Bead took the command, but its answer could not be read",
   answerUnread: "The answer of the Bead could not be read. Please try again",
 } as const;
+
+/**
+ * The confirmations, after the bead's name ("Freezer 4A: Buffer Count is 000"): the name says which
+ * bead answered, so "of the device" goes, and the value follows on the same line. Every other toast
+ * of the screen is a text above after the name.
+ */
+export const NAMED_TOASTS = {
+  timeUpdated: "Time is updated",
+  deviceTime: "The date and time is<p>",
+  erased: "Flash data is erased and current buffer count is 00",
+  bufferCount: "Buffer Count is ",
+  currentTemperature: "The current temperature is ",
+  currentHumidity: "The current humidity is ",
+  temperatureStream: "Temperature stream is updated to ",
+  humidityStream: "Humidity stream is updated to ",
+  notUpdated: " is not updated to ",
+  stored: ": the Bead stored ",
+} as const;
+
+/** A toast of the screen, after the name of the bead it is about. */
+export function namedToast(beadName: string, text: string): string {
+  return `${beadName || "Unnamed"}: ${text}`;
+}
 
 /** Where a command is: idle, waiting for the bead's collection to end, or on its own link. */
 export type CommandState = "idle" | "waiting" | "running";
@@ -120,6 +138,8 @@ interface CommandLink {
   written: boolean;
   replyTimer?: IdleTimer;
   stopWaiting?: () => void;
+  /** The command's bytes once written: a threshold or stream reply echoes them. */
+  sent?: Uint8Array;
   /** The command's own connect, from its request until the platform answered it. */
   connect?: "pending" | "settled";
   /** Lets auto-connect have the bead again; held from the connect until the link is gone. */
@@ -134,6 +154,8 @@ const SETTING_KINDS: ReadonlySet<string> = new Set<CommandKind>(["SetTime", "Set
 
 export class CommandConnection {
   private current: CommandLink | undefined;
+  /** The toasts of this screen's commands, taken off when the screen is left. */
+  private toasts: ToastHandle[] = [];
 
   constructor(
     private readonly screen: CommandScreen,
@@ -312,6 +334,7 @@ export class CommandConnection {
       return;
     }
     deps.gm.log(command.logText);
+    link.sent = command.bytes;
     const peripheral = screen.peripheral ?? link.peripheral;
     attempt(() => deps.ble.write(peripheral, COLLECTION_SERVICE, WRITE_CHARACTERISTIC, command.bytes)).then(
       () => {
@@ -320,7 +343,7 @@ export class CommandConnection {
         // An erase gets no reply worth waiting for; whichever of write and reply comes first ends it,
         // and notes it, so a finished erase is always in the notices exactly once.
         if (screen.setSettings === "eraseFlash") {
-          this.dscoonect(COMMAND_TOASTS.erasedAfterWrite);
+          this.dscoonect(NAMED_TOASTS.erased);
           this.notice("eraseFlash");
           this.disconnectable();
         } else if (link.notifications === "failed") {
@@ -380,6 +403,9 @@ export class CommandConnection {
   endOnLeave(): void {
     const { screen } = this;
     const link = this.current;
+    // Its toasts are about this bead: they do not follow the user to the next screen.
+    for (const toast of this.toasts) toast.dismiss();
+    this.toasts = [];
     if (link?.phase === "waiting") {
       // The collection it waited for runs on.
       screen.connectDisconnect = false;
@@ -437,9 +463,12 @@ export class CommandConnection {
     const { screen, deps } = this;
     screen.data.push(JSON.parse(uploadRecord) as UploadRecordObject);
     const posted = [...screen.data];
-    attempt(() => deps.api.send(posted)).then(
+    // The record belongs to the account signed in now, and goes to its server or waits under it.
+    const account = signedInAccount(deps.kv);
+    attempt(() => deps.api.send(posted, account?.server)).then(
       (answer) => deps.gm.log(JSON.stringify(answer)),
-      () => attempt(() => deps.store.saveDataFor(record, uploadRecord, false)).catch(ignore),
+      () =>
+        attempt(() => deps.store.saveDataFor(record, uploadRecord, false, undefined, account)).catch(ignore),
     );
   }
 
@@ -449,9 +478,16 @@ export class CommandConnection {
     this.disconnectable();
   }
 
-  /** Every toast of the screen: 3 s, in the middle, light. */
+  /** Every toast of the screen, after the bead's name: 3 s, in the middle, light. */
   dscoonect(message: string): void {
-    this.deps.gm.flashToast(message, COMMAND_TOAST_MS, "middle");
+    const toast = this.deps.gm.flashToast(
+      namedToast(this.screen.beadName, message),
+      COMMAND_TOAST_MS,
+      "middle",
+    );
+    // Only those that may still be on screen are kept.
+    if (this.toasts.length >= MAX_KEPT_TOASTS) this.toasts.shift();
+    this.toasts.push(toast);
   }
 
   private endCommand(): void {
@@ -539,16 +575,16 @@ export class CommandConnection {
     }
     switch (screen.setSettings) {
       case "SetTime":
-        this.endWith(COMMAND_TOASTS.timeUpdated);
+        this.endWith(NAMED_TOASTS.timeUpdated);
         break;
       case "GetTime":
-        this.endWith(COMMAND_TOASTS.deviceTime + reply.deviceTimeText);
+        this.endWith(NAMED_TOASTS.deviceTime + reply.deviceTimeText);
         break;
       case "eraseFlash":
-        this.endWith(COMMAND_TOASTS.erasedAfterReply);
+        this.endWith(NAMED_TOASTS.erased);
         break;
       case "buffer":
-        this.dscoonect(COMMAND_TOASTS.bufferCount + reply.bufferCountText);
+        this.dscoonect(NAMED_TOASTS.bufferCount + reply.bufferCountText);
         screen.setSettings = "Buffer count " + reply.bufferCountText;
         request = screen.setSettings;
         break;
@@ -560,38 +596,45 @@ export class CommandConnection {
           deps.kv.set(beadKey(screen.bead_id, "currentTempTime"), current.readingTimeText);
           service.currentTemp = current.valueText;
           deps.kv.set(beadKey(screen.bead_id, "currentTemp"), current.valueText);
-          this.dscoonect(COMMAND_TOASTS.currentTemperature + current.valueText);
+          // Stored in °C; shown in the unit the user chose.
+          const shown = shownTemperature(current.valueText, temperatureUnit(deps.kv));
+          this.dscoonect(NAMED_TOASTS.currentTemperature + shown);
         } else if (current) {
           service.currentHumidityTime = current.readingTimeText;
           service.currentHumidity = current.valueText;
           deps.kv.set(beadKey(screen.bead_id, "currentHumidityTime"), current.readingTimeText);
           deps.kv.set(beadKey(screen.bead_id, "currentHumidity"), current.valueText);
-          this.dscoonect(COMMAND_TOASTS.currentHumidity + current.valueText + "%");
+          this.dscoonect(NAMED_TOASTS.currentHumidity + current.valueText + "%");
         }
         this.disconnectable();
         break;
       }
       case "Setstream": {
         this.saveBeadDataFor(screen.beadInfo, reply.uploadRecord);
-        const interval = `${screen.stream ?? ""} ${streamUnitWord(screen.thresh) ?? ""}`;
+        const asked = readNumber(screen.stream);
+        const stored = echoedValue("Setstream", screen.value, link.sent ?? EMPTY, bytes);
+        const unit = ` ${streamUnitWord(screen.thresh) ?? ""}`;
+        const stream = screen.value === "Temperature" ? "Temperature stream" : "Humidity stream";
         this.endWith(
-          (screen.value === "Temperature"
-            ? COMMAND_TOASTS.temperatureStream
-            : COMMAND_TOASTS.humidityStream) + interval,
+          stored === undefined || stored === asked
+            ? `${stream} is updated to ${stored ?? screen.stream ?? ""}${unit}`
+            : `${stream}${NAMED_TOASTS.notUpdated}${asked}${unit}${NAMED_TOASTS.stored}${stored}${unit}`,
         );
         break;
       }
-      case "Threshold":
+      case "Threshold": {
         this.saveBeadDataFor(screen.beadInfo, reply.uploadRecord);
-        rememberThreshold(
-          deps.kv,
-          screen.bead_id,
-          screen.sensor,
-          screen.thresh,
-          readNumber(screen.threshvalue),
+        const asked = readNumber(screen.threshvalue);
+        const stored = echoedValue("Threshold", screen.sensor, link.sent ?? EMPTY, bytes);
+        // The chart draws what the bead holds.
+        rememberThreshold(deps.kv, screen.bead_id, screen.sensor, screen.thresh, stored ?? asked);
+        this.dscoonect(
+          stored === undefined || stored === asked
+            ? thresholdToast(screen.sensor, screen.thresh ?? "", stored ?? asked)
+            : thresholdMismatchToast(screen.sensor, screen.thresh ?? "", asked, stored),
         );
-        this.dscoonect(thresholdToast(screen.sensor, screen.thresh ?? "", readNumber(screen.threshvalue)));
         break;
+      }
     }
     this.notice(request);
     // Ends a threshold or buffer command here; after the others it is the stop request.
@@ -601,17 +644,39 @@ export class CommandConnection {
 
 /** The confirmation of a threshold, naming the sensor, the level and the value in decimal. */
 export function thresholdToast(sensor: string | undefined, level: string, value: number): string {
+  const [name, unit] = thresholdWords(sensor);
+  return name + " " + level + " threshold is updated to " + value + unit;
+}
+
+/** The bead stored another value than the one asked for: said as a failure, with both values. */
+export function thresholdMismatchToast(
+  sensor: string | undefined,
+  level: string,
+  asked: number,
+  stored: number,
+): string {
+  const [name, unit] = thresholdWords(sensor);
+  const u = unit.trimEnd();
+  return `${name} ${level} threshold${NAMED_TOASTS.notUpdated}${asked}${u}${NAMED_TOASTS.stored}${stored}${u}`;
+}
+
+/** The sensor's name in a confirmation and the unit after the value, final blanks included. */
+function thresholdWords(sensor: string | undefined): [name: string, unit: string] {
   switch (sensor) {
     case "Accelerometer":
-      return "Accelerometer " + level + " threshold is updated to " + value + "g";
+      return ["Accelerometer", "g"];
     case "Gyrometer":
-      return "Gyroscope " + level + " threshold is updated to " + value + "dsp ";
+      return ["Gyroscope", "dsp "];
     case "temperature":
-      return "Temprature " + level + " threshold is updated to " + value + " ";
+      return ["Temprature", " "];
     default:
-      return "Humidity " + level + " threshold is updated to " + value + "% ";
+      return ["Humidity", "% "];
   }
 }
+
+const EMPTY = new Uint8Array(0);
+/** More toasts than this cannot be on screen within their three seconds. */
+const MAX_KEPT_TOASTS = 8;
 
 const COMMAND_KINDS: ReadonlySet<string> = new Set<CommandKind>([
   "SetTime",

@@ -218,7 +218,7 @@ describe("reply decoding", () => {
     ["a reading of the bead's UTC clock in local time", "0E1F0503031418", "03/03/2024, 15:31:05"],
     ["the local hour past midnight moves the date", "171E001F0C1417", "01/01/2024, 00:30:00"],
     ["bytes beyond the seventh are ignored", "0E1F0503031418FFFF", "03/03/2024, 15:31:05"],
-    ["year parts joined, not added", "00000001011405", "01/01/205, 01:00:00"],
+    ["year parts joined, the second as two digits", "00000001011405", "01/01/2005, 01:00:00"],
   ])("GetTime: %s", (_name, hex, text) => {
     expect(decode(hex, "GetTime")).toMatchObject({ complete: true, deviceTimeText: text });
   });
@@ -256,7 +256,7 @@ describe("reply decoding", () => {
     ["past midnight moves to the next day", "130A0705061417", "06/06/2023,00:40:07"],
     ["past midnight through the carried minute", "122D0705061417", "06/06/2023,0:15:07"],
     ["past midnight on New Year's Eve", "1400001F0C1417", "01/01/2024,01:30:00"],
-    ["year parts joined", "00000001011405", "01/01/205,05:30:00"],
+    ["year parts joined", "00000001011405", "01/01/2005,05:30:00"],
   ])("reading time %s", (_name, time, text) => {
     expect(decode(at("1700", time), "GetValue", "Accelerometer").currentValue?.readingTimeText).toBe(text);
   });

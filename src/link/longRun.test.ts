@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { InjectedServer, SOAK_SERVER_HOST } from "../../tools/soak/injectedServer";
+import { signedInAccount } from "../domain/account";
 import { Status } from "../domain/deviceRecord";
 import type { BleCentral } from "../platform/ble";
 import { SeededRandom, type BeadJson, type SimulatedRadio } from "../platform/sim";
@@ -155,7 +156,13 @@ describe("automatic uploads against a failing server", () => {
       });
       const orphan = { id: "D4:36:39:6E:00:99" };
       for (const hex of readings(0x99, 3))
-        await rig.store.saveDataFor(orphan, uploadRecord(userIdText(TEST_USER), hex), false);
+        await rig.store.saveDataFor(
+          orphan,
+          uploadRecord(userIdText(TEST_USER), hex),
+          false,
+          undefined,
+          signedInAccount(rig.kv),
+        );
 
       state.down = true;
       rig.service.syncAllDevicesDataToServer();

@@ -137,7 +137,7 @@ describe("DeviceRoster", () => {
     expect(r.allDeviceIds.map((e) => e.deviceId)).toEqual(["", "", "12"]);
   });
 
-  it("maps a shared address to the later record and a peripheral to the first matching entry", async () => {
+  it("maps a shared address to the later record", async () => {
     const { r } = roster({
       success: [
         bead({ device_id: "1", nick_name: "Room 12" }),
@@ -148,11 +148,48 @@ describe("DeviceRoster", () => {
     await r.load();
     expect(r.getDeviceIndexByMacId("AA:BB:CC:DD:EE:01")).toBe(2);
     expect(r.getDeviceIndexByMacId("AA:BB:CC:DD:EE:09")).toBeUndefined();
+  });
 
-    expect(r.getDeviceIndexByMacId("p-12", false)).toBeUndefined();
-    // A sighting ending in 12 gives its identifier to every entry with that short id.
-    for (const entry of r.allDeviceIds.slice(1)) entry.bleId = "p-12";
-    expect(r.getDeviceIndexByMacId("p-12", false)).toBe(1);
+  describe("matching a sighting", () => {
+    const reply = {
+      success: [
+        bead({ device_id: "1", nick_name: "Room 12" }),
+        bead({ device_id: "2", nick_name: "Hall 12", device_mac_address: "AABBCCDDEE02" }),
+        bead({ device_id: "3", nick_name: "Dock 12" }),
+        bead({ device_id: "4", nick_name: "Freezer 4A", device_mac_address: "AABBCCDDEE03" }),
+        bead({ device_id: "5", nick_name: "Lab 07", device_mac_address: "aabbccddee04" }),
+      ],
+    };
+
+    it.each([
+      ["address", "AA:BB:CC:DD:EE:02", "Bead-12", { kind: "bead", index: 1 }],
+      // The address decides, whatever the name ends with; a shared address gives the later record.
+      ["address", "AA:BB:CC:DD:EE:01", "Bead-4A", { kind: "bead", index: 2 }],
+      ["address", "AA:BB:CC:DD:EE:04", "BEad-07", { kind: "bead", index: 4 }],
+      // A foreign bead named like a roster bead.
+      ["address", "AA:BB:CC:DD:EE:99", "Bead-12", { kind: "none" }],
+      ["opaque", "6F1C", "Bead-4A", { kind: "bead", index: 3 }],
+      ["opaque", "6F1C", "Bead-12", { kind: "ambiguous", shortId: "12", indices: [0, 1, 2] }],
+      ["opaque", "6F1C", "Bead-55", { kind: "none" }],
+    ] as const)("with %s identifiers, %s named %s", async (ids, peripheral, name, expected) => {
+      const { r } = roster(reply);
+      await r.load();
+      expect(r.matchSighting(peripheral, name, ids)).toEqual(expected);
+    });
+
+    it("finds a record by the identifier of the peripheral that last matched it, one record per identifier", async () => {
+      const { r } = roster(reply);
+      await r.load();
+      expect(r.getDeviceIndexByMacId("6F1C", false)).toBeUndefined();
+      r.attachPeripheral("6F1C", 3);
+      expect([r.getDeviceIndexByMacId("6F1C", false), r.allDeviceIds[3]!.bleId]).toEqual([3, "6F1C"]);
+      r.attachPeripheral("6F1C", 4);
+      expect(r.getDeviceIndexByMacId("6F1C", false)).toBe(4);
+      expect(r.allDeviceIds.map((e) => e.bleId)).toEqual([null, null, null, null, "6F1C"]);
+      // A new load starts with no identifiers.
+      await r.load();
+      expect(r.getDeviceIndexByMacId("6F1C", false)).toBeUndefined();
+    });
   });
 
   it.each([["not json"], ['{"a":1}'], ["[1,2]"], ["null"]])(
@@ -165,6 +202,21 @@ describe("DeviceRoster", () => {
       expect(JSON.parse(kv.get("device")!)).toHaveLength(1);
     },
   );
+
+  it.each([
+    [new PlatformError("too-large", "the bead list has 10001 entries"), 1],
+    [new PlatformError("network", "no route"), 0],
+  ])("keeps the roster empty after %s, telling of a list too large only", async (failure, told) => {
+    const kv = new MemoryKeyValueStore();
+    let tooLarge = 0;
+    const r = new DeviceRoster({
+      kv,
+      fetchRegisteredDevices: () => Promise.reject(failure),
+      onTooLarge: () => tooLarge++,
+    });
+    await r.load();
+    expect([r.devices, kv.get("device"), tooLarge]).toEqual([[], undefined, told]);
+  });
 
   it("ignores the reply of a load that a later load replaced", async () => {
     const kv = new MemoryKeyValueStore();
@@ -227,9 +279,12 @@ describe("fetching the registered beads again", () => {
 
   it("keeps the last matched peripheral of a bead whose short id stays", async () => {
     const t = await cached({ success: [bead({ battery: "02" })] });
-    t.r.allDeviceIds[0]!.bleId = "peripheral-1";
+    t.r.attachPeripheral("peripheral-1", 0);
     await t.r.refetch();
     expect(t.r.getDeviceIndexByMacId("peripheral-1", false)).toBe(0);
+    expect(t.r.allDeviceIds[0]!.bleId).toBe("peripheral-1");
+    // The sightings index is built again, not added to: the short id still names one bead.
+    expect(t.r.matchSighting("peripheral-2", "Bead-12", "opaque")).toEqual({ kind: "bead", index: 0 });
   });
 
   it.each([

@@ -1,14 +1,17 @@
 import type { DeviceRecord } from "../domain/deviceRecord";
 import { emptyAdditionalParameter, formatAddress, makeDeviceRecord, shortId } from "../domain/deviceRecord";
 import { AppKeys, BEAD_READING_SUFFIXES, beadKey } from "../domain/keys";
+import { isPlatformError } from "../platform/errors";
+import type { PeripheralIdKind } from "../platform/ble";
 import type { KeyValueStore } from "../platform/keyValue";
+import { SightingIndex, type SightingMatch } from "./sightingIndex";
 
 export interface DeviceIdEntry {
   id: string;
   /** The short id: last two characters of the nickname. */
   deviceId: string;
   index: number;
-  /** Identifier of the last peripheral whose sighting matched this short id. */
+  /** Identifier of the last peripheral whose sighting matched this record. */
   bleId: string | null;
 }
 
@@ -18,6 +21,8 @@ export interface RosterDeps {
   fetchRegisteredDevices: () => Promise<unknown>;
   /** Called after the roster changed asynchronously (the server's reply arrived). */
   onLoaded?: () => void;
+  /** Called when the server's reply was refused for its size: the roster stays empty. */
+  onTooLarge?: () => void;
 }
 
 /** The registered beads and their lookups, all rebuilt by every load. */
@@ -25,6 +30,7 @@ export class DeviceRoster {
   devices: DeviceRecord[] = [];
   deviceIdAndIndexMapper = new Map<string, number>();
   allDeviceIds: DeviceIdEntry[] = [];
+  private index = new SightingIndex();
 
   constructor(private readonly deps: RosterDeps) {}
 
@@ -36,6 +42,7 @@ export class DeviceRoster {
     this.devices = [];
     this.deviceIdAndIndexMapper = new Map();
     this.allDeviceIds = [];
+    this.index = new SightingIndex();
 
     const cached = readCache(this.deps.kv.get(AppKeys.deviceCache));
     if (cached) {
@@ -57,7 +64,9 @@ export class DeviceRoster {
         this.deps.kv.set(AppKeys.deviceCache, JSON.stringify(this.devices));
         this.deps.onLoaded?.();
       })
-      .catch(() => undefined);
+      .catch((e: unknown) => {
+        if (isPlatformError(e, "too-large") && devices === this.devices) this.deps.onTooLarge?.();
+      });
   }
 
   /**
@@ -83,6 +92,7 @@ export class DeviceRoster {
     this.devices = [];
     this.deviceIdAndIndexMapper = new Map();
     this.allDeviceIds = [];
+    this.index = new SightingIndex();
     for (const record of fresh) {
       const old = kept.get(record.id);
       if (!old) {
@@ -97,7 +107,8 @@ export class DeviceRoster {
       // The last matched peripheral stays with the bead while its short id is the same.
       const entry = this.allDeviceIds[this.allDeviceIds.length - 1];
       const before = sightings.get(record.id);
-      if (before && before.deviceId === entry.deviceId) entry.bleId = before.bleId;
+      if (before?.bleId && before.deviceId === entry.deviceId)
+        this.attachPeripheral(before.bleId, entry.index);
     }
     this.deps.kv.set(AppKeys.deviceCache, JSON.stringify(fresh));
     this.deps.onLoaded?.();
@@ -107,7 +118,23 @@ export class DeviceRoster {
   /** By address (default): position in `devices`; otherwise by peripheral identifier (bleId). */
   getDeviceIndexByMacId(text: string, byAddress = true): number | undefined {
     if (byAddress) return this.deviceIdAndIndexMapper.get(text);
-    return this.allDeviceIds.find((entry) => entry.bleId === text)?.index;
+    return this.index.indexOfPeripheral(text);
+  }
+
+  /** Where a sighting belongs (see `SightingIndex`); the roster is not changed. */
+  matchSighting(peripheralId: string, name: string, ids: PeripheralIdKind): SightingMatch {
+    return this.index.match(peripheralId, name, ids);
+  }
+
+  /** The peripheral's sighting matched the record at `index`: its entry takes the identifier. */
+  attachPeripheral(peripheralId: string, index: number): void {
+    const entry = this.allDeviceIds[index];
+    if (!entry) return;
+    const before = this.index.attach(peripheralId, index);
+    // An identifier names one peripheral, so it matched one record at a time.
+    const earlier = before === undefined ? undefined : this.allDeviceIds[before];
+    if (earlier?.bleId === peripheralId) earlier.bleId = null;
+    entry.bleId = peripheralId;
   }
 
   private add(record: DeviceRecord): void {
@@ -115,6 +142,7 @@ export class DeviceRoster {
     this.devices.push(record);
     this.deviceIdAndIndexMapper.set(record.id, index);
     this.allDeviceIds.push({ id: record.id, deviceId: shortId(record.nick_name), index, bleId: null });
+    this.index.add(record, index);
   }
 
   private withStoredReadings(record: DeviceRecord): DeviceRecord {

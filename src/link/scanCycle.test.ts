@@ -1,7 +1,21 @@
 import { describe, expect, it, vi } from "vitest";
 import { makeDeviceRecord, Range, Status } from "../domain/deviceRecord";
 import { BLUETOOTH_ALERT, LOCATION_ALERT } from "./scanCycle";
-import { bead, makeTestService, readings, rosterOf, TEST_START, testFleet } from "./testing/makeTestService";
+import type { BeadJson, FleetJson } from "../platform/sim";
+import { uploadRecord, userIdText } from "./codec";
+import {
+  bead,
+  makeTestService,
+  readings,
+  rosterOf,
+  TEST_START,
+  TEST_USER,
+  testFleet,
+} from "./testing/makeTestService";
+
+/** Beads that advertise every second, as hardware does. */
+const chattyFleet = (beads: BeadJson[], extra: Partial<FleetJson> = {}) =>
+  testFleet(beads, { scan: { advertisingMs: 1000 }, ...extra });
 
 const ranges = (rig: { service: { devices: Array<{ range: string }> } }) =>
   rig.service.devices.map((d) => d.range);
@@ -30,7 +44,9 @@ describe("scan cycle", () => {
     expect(rig.record(2).lastDetected).toBe(TEST_START + 90_000); // the last restart
   });
 
-  it("matches a sighting by the last two characters of a name that begins Bead or BEad, exact case", async () => {
+  describe("matching a sighting to a roster bead", () => {
+    // Names that begin "Bead" or "BEad", exact case, are beads; bead 5 is not on the roster, and
+    // the roster's "Freezer 01" shares its short id with bead 1 but has another address.
     const fleetBeads = [
       bead(1, { name: "Bead-01" }),
       bead(2, { name: "BEad anything 02" }),
@@ -43,27 +59,95 @@ describe("scan cycle", () => {
       ...rosterOf(fleetBeads.slice(0, 4)),
       makeDeviceRecord({ id: "AA:BB:CC:DD:EE:01", nick_name: "Freezer 01" }),
     ];
-    const rig = await makeTestService({ fleet: testFleet(fleetBeads), roster });
-    await rig.time.advance(50);
 
-    expect(ranges(rig)).toEqual([
-      Range.inRange,
-      Range.inRange,
-      Range.outOfRange,
-      Range.outOfRange,
-      Range.outOfRange,
-    ]);
-    // Both records ending in 01 take the peripheral; only the first in roster order is marked.
-    expect(rig.service.allDeviceIds.map((e) => e.bleId)).toEqual([
-      bead(1).address,
-      bead(2).address,
-      null,
-      null,
-      bead(1).address,
-    ]);
-    expect(rig.record(1).bleDevice).toMatchObject({ deviceId: bead(1).address, name: "Bead-01" });
-    expect(rig.record(5).bleDevice).toBeNull();
-    expect(rig.service.getDeviceIndexByMacId(bead(1).address, false)).toBe(0);
+    it("by address where the identifier is the address: each sighting to its own bead alone", async () => {
+      const rig = await makeTestService({ fleet: testFleet(fleetBeads), roster });
+      await rig.time.advance(50);
+      const { inRange: IN, outOfRange: OUT } = Range;
+      expect(ranges(rig)).toEqual([IN, IN, OUT, OUT, OUT]);
+      expect(rig.service.allDeviceIds.map((e) => e.bleId)).toEqual([
+        bead(1).address,
+        bead(2).address,
+        null,
+        null,
+        null,
+      ]);
+      expect(rig.record(1).bleDevice).toMatchObject({ deviceId: bead(1).address, name: "Bead-01" });
+      expect(rig.record(5).bleDevice).toBeNull();
+      expect(rig.service.getDeviceIndexByMacId(bead(1).address, false)).toBe(0);
+      expect(rig.toolkit.openAlerts).toEqual([]);
+    });
+
+    it("by short id where the identifier is opaque: a shared one matches neither bead, and the user is told once", async () => {
+      const fleet = testFleet(fleetBeads, { radio: { peripheralIds: "opaque" } });
+      const rig = await makeTestService({ fleet, roster });
+      await rig.time.advance(50);
+      const { inRange: IN, outOfRange: OUT } = Range;
+      expect(ranges(rig)).toEqual([OUT, IN, OUT, OUT, OUT]);
+      expect(rig.service.allDeviceIds.map((e) => e.bleId)).toEqual([
+        null,
+        rig.radio.bead(bead(2).address).peripheralId,
+        null,
+        null,
+        null,
+      ]);
+      await rig.time.advance(120_000); // four more scans see the pair again
+      expect(rig.toolkit.openAlerts.map((a) => a.message)).toEqual([
+        "Two beads end in 01: Cold room 01 and Freezer 01. Rename one to collect them.",
+      ]);
+    });
+  });
+
+  describe("collecting beads whose nicknames end alike", () => {
+    // "Cold room 12" and "Dock 12", each advertising "Bead-12", 40 records each.
+    const pair = [1, 2].map((n) => bead(n, { name: "Bead-12", buffer: { frames: readings(n, 40) } }));
+    const roster = [
+      makeDeviceRecord({ id: pair[0].address, nick_name: "Cold room 12", device_id: "101" }),
+      makeDeviceRecord({ id: pair[1].address, nick_name: "Dock 12", device_id: "102" }),
+    ];
+    const uploadTexts = (n: number) => readings(n, 40).map((h) => uploadRecord(userIdText(TEST_USER), h));
+
+    it("with address identifiers, drains both, each bead's records under its own address", async () => {
+      const rig = await makeTestService({ fleet: chattyFleet(pair), roster });
+      rig.toggleAutoConnect(true);
+      await rig.until(() => pair.every((b) => rig.radio.bead(b.address).flash.length === 0));
+      for (const [i, b] of pair.entries()) {
+        expect((await rig.stored(b.address)).sort()).toEqual(uploadTexts(i + 1).sort());
+      }
+      expect(rig.toolkit.openAlerts).toEqual([]);
+    });
+
+    it("with opaque identifiers, collects neither, automatically or from Bead-Info, and says why", async () => {
+      const fleet = chattyFleet(pair, { radio: { peripheralIds: "opaque" } });
+      const rig = await makeTestService({ fleet, roster });
+      rig.toggleAutoConnect(true);
+      await rig.time.advance(5_000);
+      // Bead-Info's Connect looks the bead up by its peripheral, as its screen does.
+      rig.service.processQuickConnection(pair[0].address, false);
+      rig.service.processQuickConnection(pair[1].address, false);
+      await rig.time.advance(120_000);
+      expect(rig.radio.counters().total.connections).toBe(0);
+      expect(await rig.store.countRecords()).toBe(0);
+      expect(pair.map((b) => rig.radio.bead(b.address).flash.length)).toEqual([40, 40]);
+      expect(ranges(rig)).toEqual([Range.outOfRange, Range.outOfRange]);
+      expect(rig.toolkit.openAlerts.map((a) => a.message)).toEqual([
+        "Two beads end in 12: Cold room 12 and Dock 12. Rename one to collect them.",
+      ]);
+      expect(rig.log).toContain("Two beads end in 12: Cold room 12 and Dock 12. Rename one to collect them.");
+    });
+
+    it("never connects a foreign bead named like a roster bead, nor shows the roster bead In Range", async () => {
+      const ours = bead(0x12, { name: "Bead-12", inRange: false });
+      const foreign = bead(0x99, { name: "Bead-12", buffer: { frames: readings(0x99, 30) } });
+      const rig = await makeTestService({ fleet: chattyFleet([ours, foreign]), roster: rosterOf([ours]) });
+      rig.toggleAutoConnect(true);
+      await rig.time.advance(120_000);
+      expect(rig.radio.counters().beads[foreign.address]?.connections ?? 0).toBe(0);
+      expect(rig.radio.bead(foreign.address).flash).toHaveLength(30);
+      expect(rig.record(1).range).toBe(Range.outOfRange);
+      expect(rig.record(1).bleDevice).toBeNull();
+      expect(await rig.store.countRecords()).toBe(0);
+    });
   });
 
   it("a fresh scan leaves collection running; a pull-to-refresh stops it and leaves one timer and one scan", async () => {

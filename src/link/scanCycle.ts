@@ -10,7 +10,7 @@ import type { AlertOptions, Toolkit } from "../platform/toolkit";
 import type { DisconnectionSignal, EventStream } from "./events";
 import { attempt, ignore } from "./failures";
 import { BEAD_NAME_PREFIX, NO_DATA_BEAD_NAME_PREFIX, SCAN_REPEAT_MS } from "./protocol";
-import type { DeviceIdEntry } from "./roster";
+import type { SightingMatch } from "./sightingIndex";
 
 /** The only mode that leaves collection running; every other mode first stops it. */
 export const FRESH_SCAN = "fresh";
@@ -34,7 +34,12 @@ export interface ScanHost {
   readonly toolkit: Toolkit;
   readonly deviceDisconnectionEvent: EventStream<DisconnectionSignal>;
   readonly devices: readonly DeviceRecord[];
-  readonly allDeviceIds: readonly DeviceIdEntry[];
+  /** Where a sighting of a "Bead"/"BEad" peripheral belongs. */
+  matchSighting(sighting: Sighting): SightingMatch;
+  /** The sighting's peripheral matched the record at `index`. */
+  attachPeripheral(peripheralId: string, index: number): void;
+  /** A sighting named a short id several roster records share: the user is told. */
+  ambiguous(match: Extract<SightingMatch, { kind: "ambiguous" }>): void;
   autoConnect: boolean;
   initiateConnection(): void;
   initiateProcess(): void;
@@ -199,12 +204,12 @@ export class ScanCycle {
     if (!name) return;
     const prefix = name.slice(0, 4);
     if (prefix !== BEAD_NAME_PREFIX && prefix !== NO_DATA_BEAD_NAME_PREFIX) return;
-    const short = name.slice(-2);
-    const entries = host.allDeviceIds.filter((entry) => entry.deviceId === short);
-    if (entries.length === 0) return;
-    for (const entry of entries) entry.bleId = sighting.deviceId;
-    const record = host.devices[entries[0].index];
+    const match = host.matchSighting(sighting);
+    if (match.kind === "ambiguous") host.ambiguous(match);
+    if (match.kind !== "bead") return;
+    const record = host.devices[match.index];
     if (!record) return;
+    host.attachPeripheral(sighting.deviceId, match.index);
     record.bleDevice = sighting;
     record.range = Range.inRange;
     record.lastDetected = host.clock.now();

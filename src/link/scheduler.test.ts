@@ -266,7 +266,9 @@ describe("connection scheduler: the state in between", () => {
   ])(
     "a direct start $lookup of a bead whose records are uploading shows Connection Skipped and starts nothing",
     async ({ text, byAddress }) => {
-      const rig = await makeTestService({ fleet: testFleet([bead(1, { peripheralId: "P-01" })]) });
+      // Opaque identifiers, as iOS gives them: the peripheral is not known by the bead's address.
+      const fleet = testFleet([bead(1, { peripheralId: "P-01" })], { radio: { peripheralIds: "opaque" } });
+      const rig = await makeTestService({ fleet });
       await rig.time.advance(50);
       rig.service.devicesInSync.push(address(1));
 

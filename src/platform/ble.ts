@@ -9,6 +9,12 @@ export interface Sighting {
   rssi?: number;
 }
 
+/**
+ * What a peripheral identifier is: the peripheral's Bluetooth address ("address", as Android gives
+ * it), or an identifier the platform made up for it ("opaque", as iOS gives it).
+ */
+export type PeripheralIdKind = "address" | "opaque";
+
 /** 16-bit UUIDs as the beads' firmware names them, lower case ("fff0", "180f"). */
 export type ShortUuid = string;
 
@@ -16,6 +22,8 @@ export type ShortUuid = string;
  * The Bluetooth Low Energy central. Every promise settles once. Values travel as plain bytes.
  */
 export interface BleCentral {
+  /** What `Sighting.deviceId` is on this platform; "address" when omitted. */
+  readonly peripheralIds?: PeripheralIdKind;
   /**
    * Scans for every peripheral, without a service filter, reporting duplicates. Starting while a
    * scan runs replaces the running scan. `onEnd` is called at most once if the platform's scan fails

@@ -12,6 +12,7 @@ export type PlatformErrorCode =
   | "network" // no route, refused, reset
   | "http-status" // the server answered with an error status
   | "bad-reply" // a reply that is not what the protocol says (not JSON, wrong shape)
+  | "too-large" // a reply past the size or entry limit its caller set
   | "sql"
   | "unavailable" // the facility does not exist on this platform
   | "refused"; // a request the caller must not make (permission, invalid state)

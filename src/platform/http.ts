@@ -6,6 +6,11 @@ export interface HttpRequest {
   body?: unknown;
   /** The request fails with "timeout" when no complete reply has arrived by then. */
   timeoutMs: number;
+  /**
+   * The longest body taken, in bytes: a longer one fails with "too-large", read no further than
+   * the limit where the platform streams the body.
+   */
+  maxBytes?: number;
 }
 
 export interface HttpReply {

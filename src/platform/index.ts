@@ -1,3 +1,4 @@
+import type { AlertNotifier } from "./alerts";
 import type { AppInfo } from "./appInfo";
 import type { BackgroundWork } from "./backgroundWork";
 import type { BleCentral } from "./ble";
@@ -13,6 +14,7 @@ import type { SqlDriver } from "./sql";
 import type { Timers } from "./timers";
 import type { Toolkit } from "./toolkit";
 
+export type { AlertNotice, AlertNotifier } from "./alerts";
 export type { AppInfo } from "./appInfo";
 export type { BackgroundAvailability, BackgroundWork, NoticePermission } from "./backgroundWork";
 export type { BleCentral, ShortUuid, Sighting } from "./ble";
@@ -56,4 +58,5 @@ export interface Platform {
   toolkit: Toolkit;
   navigator: Navigator;
   background: BackgroundWork;
+  alerts: AlertNotifier;
 }

@@ -3,6 +3,7 @@ import type { AlertOptions, Loading, LoadingOptions, Toast, ToastOptions, Toolki
 export type ToolkitEvent =
   | { kind: "toast"; options: ToastOptions }
   | { kind: "toast-restarted"; options: ToastOptions }
+  | { kind: "toast-dismissed"; options: ToastOptions }
   | { kind: "alert"; options: AlertOptions }
   | { kind: "loading-shown"; options: LoadingOptions }
   | { kind: "loading-dismissed" };
@@ -17,6 +18,7 @@ export class RecordingToolkit implements Toolkit {
     return {
       present: async () => void this.events.push({ kind: "toast", options }),
       restart: () => void this.events.push({ kind: "toast-restarted", options }),
+      dismiss: () => void this.events.push({ kind: "toast-dismissed", options }),
     };
   }
 

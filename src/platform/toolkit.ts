@@ -13,6 +13,8 @@ export interface Toast {
   present(): Promise<void>;
   /** While on screen: its time on screen starts again. A toolkit that cannot do it leaves it out. */
   restart?(): void;
+  /** Takes it off the screen before its time is up. A toolkit that cannot do it leaves it out. */
+  dismiss?(): void;
 }
 
 export interface AlertButton {

@@ -4,7 +4,9 @@ import { lazy, type ComponentType } from "react";
 import { Navigate, Route, useLocation } from "react-router-dom";
 import type { AppServices } from "../composition/appServices";
 import { AppKeys } from "../domain/keys";
+import { AlertBanners } from "./shell/AlertBanners";
 import { AppServicesContext } from "./shell/AppServicesContext";
+import type { InAppAlerts } from "./shell/inAppAlerts";
 import { OverflowMenuHost } from "./shell/OverflowMenuHost";
 import { RouterBridge } from "./shell/RouterBridge";
 import type { RouterNavigator } from "./shell/routerNavigator";
@@ -28,10 +30,12 @@ export function preloadScreens(): Promise<unknown> {
 export interface AppProps {
   services: AppServices;
   navigator: RouterNavigator;
+  /** The alerts shown as banners, where the platform alerts that way. */
+  inAppAlerts?: InAppAlerts;
 }
 
 /** The screens and their routes. */
-export function App({ services, navigator }: AppProps) {
+export function App({ services, navigator, inAppAlerts }: AppProps) {
   return (
     <AppServicesContext.Provider value={services}>
       <IonApp>
@@ -40,6 +44,7 @@ export function App({ services, navigator }: AppProps) {
           <Screens services={services} />
           <OverflowMenuHost services={services} navigator={navigator} />
         </IonReactRouter>
+        {inAppAlerts && <AlertBanners alerts={inAppAlerts} />}
       </IonApp>
     </AppServicesContext.Provider>
   );

@@ -34,9 +34,15 @@ export interface ApiDeps {
   transport?: TransportPolicy;
   /** How long a request may wait before it fails with "timeout". */
   timeoutMs?: number;
+  /** The largest reply body taken, in bytes; a larger one fails with "too-large". */
+  maxReplyBytes?: number;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** Far above any real site's lists (a server list of 10,000 projects is about 1 MB). */
+export const DEFAULT_MAX_REPLY_BYTES = 4 * 1024 * 1024;
+/** The most entries a server list or a bead list may have. */
+export const MAX_LIST_ENTRIES = 10_000;
 export const SERVER_LIST_PORT = 3001;
 
 /** The only header the app sends, on every request. */
@@ -58,6 +64,7 @@ export class ApiService {
     if (!isObject(reply) || !Array.isArray(reply.success)) {
       throw new PlatformError("bad-reply", "server list reply without a success list", true, reply);
     }
+    boundedList(reply.success, "server list");
     return reply as unknown as ServerListReply;
   }
 
@@ -71,15 +78,19 @@ export class ApiService {
 
   async getDevices(): Promise<unknown> {
     const userId = this.deps.kv.get(AppKeys.userId);
-    return this.exchange("POST", this.chosenServerUrl("/registeredDevices"), { user_id: userId ?? null });
+    const reply = await this.exchange("POST", this.chosenServerUrl("/registeredDevices"), {
+      user_id: userId ?? null,
+    });
+    if (isObject(reply) && Array.isArray(reply.success)) boundedList(reply.success, "bead list");
+    return reply;
   }
 
-  async send(records: readonly UploadRecordObject[]): Promise<unknown> {
-    return this.exchange("POST", this.chosenServerUrl("/dataCollection"), records);
+  /** Posts to `server` when given (the server the records were collected under), else to the chosen one. */
+  async send(records: readonly UploadRecordObject[], server?: string): Promise<unknown> {
+    return this.exchange("POST", this.chosenServerUrl("/dataCollection", server), records);
   }
 
-  private chosenServerUrl(path: string): string {
-    const server = this.deps.kv.get(AppKeys.url);
+  private chosenServerUrl(path: string, server = this.deps.kv.get(AppKeys.url)): string {
     if (!server) throw new PlatformError("refused", `no server chosen for ${path}`, false);
     return serverOrigin(server, this.deps.transport ?? DEFAULT_TRANSPORT) + path;
   }
@@ -92,6 +103,7 @@ export class ApiService {
       headers: { ...HEADERS },
       body,
       timeoutMs: this.deps.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+      maxBytes: this.deps.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES,
     });
     if (reply.status < 200 || reply.status > 299) {
       throw new PlatformError(
@@ -116,6 +128,16 @@ export class ApiService {
 export function serverListUrl(host: string, scheme: TransportPolicy["serverListScheme"] = "http"): string {
   const hasPort = /^(\[[^\]]*\]|[^:[\]]+):\d+$/.test(host);
   return `${scheme}://${hasPort ? host : `${host}:${SERVER_LIST_PORT}`}/serverlist`;
+}
+
+function boundedList(list: readonly unknown[], what: string): void {
+  if (list.length > MAX_LIST_ENTRIES) {
+    throw new PlatformError(
+      "too-large",
+      `the ${what} has ${list.length} entries, more than ${MAX_LIST_ENTRIES}`,
+      false,
+    );
+  }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -291,6 +291,13 @@ describe("one bead's upload", () => {
       code: "http-status",
       last: { outcome: "server-error", status: 429, words: "server error (429)" },
     },
+    // About the request's credential, not a record: nothing is split or set aside.
+    ...[401, 403].map((status) => ({
+      case: `a refused request (${status})`,
+      fault: { action: "fail" as const, status },
+      code: "http-status" as const,
+      last: { outcome: "refused" as const, status, words: `server refused the records (${status})` },
+    })),
     { case: "a dropped connection", fault: { action: "drop" }, code: "network", last: unreachable },
     { case: "a stalled request", fault: { action: "stall" }, code: "timeout", last: unreachable },
     { case: "a body that is not JSON", fault: "not-json", code: "bad-reply", last: unreachable },
@@ -324,6 +331,7 @@ describe("one bead's upload", () => {
       expect(failure).toMatchObject({ code });
       expect(isPlatformError(failure, code)).toBe(true);
       expect(await t.stored("a")).toEqual(texts);
+      expect(await t.store.countRefused()).toBe(0);
       // A failed upload leaves a notice of its own; nothing is reported as sent.
       expect(t.reports()).toEqual({
         logs: [],
@@ -482,6 +490,31 @@ describe("the back-off", () => {
     expect(t.batchSizes()).toEqual([500, 500, 200]);
     expect(t.engine.status.nextTryAt).toBeUndefined();
   });
+
+  it.each([401, 403])(
+    "holds back after a %i as after any failure: one post a try, no split, nothing set aside",
+    async (status) => {
+      const t = await setup({ timers: true });
+      const texts = await t.save("a", 500);
+      server.faults({ action: "fail", status, path: "/dataCollection", count: 2 });
+
+      await t.engine.syncAndPurgeDataFor(BEADS.a).catch(() => undefined);
+      const waits = [waitOf(t)];
+      await t.time.advance(waits[0]);
+      await t.engine.whenIdle();
+      waits.push(waitOf(t));
+
+      expect(waits).toEqual([5_000, 10_000]);
+      expect(posts()).toHaveLength(2);
+      expect(await t.store.countRefused()).toBe(0);
+      expect(await t.stored("a")).toEqual(texts);
+      expect(postOutcomeText(t.engine.status.lastPost!)).toBe(`server refused the records (${status})`);
+
+      await t.time.advance(waits[1]);
+      await t.engine.whenIdle();
+      expect(t.receivedTexts()).toEqual(texts);
+    },
+  );
 
   it("a retry timer that fires before its step has passed waits out the rest: uploads never stall", async () => {
     const t = await setup({ timers: true, earlyMs: 2 });

@@ -1,3 +1,4 @@
+import type { Account } from "../domain/account";
 import type { AppLog } from "../domain/appLog";
 import { makeDeviceRecord, Range, Status, type DeviceRecord } from "../domain/deviceRecord";
 import type { UploadRecordObject } from "../domain/upload";
@@ -50,6 +51,11 @@ export interface UploadEngineDeps {
    * at a connection's end picks up the rows of other beads left behind (default true).
    */
   uploadLeftovers?: boolean;
+  /**
+   * The account signed in now: only its records are uploaded, and to its server. While nobody is
+   * signed in nothing goes up. Without it every record goes to the chosen server.
+   */
+  account?: () => Account | undefined;
 }
 
 /** How the last post of a batch to the server ended. */
@@ -59,7 +65,11 @@ export type PostOutcome =
   | "server-not-reachable"
   /** A 5xx, 408 or 429: the server is there but could not take the records now; they stay stored. */
   | "server-error"
-  /** Another 4xx: a record in the batch is refused for good; the engine sets it aside. */
+  /**
+   * Another 4xx. For 401 and 403 the server refused the request, not a record (the credential is
+   * not taken): the rows stay stored and it counts as a failure. For the rest a record in the
+   * batch is refused for good, and the engine sets it aside.
+   */
   | "refused";
 
 export interface LastPost {
@@ -186,9 +196,11 @@ export class UploadEngine {
     if (this.uploadLeftovers) this.syncAllDevicesDataToServer();
   }
 
-  /** The records the server refused for good, oldest first. */
-  refusedRecords(): Promise<RefusedRecord[]> {
-    return this.deps.store.refusedRecords();
+  /** The records the server refused for good, oldest first: the signed-in account's, when split. */
+  async refusedRecords(): Promise<RefusedRecord[]> {
+    const account = this.account();
+    if (account === null) return [];
+    return this.deps.store.refusedRecords(account);
   }
 
   /**
@@ -260,8 +272,10 @@ export class UploadEngine {
     const { host, store } = this.deps;
     try {
       let addresses: string[] | undefined;
+      const account = this.account();
+      if (account === null) return;
       try {
-        addresses = await store.getListOfDevicesHavingData();
+        addresses = await store.getListOfDevicesHavingData(account);
       } catch {
         return;
       }
@@ -322,10 +336,13 @@ export class UploadEngine {
    */
   private async batchLoop(record: UploadTarget, reports: boolean): Promise<void> {
     const { store } = this.deps;
-    const pass: PassState = { failedDeletes: 0, refused: 0, accepted: 0 };
+    // Taken once: a sign-in that changes meanwhile does not send these rows to the new server.
+    const account = this.account();
+    if (account === null) return;
+    const pass: PassState = { server: account?.server, failedDeletes: 0, refused: 0, accepted: 0 };
     let previousSize = 0;
     for (;;) {
-      const read = store.getTenDataFor(record);
+      const read = store.getTenDataFor(record, account);
       if (reports && previousSize !== 0) this.report(record, previousSize);
       const rows = await read;
       // No rows left; an empty list counts as none, so the loop can never post empty batches.
@@ -401,7 +418,10 @@ export class UploadEngine {
     rows: readonly Parsed[],
     pass: PassState,
   ): Promise<"accepted" | Refusal> {
-    const refusal = await this.post(rows.map((p) => p.record));
+    const refusal = await this.post(
+      rows.map((p) => p.record),
+      pass.server,
+    );
     if (refusal) return refusal;
     this.accepted++;
     pass.accepted += rows.length;
@@ -494,22 +514,26 @@ export class UploadEngine {
   }
 
   /**
-   * Posts one batch and notes how it went: nothing when accepted, the refusal for a 4xx that says a
-   * record is refused for good; any other failure is thrown. The screens are told of a failure (a
-   * success deletes rows, which they follow).
+   * Posts one batch to `server` (the chosen one when undefined) and notes how it went: nothing when
+   * accepted, the refusal for a 4xx that says a record is refused for good; any other failure is
+   * thrown. The screens are told of a failure (a success deletes rows, which they follow).
    */
-  private async post(records: UploadRecordObject[]): Promise<Refusal | undefined> {
+  private async post(
+    records: UploadRecordObject[],
+    server: string | undefined,
+  ): Promise<Refusal | undefined> {
     const { api, clock, host } = this.deps;
     try {
-      await api.send(records);
+      await api.send(records, server);
     } catch (e) {
       const status = statusOf(e);
       const refusal = refusalOf(e);
-      const outcome: PostOutcome = refusal
-        ? "refused"
-        : status !== undefined && status >= 400
-          ? "server-error"
-          : "server-not-reachable";
+      const outcome: PostOutcome =
+        refusal || (status !== undefined && REQUEST_REFUSED.has(status))
+          ? "refused"
+          : status !== undefined && status >= 400
+            ? "server-error"
+            : "server-not-reachable";
       this.lastPost =
         status !== undefined && outcome !== "server-not-reachable"
           ? { at: clock.now(), outcome, status }
@@ -550,6 +574,15 @@ export class UploadEngine {
     });
   }
 
+  /**
+   * The account whose records go up now; undefined when uploads are not split by account; null
+   * while nobody is signed in, when nothing goes up.
+   */
+  private account(): Account | undefined | null {
+    const { account } = this.deps;
+    return account ? (account() ?? null) : undefined;
+  }
+
   private report(record: UploadTarget, size: number): void {
     const { gm } = this.deps;
     gm.log(" Total data sent to server for bead " + record.nick_name + ":  " + size);
@@ -578,6 +611,8 @@ interface Refusal {
 
 /** What one batch loop counts across its posts. */
 interface PassState {
+  /** The server of the account the loop took its rows under (undefined: the chosen one). */
+  readonly server: string | undefined;
   failedDeletes: number;
   /** Records set aside in the current pass. */
   refused: number;
@@ -601,13 +636,22 @@ function statusOf(e: unknown): number | undefined {
 }
 
 /**
+ * Answers about the request's credential, whatever records it holds: splitting the batch would only
+ * set every record aside. They fail the upload as a server error does, and hold the back-off.
+ */
+const REQUEST_REFUSED: ReadonlySet<number> = new Set([401, 403]);
+/** Answers that only ask to try again later. */
+const TRY_LATER: ReadonlySet<number> = new Set([408, 429]);
+
+/**
  * A 4xx says the request itself is wrong, which for a batch of records means a record in it: the
- * server will refuse it whenever it comes. 408 and 429 only ask to try again later.
+ * server will refuse it whenever it comes. 408 and 429 only ask to try again later, and 401 and
+ * 403 refuse the request's credential, not a record.
  */
 function refusalOf(e: unknown): Refusal | undefined {
   const status = statusOf(e);
-  if (status === undefined || status < 400 || status > 499 || status === 408 || status === 429)
-    return undefined;
+  if (status === undefined || status < 400 || status > 499) return undefined;
+  if (TRY_LATER.has(status) || REQUEST_REFUSED.has(status)) return undefined;
   const text = (e as { detail?: { text?: unknown } }).detail?.text;
   return { status, answer: typeof text === "string" ? text : "" };
 }

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { isPlatformError } from "../platform/errors";
 import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
@@ -139,5 +140,119 @@ describe("BleDataStorageService", () => {
     expect(store.failure).toSatisfy((e) => isPlatformError(e, "sql"));
     await expect(store.saveDataFor(A, rec(1), false)).rejects.toThrow(/not open \(failed\)/);
     await expect(store.getListOfDevicesHavingData()).rejects.toSatisfy((e) => isPlatformError(e, "sql"));
+  });
+
+  describe("records and the account they were collected under", () => {
+    const DEMO = { server: "127.0.0.1:3101", user: "123" };
+    const SECOND = { server: "127.0.0.1:3102", user: "456" };
+
+    it("serves each account its own records, and any record without one", async () => {
+      const { store } = await openStore();
+      await store.saveDataFor(A, rec(1), false, undefined, DEMO);
+      await store.saveDataFor(A, rec(2), false, undefined, SECOND);
+      await store.saveDataFor(B, rec(3), false, undefined, SECOND);
+      const texts = async (account?: typeof DEMO) =>
+        ((await store.getTenDataFor(A, account)) ?? []).map((r) => r.data);
+      expect([await texts(DEMO), await texts(SECOND), await texts()]).toEqual([
+        [rec(1)],
+        [rec(2)],
+        [rec(1), rec(2)],
+      ]);
+      expect(await store.getListOfDevicesHavingData(DEMO)).toEqual([A.id]);
+      expect((await store.getListOfDevicesHavingData(SECOND))?.sort()).toEqual([A.id, B.id]);
+      expect(
+        await store.getListOfDevicesHavingData({ server: DEMO.server, user: SECOND.user }),
+      ).toBeUndefined();
+      expect(await store.checkIfLocalStorageDataExists(DEMO)).toEqual([{ data: rec(1) }]);
+
+      await store.rememberAccount(SECOND, "Second Project", "second");
+      expect(await store.countByAccount()).toEqual([
+        { account: DEMO, count: 1 },
+        { account: SECOND, count: 2, names: { project: "Second Project", userName: "second" } },
+      ]);
+    });
+
+    it("migrates a database made before records carried an account, giving its rows to the account signed in at that start", async () => {
+      const folder = mkdtempSync(join(tmpdir(), "store-"));
+      folders.push(folder);
+      // The schema as the earlier version made it, with records waiting.
+      const earlier = new Database(join(folder, DATABASE_NAME));
+      for (const sql of [
+        "CREATE TABLE IF NOT EXISTS bleinfo (rowid INTEGER PRIMARY KEY, lastconnected TEXT, deviceid TEXT, macid TEXT, temp TEXT, humidity TEXT)",
+        "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)",
+        "CREATE TABLE IF NOT EXISTS devices (rowid INTEGER PRIMARY KEY, device TEXT NOT NULL)",
+        "CREATE TABLE IF NOT EXISTS readinghistory (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, at INTEGER NOT NULL, kind TEXT NOT NULL, value REAL, savedat INTEGER NOT NULL)",
+        "CREATE INDEX IF NOT EXISTS readinghistory_bead_time ON readinghistory (macid, at)",
+      ]) {
+        earlier.exec(sql);
+      }
+      const insert = earlier.prepare("INSERT INTO bledatanew (macid, data) VALUES (?, ?)");
+      for (let n = 0; n < 3; n++) insert.run(A.id, rec(n));
+      earlier.close();
+
+      // A first start of the new version with nobody signed in changes no row's owner.
+      const unsigned = new BleDataStorageService(new BetterSqliteDriver(folder));
+      expect(await unsigned.open()).toBe("open");
+      expect(await unsigned.countByAccount()).toEqual([{ account: undefined, count: 3 }]);
+      expect(await unsigned.getTenDataFor(A, DEMO)).toBeUndefined();
+
+      const store = new BleDataStorageService(new BetterSqliteDriver(folder));
+      expect(await store.open(DEMO)).toBe("open");
+      expect((await store.getTenDataFor(A, DEMO))?.map((r) => r.data)).toEqual([rec(0), rec(1), rec(2)]);
+      await store.saveDataFor(A, rec(3), false, undefined, SECOND);
+
+      // Later starts under another account leave the rows where they are.
+      const later = new BleDataStorageService(new BetterSqliteDriver(folder));
+      expect(await later.open(SECOND)).toBe("open");
+      expect(await later.countByAccount()).toEqual([
+        { account: DEMO, count: 3 },
+        { account: SECOND, count: 1 },
+      ]);
+    });
+
+    it("keeps a refused record's account: counted and listed per account, and sent again under it", async () => {
+      const { store } = await openStore();
+      await store.saveDataFor(A, rec(1), false, undefined, DEMO);
+      await store.saveDataFor(A, rec(2), false, undefined, SECOND);
+      for (const row of (await store.getTenDataFor(A)) ?? []) await store.setAside(row.id, 400, "no", 1);
+
+      expect([
+        await store.countRefused(DEMO),
+        await store.countRefused(SECOND),
+        await store.countRefused(),
+      ]).toEqual([1, 1, 2]);
+      const [demo] = await store.refusedRecords(DEMO);
+      expect(demo).toMatchObject({ macid: A.id, data: rec(1), status: 400, answer: "no" });
+
+      await store.sendAgain([demo.id]);
+      expect((await store.getTenDataFor(A, DEMO))?.map((r) => r.data)).toEqual([rec(1)]);
+      expect(await store.getTenDataFor(A, SECOND)).toBeUndefined();
+      expect(await store.refusedRecords(DEMO)).toEqual([]);
+      expect((await store.refusedRecords(SECOND)).map((r) => r.data)).toEqual([rec(2)]);
+    });
+
+    it("migrates a refused-records table made before it carried an account, as the waiting records", async () => {
+      const folder = mkdtempSync(join(tmpdir(), "store-"));
+      folders.push(folder);
+      const earlier = new Database(join(folder, DATABASE_NAME));
+      earlier.exec(
+        "CREATE TABLE refusedrecords (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL, status INTEGER, answer TEXT NOT NULL, refusedat INTEGER NOT NULL)",
+      );
+      earlier
+        .prepare("INSERT INTO refusedrecords (macid, data, status, answer, refusedat) VALUES (?,?,?,?,?)")
+        .run(A.id, rec(0), 422, "bad", 5);
+      earlier.close();
+
+      const unsigned = new BleDataStorageService(new BetterSqliteDriver(folder));
+      expect(await unsigned.open()).toBe("open");
+      expect(await unsigned.countRefused(DEMO)).toBe(0);
+
+      const store = new BleDataStorageService(new BetterSqliteDriver(folder));
+      expect(await store.open(DEMO)).toBe("open");
+      const [refused] = await store.refusedRecords(DEMO);
+      expect(refused).toMatchObject({ data: rec(0), status: 422, answer: "bad", refusedAt: 5 });
+      await store.sendAgain([refused.id]);
+      expect((await store.getTenDataFor(A, DEMO))?.map((r) => r.data)).toEqual([rec(0)]);
+    });
   });
 });

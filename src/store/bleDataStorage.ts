@@ -1,3 +1,4 @@
+import type { Account } from "../domain/account";
 import type { DeviceRecord } from "../domain/deviceRecord";
 import { BATCH_SIZE } from "../domain/upload";
 import { PlatformError } from "../platform/errors";
@@ -6,6 +7,7 @@ import type { HistoryEntry } from "./readingHistory";
 import {
   CREATE_HISTORY,
   HISTORY_AT,
+  LAST_SAVED_BY_BEAD,
   LAST_SAVED_OF,
   PRUNE_HISTORY,
   insertHistory,
@@ -14,8 +16,12 @@ import {
 } from "./readingHistory";
 import {
   ALL_REFUSED,
+  ALL_REFUSED_OF,
+  CLAIM_UNOWNED_REFUSED,
   COUNT_REFUSED,
+  COUNT_REFUSED_OF,
   CREATE_REFUSED,
+  REFUSED_COLUMNS,
   refusedRecordOf,
   sendAgainStatements,
   setAsideStatements,
@@ -41,18 +47,54 @@ export const DATABASE_LOCATION = "default";
  */
 const CREATE_TABLES = [
   "CREATE TABLE IF NOT EXISTS bleinfo (rowid INTEGER PRIMARY KEY, lastconnected TEXT, deviceid TEXT, macid TEXT, temp TEXT, humidity TEXT)",
-  "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)",
+  "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL, server TEXT, userid TEXT)",
   "CREATE TABLE IF NOT EXISTS devices (rowid INTEGER PRIMARY KEY, device TEXT NOT NULL)",
   ...CREATE_HISTORY,
   ...CREATE_REFUSED,
+  "CREATE TABLE IF NOT EXISTS accounts (server TEXT NOT NULL, userid TEXT NOT NULL, project TEXT NOT NULL, username TEXT NOT NULL, PRIMARY KEY (server, userid))",
 ] as const;
 
-const INSERT = "INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?)";
+/** The account columns, added in place to a records table made before records carried one. */
+const ACCOUNT_COLUMNS = ["server", "userid"] as const;
+const RECORD_COLUMNS = "PRAGMA table_info(bledatanew)";
+// Rows without an account were stored before records carried one: they go to the account signed in now.
+const CLAIM_UNOWNED = "UPDATE bledatanew SET server = ?, userid = ? WHERE server IS NULL OR userid IS NULL";
+
+const INSERT = "INSERT INTO bledatanew (rowid, macid, data, server, userid) VALUES (?,?,?,?,?)";
+const OF_ACCOUNT = "server = ? AND userid = ?";
 const DEVICES_WITH_DATA = "SELECT DISTINCT macid FROM bledatanew";
+const DEVICES_WITH_DATA_OF = `SELECT DISTINCT macid FROM bledatanew WHERE ${OF_ACCOUNT}`;
 const BATCH_OF = `SELECT * FROM bledatanew WHERE macid = ? ORDER BY rowid ASC LIMIT ${BATCH_SIZE}`;
-// Whether any record waits: one row is enough, and the menu asks at every opening.
+const BATCH_OF_ACCOUNT = `SELECT * FROM bledatanew WHERE macid = ? AND ${OF_ACCOUNT} ORDER BY rowid ASC LIMIT ${BATCH_SIZE}`;
+// Whether any record waits: one row is enough.
 const ANY_DATA = "SELECT data FROM bledatanew LIMIT 1";
+const ANY_DATA_OF = `SELECT data FROM bledatanew WHERE ${OF_ACCOUNT} LIMIT 1`;
 const COUNT_ALL = "SELECT COUNT(*) AS n FROM bledatanew";
+const COUNT_BY_ACCOUNT =
+  "SELECT r.server AS server, r.userid AS userid, COUNT(*) AS n, a.project AS project, a.username AS username " +
+  "FROM bledatanew r LEFT JOIN accounts a ON a.server = r.server AND a.userid = r.userid " +
+  "GROUP BY r.server, r.userid ORDER BY MIN(r.rowid)";
+const REMEMBER_ACCOUNT =
+  "INSERT OR REPLACE INTO accounts (server, userid, project, username) VALUES (?,?,?,?)";
+
+/** The records waiting under one account, with the names it was signed in with when known. */
+export interface AccountCount {
+  /** None for rows stored before records carried an account and not yet given to one. */
+  account: Account | undefined;
+  count: number;
+  /** The project (server name) and user name of its last sign-in on this phone. */
+  names?: { project: string; userName: string };
+}
+
+const COUNT_BY_BEAD = "SELECT macid, COUNT(*) AS n FROM bledatanew GROUP BY macid";
+
+/** One bead's figures on the bead list. */
+export interface BeadFigure {
+  /** Records of the bead waiting for upload. */
+  waiting: number;
+  /** When the phone last stored a reading of the bead that the history still holds. */
+  lastCollected: number | undefined;
+}
 
 export interface StoreOptions {
   /** Called after every save or deletion of waiting records. */
@@ -91,11 +133,20 @@ export class BleDataStorageService {
     return this.openFailure;
   }
 
-  /** getDbInstance then createTable; never rejects, sets `state`. */
-  async open(): Promise<StoreState> {
+  /**
+   * getDbInstance then createTable; never rejects, sets `state`. Rows stored before records carried
+   * an account are given to `account`, the one signed in at this start (while nobody is, they wait
+   * for a start with a sign-in).
+   */
+  async open(account?: Account): Promise<StoreState> {
     try {
       await this.getDbInstance();
       await this.createTable();
+      await this.addAccountColumns();
+      if (account) {
+        await this.run(CLAIM_UNOWNED, [account.server, account.user]);
+        await this.run(CLAIM_UNOWNED_REFUSED, [account.server, account.user]);
+      }
       this.openFailure = undefined;
     } catch (e) {
       this.current = "failed";
@@ -122,24 +173,43 @@ export class BleDataStorageService {
     return true;
   }
 
+  /** Tables made before records carried an account get its columns in place. */
+  private async addAccountColumns(): Promise<void> {
+    for (const [table, columns] of [
+      ["bledatanew", RECORD_COLUMNS],
+      ["refusedrecords", REFUSED_COLUMNS],
+    ] as const) {
+      const present = new Set((await this.all(columns)).map((row) => String(row.name)));
+      for (const column of ACCOUNT_COLUMNS) {
+        if (!present.has(column)) await this.run(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
+      }
+    }
+  }
+
+  /** Keeps the names an account signed in with, so its waiting records can be named. */
+  async rememberAccount(account: Account, project: string, userName: string): Promise<void> {
+    await this.run(REMEMBER_ACCOUNT, [account.server, account.user, project, userName]);
+    this.changed();
+  }
+
   /**
-   * Stores one upload record. With a history entry, the record and the entry are stored as one
-   * unit: both or neither, so the history never shows a reading whose record was lost.
+   * Stores one upload record under the account it was collected under. With a history entry, the
+   * record and the entry are stored as one unit: both or neither, so the history never shows a
+   * reading whose record was lost.
    */
   async saveDataFor(
     device: Pick<DeviceRecord, "id">,
     data: string,
     discard: boolean,
     history?: HistoryEntry,
+    account?: Account,
   ): Promise<true> {
     if (discard) return true;
+    const params = [null, device.id, data, account?.server ?? null, account?.user ?? null];
     if (history === undefined) {
-      await this.run(INSERT, [null, device.id, data]);
+      await this.run(INSERT, params);
     } else {
-      await this.handle().runAtomic([
-        { sql: INSERT, params: [null, device.id, data] },
-        insertHistory(device.id, history),
-      ]);
+      await this.handle().runAtomic([{ sql: INSERT, params }, insertHistory(device.id, history)]);
     }
     this.changed();
     return true;
@@ -161,14 +231,22 @@ export class BleDataStorageService {
     return (await this.run(PRUNE_HISTORY, [beforeMs])).changes;
   }
 
-  async getListOfDevicesHavingData(): Promise<string[] | undefined> {
-    const rows = await this.all(DEVICES_WITH_DATA);
+  /** The beads with waiting records: of the account when one is given, else of any. */
+  async getListOfDevicesHavingData(account?: Account): Promise<string[] | undefined> {
+    const rows = account
+      ? await this.all(DEVICES_WITH_DATA_OF, [account.server, account.user])
+      : await this.all(DEVICES_WITH_DATA);
     return rows.length ? rows.map((r) => String(r.macid)) : undefined;
   }
 
-  /** Up to 500 of the bead's records, oldest first. */
-  async getTenDataFor(device: Pick<DeviceRecord, "id">): Promise<StoredRecord[] | undefined> {
-    const rows = await this.all(BATCH_OF, [device.id]);
+  /** Up to 500 of the bead's records, oldest first: of the account when one is given, else of any. */
+  async getTenDataFor(
+    device: Pick<DeviceRecord, "id">,
+    account?: Account,
+  ): Promise<StoredRecord[] | undefined> {
+    const rows = account
+      ? await this.all(BATCH_OF_ACCOUNT, [device.id, account.server, account.user])
+      : await this.all(BATCH_OF, [device.id]);
     return rows.length ? rows.map((r) => ({ data: String(r.data), id: Number(r.rowid) })) : undefined;
   }
 
@@ -195,8 +273,8 @@ export class BleDataStorageService {
   }
 
   /**
-   * Moves a waiting row to the refused records with the server's status and answer; it no longer
-   * counts as waiting and no upload reads it again.
+   * Moves a waiting row to the refused records with the server's status and answer, keeping the
+   * account it was collected under; it no longer counts as waiting and no upload reads it again.
    */
   async setAside(rowId: number, status: number | null, answer: string, at: number): Promise<true> {
     await this.handle().runAtomic(setAsideStatements(rowId, status, answer, at));
@@ -204,17 +282,29 @@ export class BleDataStorageService {
     return true;
   }
 
-  /** Every refused record, oldest first; an empty list when there is none. */
-  async refusedRecords(): Promise<RefusedRecord[]> {
-    return (await this.all(ALL_REFUSED)).map(refusedRecordOf);
+  /**
+   * The refused records, oldest first, of the account when one is given, else of any; an empty
+   * list when there is none.
+   */
+  async refusedRecords(account?: Account): Promise<RefusedRecord[]> {
+    const rows = account
+      ? await this.all(ALL_REFUSED_OF, [account.server, account.user])
+      : await this.all(ALL_REFUSED);
+    return rows.map(refusedRecordOf);
   }
 
-  async countRefused(): Promise<number> {
-    const [row] = await this.all(COUNT_REFUSED);
+  /** The number of refused records: of the account when one is given, else of any. */
+  async countRefused(account?: Account): Promise<number> {
+    const [row] = account
+      ? await this.all(COUNT_REFUSED_OF, [account.server, account.user])
+      : await this.all(COUNT_REFUSED);
     return Number(row?.n ?? 0);
   }
 
-  /** Puts these refused records back among the records waiting, behind the others. */
+  /**
+   * Puts these refused records back among the records waiting, behind the others, each under the
+   * account it was collected under.
+   */
   async sendAgain(ids: readonly number[]): Promise<true> {
     if (!ids.every((id) => Number.isSafeInteger(id))) {
       throw new PlatformError("refused", `row ids must be integers: ${JSON.stringify(ids)}`, false);
@@ -225,21 +315,58 @@ export class BleDataStorageService {
     return true;
   }
 
-  /** A list when at least one record waits (holding one of them), no value when none does. */
-  async checkIfLocalStorageDataExists(): Promise<Array<{ data: string }> | undefined> {
+  /**
+   * A list when at least one record waits (holding one of them), no value when none does: of the
+   * account when one is given, else of any.
+   */
+  async checkIfLocalStorageDataExists(account?: Account): Promise<Array<{ data: string }> | undefined> {
     let rows: SqlRow[];
     try {
-      rows = await this.all(ANY_DATA);
+      rows = account ? await this.all(ANY_DATA_OF, [account.server, account.user]) : await this.all(ANY_DATA);
     } catch (e) {
       throw new PlatformError("sql", `data exists ${errorText(e)}`, false, e);
     }
     return rows.length ? rows.map((r) => ({ data: String(r.data) })) : undefined;
   }
 
+  /**
+   * Per bead address, the records waiting and the last collection the history knows: two grouped
+   * queries for the whole roster, whatever its size. Beads with neither are absent.
+   */
+  async beadFigures(): Promise<Map<string, BeadFigure>> {
+    const figures = new Map<string, BeadFigure>();
+    const of = (address: string) => {
+      let figure = figures.get(address);
+      if (!figure) figures.set(address, (figure = { waiting: 0, lastCollected: undefined }));
+      return figure;
+    };
+    for (const row of await this.all(COUNT_BY_BEAD)) of(String(row.macid)).waiting = Number(row.n);
+    for (const row of await this.all(LAST_SAVED_BY_BEAD)) {
+      if (row.last !== null && row.last !== undefined) of(String(row.macid)).lastCollected = Number(row.last);
+    }
+    return figures;
+  }
+
   /** The number of records waiting: one COUNT, no rows read. */
   async countRecords(): Promise<number> {
     const [row] = await this.all(COUNT_ALL);
     return Number(row?.n ?? 0);
+  }
+
+  /** The waiting records per account, in the order the accounts' first records were stored. */
+  async countByAccount(): Promise<AccountCount[]> {
+    const rows = await this.all(COUNT_BY_ACCOUNT);
+    return rows.map((row) => {
+      const account =
+        row.server === null || row.userid === null
+          ? undefined
+          : { server: String(row.server), user: String(row.userid) };
+      const count: AccountCount = { account, count: Number(row.n) };
+      if (row.project !== null && row.username !== null) {
+        count.names = { project: String(row.project), userName: String(row.username) };
+      }
+      return count;
+    });
   }
 
   private changed(): void {

@@ -96,6 +96,24 @@ describe("reading history", () => {
     expect(await store.getTenDataFor(A)).toHaveLength(3);
   });
 
+  it("gives every bead's waiting records and last collection in one go, uploaded records gone", async () => {
+    const store = await openStore(new BetterSqliteDriver(":memory:"));
+    await store.saveDataFor(A, "a1", false, entry(NOW - 10, { savedAt: NOW + 5 }));
+    await store.saveDataFor(A, "a2", false, entry(NOW - 5, { savedAt: NOW + 9 }));
+    await store.saveDataFor(B, "b1", false);
+    await store.saveDataFor(B, "b2", false);
+    await store.saveDataFor(B, "b3", false);
+    const uploaded = (await store.getTenDataFor(A))!.map((r) => r.id);
+    await store.deleteDataWithId(uploaded);
+
+    expect(await store.beadFigures()).toEqual(
+      new Map([
+        [A.id, { waiting: 0, lastCollected: NOW + 9 }],
+        [B.id, { waiting: 3, lastCollected: undefined }],
+      ]),
+    );
+  });
+
   it("reads a long history page by page, each entry once, also where one instant spans two pages", async () => {
     const driver = new BetterSqliteDriver(":memory:");
     const store = await openStore(driver);

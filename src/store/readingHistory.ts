@@ -37,6 +37,7 @@ const HISTORY_AFTER = `SELECT rowid, at, kind, value, savedat FROM readinghistor
 /** The bead's entries at one instant, through the index on bead and time. */
 export const HISTORY_AT = "SELECT kind, value FROM readinghistory WHERE macid = ? AND at = ?";
 export const LAST_SAVED_OF = "SELECT MAX(savedat) AS last FROM readinghistory WHERE macid = ?";
+export const LAST_SAVED_BY_BEAD = "SELECT macid, MAX(savedat) AS last FROM readinghistory GROUP BY macid";
 export const PRUNE_HISTORY = "DELETE FROM readinghistory WHERE at < ?";
 
 export function insertHistory(address: string, entry: HistoryEntry): SqlStatement {

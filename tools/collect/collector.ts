@@ -317,8 +317,8 @@ function findTargets(radio: SimulatedRadio, service: BeadConnectionService) {
   for (const spec of radio.fleet.beads) {
     const name = spec.name;
     if (!spec.inRange || name === undefined || !name.startsWith(BEAD_NAME_PREFIX)) continue;
-    const entry = service.allDeviceIds.find((e) => e.deviceId === name.slice(-2));
-    const record = entry && service.devices[entry.index];
+    const match = service.matchSighting({ deviceId: radio.bead(spec.address).peripheralId, name });
+    const record = match.kind === "bead" ? service.devices[match.index] : undefined;
     if (!record) {
       unregistered.push(`${name} (${spec.address})`);
       continue;

@@ -1,3 +1,4 @@
+import type { Account } from "../../src/domain/account";
 import type { DeviceRecord } from "../../src/domain/deviceRecord";
 import type { HttpClient, HttpReply, HttpRequest } from "../../src/platform/http";
 import { BleDataStorageService } from "../../src/store/bleDataStorage";
@@ -20,8 +21,9 @@ export class CountingStore extends BleDataStorageService {
     data: string,
     discard: boolean,
     history?: HistoryEntry,
+    account?: Account,
   ): Promise<true> {
-    const done = await super.saveDataFor(device, data, discard, history);
+    const done = await super.saveDataFor(device, data, discard, history, account);
     if (discard) {
       this.discarded++;
     } else {

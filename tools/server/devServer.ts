@@ -3,6 +3,7 @@ import { ServerDatabase, type ReceivedFilter, type ReceivedRecord } from "./data
 import { FaultBook, type FaultRule } from "./faults";
 import { createListener, type ObservedRequest } from "./listener";
 import { registerProjectRoutes } from "./projectRoutes";
+import { registerRootPage } from "./rootPage";
 import { loadSeed, type Seed } from "./seed";
 import type { TlsPair } from "./tls";
 
@@ -41,7 +42,23 @@ export interface DevServerOptions {
   observe?: (request: ObservedRequest) => void;
 }
 
+/** A port that another program holds: which listener wanted it, and the port. */
+export class PortTakenError extends Error {
+  override readonly name = "PortTakenError";
+  constructor(
+    /** "server list", or the listed server's name. */
+    readonly listener: string,
+    readonly port: number,
+  ) {
+    super(
+      `port ${port} (${listener === LIST_SERVER_NAME ? "the server list" : `server "${listener}"`}) is taken`,
+    );
+  }
+}
+
 export interface DevServerTls extends TlsPair {
+  /** How clients come to trust the certificate: made at start, or given; said on the root pages. */
+  origin?: "self-signed" | "given";
   /** Whether the server list speaks HTTPS too; true by default. */
   list?: boolean;
   /** The seed servers, by name, that speak HTTPS; all by default. */
@@ -105,18 +122,28 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let closing: Promise<void> | undefined;
   const closeAll = () =>
     (closing ??= Promise.allSettled(apps.map((app) => app.close())).then(() => db.close()));
+  // Every address, the server list first, for the root pages: filled in as the listeners start.
+  const addresses: { name: string; origin: string }[] = [];
   try {
     await db.applySeed(seed);
     const tls = options.tls;
+    const trust = tls && (tls.origin ?? "given");
     for (const [i, server] of seed.servers.entries()) {
       const secure = tls !== undefined && (tls.servers?.includes(server.name) ?? true);
       const app = createListener({ ...shared, name: server.name, tls: secure ? tls : undefined });
       registerProjectRoutes(app, { name: server.name, db, log });
+      registerRootPage(app, {
+        name: server.name,
+        isList: false,
+        tls: secure ? trust : undefined,
+        addresses: () => addresses,
+      });
       apps.push(app);
-      const port = await listen(app, host, ports[i]);
+      const port = await listen(app, host, ports[i], server.name);
       const address = hostPort(host, port);
       const origin = `${secure ? "https" : "http"}://${address}`;
       servers.push({ name: server.name, url: secure ? origin : address, origin, port });
+      addresses.push({ name: server.name, origin });
     }
     const listTls = tls !== undefined && (tls.list ?? true) ? tls : undefined;
     const listScheme = listTls ? "https" : "http";
@@ -124,9 +151,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     list.get("/serverlist", async () => ({
       success: servers.map((s) => ({ server_url: s.url, server_name: s.name })),
     }));
+    registerRootPage(list, {
+      name: LIST_SERVER_NAME,
+      isList: true,
+      tls: listTls ? trust : undefined,
+      addresses: () => addresses,
+    });
     apps.push(list);
-    const actualListPort = await listen(list, host, listPort);
+    const actualListPort = await listen(list, host, listPort, LIST_SERVER_NAME);
     const listHost = hostPort(host, actualListPort);
+    addresses.unshift({ name: LIST_SERVER_NAME, origin: `${listScheme}://${listHost}` });
 
     return {
       listHost,
@@ -149,8 +183,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   }
 }
 
-async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
-  await app.listen({ host, port });
+async function listen(app: FastifyInstance, host: string, port: number, name: string): Promise<number> {
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") throw new PortTakenError(name, port);
+    throw error;
+  }
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("listener has no port");
   return address.port;

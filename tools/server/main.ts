@@ -3,7 +3,8 @@ import { relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { ServerDatabase } from "./database";
-import { DEFAULT_BODY_TIMEOUT_MS, DEFAULT_LIST_PORT, startDevServer } from "./devServer";
+import { DEFAULT_BODY_TIMEOUT_MS, PortTakenError, startDevServer } from "./devServer";
+import { PORT_OPTIONS_USAGE, portChoice, portTakenLine } from "./portOptions";
 import { DEFAULT_SEED_PATH, loadSeed } from "./seed";
 import { tlsOption } from "./tlsOption";
 
@@ -13,7 +14,7 @@ const USAGE = `Usage: tsx tools/server/main.ts [options]
   --seed FILE        users, beads and servers (default tools/server/seed.json)
   --db FILE          SQLite file, or :memory: (default .data/dev-server.db)
   --host HOST        address to bind and advertise (default 127.0.0.1)
-  --list-port PORT   port of the server list (default ${DEFAULT_LIST_PORT})
+${PORT_OPTIONS_USAGE}
   --body-timeout S   seconds a request may take to arrive in full before it is ended with 408
                      (default ${DEFAULT_BODY_TIMEOUT_MS / 1000})
   --tls-cert FILE    serve HTTPS with this PEM certificate (with --tls-key)
@@ -28,7 +29,9 @@ const { values } = parseArgs({
     seed: { type: "string", default: DEFAULT_SEED_PATH },
     db: { type: "string", default: DEFAULT_DB_PATH },
     host: { type: "string", default: "127.0.0.1" },
-    "list-port": { type: "string", default: String(DEFAULT_LIST_PORT) },
+    "list-port": { type: "string" },
+    "server-ports": { type: "string" },
+    "free-ports": { type: "boolean", default: false },
     "body-timeout": { type: "string", default: String(DEFAULT_BODY_TIMEOUT_MS / 1000) },
     "tls-cert": { type: "string" },
     "tls-key": { type: "string" },
@@ -47,19 +50,26 @@ if (values.help) {
   listReceived();
 } else {
   await serve().catch((error: unknown) => {
-    console.error(`dev monitoring server did not start: ${(error as Error).message}`);
+    console.error(
+      error instanceof PortTakenError
+        ? portTakenLine(error)
+        : `dev monitoring server did not start: ${(error as Error).message}`,
+    );
     process.exit(1);
   });
 }
 
 async function serve(): Promise<void> {
-  const listPort = Number(values["list-port"]);
-  if (!Number.isInteger(listPort) || listPort < 0 || listPort > 65535)
-    fail(`bad --list-port: ${values["list-port"]}`);
   const bodyTimeoutSeconds = Number(values["body-timeout"]);
   if (!Number.isFinite(bodyTimeoutSeconds) || bodyTimeoutSeconds <= 0)
     fail(`bad --body-timeout: ${values["body-timeout"]}`);
   const seed = loadSeed(values.seed);
+  let ports: ReturnType<typeof portChoice>;
+  try {
+    ports = portChoice(values, seed);
+  } catch (error) {
+    fail((error as Error).message);
+  }
   const tls = await tlsOption(values);
   const server = await startDevServer({
     tls,
@@ -67,7 +77,7 @@ async function serve(): Promise<void> {
     seed,
     dbPath: values.db,
     host: values.host,
-    listPort,
+    ...ports,
     testMode: values["test-mode"],
     log: (line) => console.log(line),
   });
@@ -75,7 +85,10 @@ async function serve(): Promise<void> {
   console.log(`dev monitoring server${server.testMode ? " (test mode)" : ""}`);
   console.log(`server list: ${server.listUrl}`);
   if (values["tls-self-signed"]) {
-    console.log("  self-signed certificate, made for this run: clients must be told to trust it");
+    console.log(
+      "  self-signed certificate, made for this run: clients must be told to trust it " +
+        "(a browser: open each address once and accept it; each answers with a page saying what it is)",
+    );
   }
   for (const s of server.servers) console.log(`  ${s.name}: ${s.origin}`);
   console.log(`database: ${shown(values.db)}`);
@@ -84,7 +97,8 @@ async function serve(): Promise<void> {
     for (const u of s.users) {
       // Public demo data from the seed file; passwords of requests are never printed.
       console.log(
-        `  ${s.name}: ${u.userName} / ${u.password} (user ${u.user_id}, ${u.devices.length} beads)`,
+        `  ${s.name}: ${u.userName} / ${u.password} (user ${u.user_id}, ${u.devices.length} beads` +
+          `${u.fleet === undefined ? "" : `, the ${u.fleet} fleet`})`,
       );
     }
   }

@@ -16,6 +16,8 @@ export interface SeedUser {
   userName: string;
   /** Demo passwords only: the database keeps a salted hash, never this text. */
   password: string;
+  /** The bundled fleet (tools/fleets/NAME.json) whose beads this user has registered, if any. */
+  fleet?: string;
   devices: SeedDevice[];
 }
 
@@ -76,12 +78,15 @@ export function parseSeed(value: unknown, source = "seed"): Seed {
       if (userNames.has(userName)) fail(`${at}.userName`, "is used twice");
       userNames.add(userName);
       const password = text(field(u, "password", at, fail), `${at}.password`, fail);
+      const fleet = (u as { fleet?: unknown }).fleet;
+      if (fleet !== undefined) text(fleet, `${at}.fleet`, fail);
       const devices = field(u, "devices", at, fail);
       if (!Array.isArray(devices)) fail(`${at}.devices`, "must be a list");
       server.users.push({
         user_id: userId as number,
         userName,
         password,
+        ...(fleet === undefined ? {} : { fleet: fleet as string }),
         devices: (devices as unknown[]).map((d, k) => parseDevice(d, `${at}.devices[${k}]`, fail)),
       });
     });

@@ -1,12 +1,12 @@
 import { execFile } from "node:child_process";
 import { connect } from "node:net";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startDevServer, type DevServer } from "./devServer";
-import { parseSeed } from "./seed";
+import { loadSeed, parseSeed } from "./seed";
 
 const JSON_HEADERS = { "Content-Type": "application/json" };
 
@@ -79,29 +79,51 @@ describe("dev monitoring server", () => {
     if (expected.status === 0) expect(reply.json.message).toEqual(expect.any(String));
   });
 
-  it("gives the demo user the simulator's demo fleet as registered beads", async () => {
-    const fleet = JSON.parse(readFileSync(new URL("../fleets/demo.json", import.meta.url), "utf8")) as {
-      beads: { address: string; name: string }[];
-    };
-    const reply = await call(demo("/registeredDevices"), { user_id: "123" });
-    expect(reply.status).toBe(200);
-    const beads = reply.json.success as Record<string, string>[];
-    expect(beads.map((b) => b.device_mac_address)).toEqual(
-      fleet.beads.map((b) => b.address.replaceAll(":", "")),
-    );
-    for (const [i, bead] of beads.entries()) {
-      const shortId = fleet.beads[i].name.slice(-2);
-      expect(Object.keys(bead).sort()).toEqual([
-        "battery",
-        "device_id",
-        "device_mac_address",
-        "gateway_id",
-        "nick_name",
-      ]);
-      expect(bead.nick_name.slice(-2)).toBe(shortId);
-      expect(bead.device_id).toBe(shortId);
-      expect(["01", "02", "03"]).toContain(bead.battery);
-    }
+  it.each([
+    ["demo", "demo", "demo1234", 123],
+    ["large-200", "large-200", "large1234", 200],
+    ["faulty", "faulty", "faulty1234", 300],
+    ["bench", "bench", "bench1234", 400],
+  ])(
+    "gives the %s fleet's account that fleet's beads as registered beads",
+    async (fleetName, userName, password, userId) => {
+      const fleet = JSON.parse(
+        readFileSync(new URL(`../fleets/${fleetName}.json`, import.meta.url), "utf8"),
+      ) as {
+        beads: { address: string; name: string }[];
+      };
+      const signIn = await call(demo("/login"), { userName, password });
+      expect(signIn.json).toMatchObject({ status: 1, success: { user_id: userId } });
+      const reply = await call(demo("/registeredDevices"), { user_id: String(userId) });
+      expect(reply.status).toBe(200);
+      const beads = reply.json.success as Record<string, string>[];
+      // Every bead of the fleet, and only beads: a sighting that is not a bead is not registered.
+      const fleetBeads = fleet.beads.filter((b) => /^bead/i.test(b.name));
+      expect(beads.map((b) => b.device_mac_address)).toEqual(
+        fleetBeads.map((b) => b.address.replaceAll(":", "")),
+      );
+      for (const [i, bead] of beads.entries()) {
+        const shortId = fleetBeads[i].name.slice(-2);
+        expect(Object.keys(bead).sort()).toEqual([
+          "battery",
+          "device_id",
+          "device_mac_address",
+          "gateway_id",
+          "nick_name",
+        ]);
+        expect(bead.nick_name.slice(-2)).toBe(shortId);
+        expect(bead.device_id).toBe(shortId);
+        expect(["01", "02", "03"]).toContain(bead.battery);
+      }
+    },
+  );
+
+  it("has an account for every bundled fleet but the browser tests' own", () => {
+    const fleets = readdirSync(new URL("../fleets/", import.meta.url))
+      .filter((f) => f.endsWith(".json") && f !== "e2e-small.json")
+      .map((f) => f.slice(0, -".json".length));
+    const accounts = loadSeed().servers.flatMap((s) => s.users.map((u) => u.fleet));
+    expect(accounts).toEqual(expect.arrayContaining(fleets));
   });
 
   it.each([

@@ -21,6 +21,11 @@ export interface InjectedServerOptions {
   /** Whether the server is down now (every request answered with `failureStatus`). */
   outage: () => boolean;
   random: SeededRandom;
+  /**
+   * The status this upload request is failed with, if any (after an outage, before the random
+   * failures): a request the soak's server refuses, or one of a failure rate that changes.
+   */
+  uploadFault?: (texts: readonly string[]) => number | undefined;
   /** Sees every upload request as it arrives, and the records of each accepted one. */
   onUploadRequest?: () => void;
   onAccepted?: (data: readonly string[]) => void;
@@ -86,9 +91,14 @@ export class InjectedServer implements HttpClient {
     const { options } = this;
     const upload = url.pathname === "/dataCollection";
     if (upload) options.onUploadRequest?.();
-    if (options.outage() || (upload && options.random.chance(options.uploadFailureRate))) {
-      this.faults.add({ action: "fail", status: options.failureStatus, path: url.pathname });
-    }
+    const texts = upload && Array.isArray(request.body) ? dataOf(request.body) : [];
+    const fault = options.outage()
+      ? options.failureStatus
+      : upload
+        ? (options.uploadFault?.(texts) ??
+          (options.random.chance(options.uploadFailureRate) ? options.failureStatus : undefined))
+        : undefined;
+    if (fault !== undefined) this.faults.add({ action: "fail", status: fault, path: url.pathname });
     const reply = await app.inject({
       method: request.method,
       url: url.pathname + url.search,
@@ -96,8 +106,12 @@ export class InjectedServer implements HttpClient {
       ...(request.body === undefined ? {} : { payload: JSON.stringify(request.body) }),
     });
     if (upload && reply.statusCode >= 200 && reply.statusCode <= 299 && Array.isArray(request.body)) {
-      options.onAccepted?.((request.body as { data: string }[]).map((r) => r.data));
+      options.onAccepted?.(texts);
     }
     return { status: reply.statusCode, text: reply.body };
   }
+}
+
+function dataOf(body: readonly unknown[]): string[] {
+  return body.map((r) => String((r as { data?: unknown } | null)?.data));
 }

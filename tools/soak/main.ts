@@ -20,8 +20,13 @@ Options:
   --json             the summary as JSON on standard output, nothing else
   --help             show this text
 
-Exit status: 0 when every record logged was delivered and every duplicate is explained by a lost
-acknowledgement; 1 otherwise; 2 for bad arguments or a bad scenario.`;
+Scenarios: tools/soak/default-scenario.json (a working day), harsh-scenario.json (40% of uploads
+failed, two 6-hour outages), changes-scenario.json (a twin bead, a late bead, a changing failure
+rate, refused records, a restart, history pruning).
+
+Exit status: 0 when no record was lost (each was delivered, or is still on the phone or a bead)
+and every duplicate is explained by a lost acknowledgement or a restart; 1 otherwise; 2 for bad
+arguments or a bad scenario. The targets are printed, met or not, and do not change it.`;
 
 async function main(argv: readonly string[]): Promise<number> {
   let values: Record<string, string | boolean | undefined>;

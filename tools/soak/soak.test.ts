@@ -1,12 +1,18 @@
-import { readFileSync } from "node:fs";
+import Database from "better-sqlite3";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { parseDuration, parseScenario } from "./scenario";
-import { MENDED, runSoak, WITHOUT_MENDS } from "./soakRun";
-import { noObservations, soakFailed, summarise, type RecordTrace, type SoakObservations } from "./summary";
+import { MENDED, phoneRecords, runSoak, WITHOUT_MENDS } from "./soakRun";
+import { RecordBook, Whereabouts } from "./recordBook";
+import { noObservations, soakFailed, summarise, summaryLines, type SoakObservations } from "./summary";
+import { frameOfUploadText, UploadAttribution } from "./uploadAttribution";
 
 const DEFAULT = fileURLToPath(new URL("./default-scenario.json", import.meta.url));
 const A = "D4:36:39:6E:01:21";
+const B = "D4:36:39:6E:01:22";
 
 const small = (timeline: unknown[] = [], hours = 1) => ({
   hours,
@@ -62,69 +68,181 @@ describe("scenario files", () => {
     ],
     [{ ...small(), server: { failureStatus: 404 } }, "scenario.server.failureStatus"],
     [{ ...small(), fleet: { beads: [{ address: "nope" }] } }, "scenario.fleet.beads[0].address"],
+    [{ ...small(), server: { refuseStatus: 429 } }, "scenario.server.refuseStatus"],
+    [{ ...small(), server: { refuseStatus: 401 } }, "scenario.server.refuseStatus"],
+    [{ ...small(), server: { refuseShare: 2 } }, "scenario.server.refuseShare"],
+    [{ ...small(), historyDays: 0 }, "scenario.historyDays"],
+    [small([{ kind: "uploadFailures", at: "1h", until: "2h", rate: -1 }]), "scenario.timeline[0].rate"],
+    [
+      small([{ kind: "arrives", at: "1h", until: "2h", beads: [A] }]),
+      "scenario.timeline[0].until: unknown field",
+    ],
+    [small([{ kind: "arrives", at: "1h", beads: ["D4:36:39:6E:09:99"] }]), "scenario.timeline[0].beads[0]"],
+    [
+      small([{ kind: "appClosed", at: "1h", until: "2h", autoConnect: "yes" }]),
+      "scenario.timeline[0].autoConnect",
+    ],
+    [
+      small([{ kind: "networkDown", at: "1h", until: "2h", links: 2 }]),
+      "scenario.timeline[0].links: unknown field",
+    ],
   ])("names the wrong field %#", (json, message) => {
     expect(() => parseScenario(json)).toThrow(message);
   });
 });
 
+describe("the record book", () => {
+  it("keeps two beads with equal frames apart, and a bead's own repeated frame as one record", () => {
+    const book = new RecordBook(4);
+    const frame = "210915050900000F01141A";
+    const a = book.logged(A, frame, 1);
+    const b = book.logged(B, frame, 2);
+    expect(a).not.toBe(b);
+    expect(book.logged(A, frame, 3)).toBe(a);
+    for (let i = 0; i < 50; i++) book.logged(B, `21091505090000${String(i).padStart(2, "0")}01141A`, 4);
+    expect(book.size).toBe(52);
+    expect([book.copies[a], book.copies[b], book.loggedAt[a], book.loggedAt[b]]).toEqual([2, 1, 1, 2]);
+    expect(book.find(A, frame)).toBe(a);
+    expect(book.find(B, "210915050900004901141A")).toBeGreaterThan(b);
+    expect(book.find("D4:36:39:6E:01:99", frame)).toBe(-1);
+    expect(book.keyOfRecord(b)).toEqual({ bead: B, hex: frame });
+  });
+});
+
+describe("telling uploads apart", () => {
+  const text = (frame: string) => `000000004711${frame}CM`;
+  const rows = (...frames: string[]) =>
+    frames.map((f, id) => ({ id, data: JSON.stringify({ data: text(f) }) }));
+
+  it("gives equal requests of twin beads one to each, and a half batch to the bead that read it", () => {
+    const ups = new UploadAttribution();
+    ups.read(A, rows("21AA", "21BB", "21CC"));
+    ups.read(B, rows("21AA", "21BB"));
+    const both = [text("21AA"), text("21BB")];
+    expect(ups.beadOf(both)).toBe(A);
+    ups.accepted(A, both);
+    expect(ups.beadOf(both)).toBe(B);
+    ups.accepted(B, both);
+    expect(ups.beadOf([text("21CC")])).toBe(A);
+    expect(ups.beadOf([text("21AA")])).toBeUndefined();
+    expect(frameOfUploadText(text("21CC"))).toBe("21CC");
+  });
+});
+
 describe("the summary", () => {
-  const trace = (o: Partial<RecordTrace>): RecordTrace => ({
-    bead: A,
-    loggedAt: 0,
-    notified: 1,
-    deliveries: 1,
-    deliveredAt: 60_000,
-    ...o,
-  });
-  const observations = (records: RecordTrace[], extra: Partial<SoakObservations> = {}): SoakObservations => ({
-    ...noObservations(0, 1),
-    records: new Map(records.map((r, i) => [`k${i}`, r])),
-    heapByHour: [1, 1],
-    ...extra,
-  });
+  /** One record of bead A logged at 0 and, unless told otherwise, delivered once a minute later. */
+  const observations = (
+    records: Array<{
+      delivered?: number;
+      deliveries?: number;
+      notified?: number;
+      restart?: number;
+      where?: number;
+      refused?: boolean;
+    }>,
+    extra: Partial<SoakObservations> = {},
+  ): SoakObservations => {
+    const book = new RecordBook();
+    records.forEach((r, n) => {
+      const i = book.logged(A, `21${String(n).padStart(2, "0")}`, 0);
+      book.notified[i] = r.notified ?? 1;
+      book.deliveries[i] = r.deliveries ?? (r.delivered === undefined ? 1 : r.delivered < 0 ? 0 : 1);
+      book.deliveredAt[i] = r.delivered === undefined ? 60_000 : r.delivered < 0 ? NaN : r.delivered;
+      book.restartCopies[i] = r.restart ?? 0;
+      book.whereabouts[i] = r.where ?? Whereabouts.Unknown;
+      book.refused[i] = r.refused ? 1 : 0;
+    });
+    return { ...noObservations(0, 1), book, heapByHour: [1, 1], ...extra };
+  };
+  const NEVER = -1;
 
   it.each([
+    { what: "a delivered record", r: {}, fields: { delivered: 1, missing: 0, duplicatesUnexplained: 0 } },
+    { what: "a record lost", r: { delivered: NEVER }, fields: { missing: 1, stillQueued: 0 } },
     {
-      what: "a delivered record",
-      r: trace({}),
-      fields: { missing: 0, duplicatesExplained: 0, duplicatesUnexplained: 0 },
+      what: "a record still queued on the phone",
+      r: { delivered: NEVER, where: Whereabouts.QueuedOnPhone },
+      fields: { missing: 0, stillQueued: 1 },
     },
     {
-      what: "a record never delivered",
-      r: trace({ deliveries: 0, deliveredAt: undefined }),
-      fields: { missing: 1 },
+      what: "a record still on its bead",
+      r: { delivered: NEVER, where: Whereabouts.OnBead },
+      fields: { missing: 0, stillOnBeads: 1 },
+    },
+    {
+      what: "a refused record set aside",
+      r: { delivered: NEVER, where: Whereabouts.SetAside, refused: true },
+      fields: { missing: 0, setAside: 1, refused: 1 },
+    },
+    {
+      what: "a refused record the server took",
+      r: { refused: true },
+      fields: { duplicatesUnexplained: 1 },
     },
     {
       what: "a copy after a second sending",
-      r: trace({ notified: 2, deliveries: 2 }),
-      fields: { duplicatesExplained: 1, duplicatesUnexplained: 0 },
+      r: { notified: 2, deliveries: 2 },
+      fields: { duplicatesExplained: 1, duplicatesResent: 1, duplicatesAfterRestart: 0 },
+    },
+    {
+      what: "a copy after a restart",
+      r: { restart: 1, deliveries: 2 },
+      fields: { duplicatesResent: 0, duplicatesAfterRestart: 1 },
     },
     {
       what: "a copy sent over the air once",
-      r: trace({ notified: 1, deliveries: 2 }),
+      r: { deliveries: 2 },
       fields: { duplicatesExplained: 0, duplicatesUnexplained: 1 },
     },
     {
       what: "three copies after two sendings",
-      r: trace({ notified: 2, deliveries: 3 }),
+      r: { notified: 2, deliveries: 3 },
       fields: { duplicatesExplained: 1, duplicatesUnexplained: 1 },
     },
   ])("counts $what", ({ r, fields }) => {
     const s = summarise(observations([r]));
     expect(s.records).toMatchObject(fields);
-    expect(soakFailed(s)).toBe((fields.missing ?? 0) + (fields.duplicatesUnexplained ?? 0) > 0);
+    expect(soakFailed(s)).toBe(s.records.missing + s.records.duplicatesUnexplained > 0);
   });
 
-  it("fails on a record no bead logged, and leaves waits through an outage out", () => {
+  it("fails on a record no bead logged, and counts waits inside and outside outages apart", () => {
     const outage = { kind: "serverOutage" as const, atMs: 30_000, untilMs: 90_000, beads: [] };
     const s = summarise(
-      observations([trace({ deliveredAt: 100_000 }), trace({ loggedAt: 200_000, deliveredAt: 230_000 })], {
+      observations([{ delivered: 100_000 }, {}, { delivered: NEVER }], {
         windows: [outage],
         unknownDeliveries: 1,
       }),
     );
     expect(s.records.duplicatesUnexplained).toBe(1);
-    expect(s.waitMinutes).toMatchObject({ counted: 1, max: 0.5, maxIncludingOutages: 1.7 });
+    expect(s.waitMinutes.all).toMatchObject({ counted: 2, max: 1.7 });
+    expect(s.waitMinutes.inside).toMatchObject({ counted: 2 });
+    const later = summarise(observations([{ delivered: 200_000 }], { windows: [outage], startMs: -150_000 }));
+    expect(later.waitMinutes.outside).toMatchObject({ counted: 1, max: 3.3 });
+  });
+
+  it.each([
+    { minutes: 30, requests: 12, met: true },
+    { minutes: 30, requests: 13, met: false },
+    { minutes: 360, requests: 78, met: true },
+    { minutes: 360, requests: 79, met: false },
+  ])("lets an outage of $minutes min see $requests upload requests: $met", ({ minutes, requests, met }) => {
+    const outage = { kind: "serverOutage" as const, atMs: 0, untilMs: minutes * 60_000, beads: [] };
+    const s = summarise(
+      observations([], { windows: [outage], outageRequests: new Map([[outage, requests]]) }),
+    );
+    expect(s.targets.find((t) => t.what.includes("in each outage"))!.met).toBe(met);
+  });
+
+  it("times the backlog's clearing against the scenario's target", () => {
+    const s = summarise(
+      observations([], { loggingEndedAt: 0, clearedAt: 40 * 60_000, clearWithinMs: 30 * 60_000 }),
+    );
+    expect(s.clearMinutes).toBe(40);
+    expect(s.targets.at(-1)).toEqual({
+      what: "backlog cleared within 30 minutes of the end of logging",
+      met: false,
+    });
+    expect(summaryLines(s)[0]).toContain("backlog cleared 40 min after the end of logging");
   });
 });
 
@@ -148,4 +266,109 @@ describe("a soak run", () => {
     expect(plain.connections.emptyPerBeadHourMax).toBeGreaterThan(600);
     expect(plain.uploadRequestsPerOutage[0]!.requests).toBeGreaterThan(100);
   }, 60_000);
+});
+
+describe("a soak's accounting on a run", () => {
+  const frames = ["330915050900000F01141A", "331015060900000F01141A"];
+  const fleetOf = (beads: object[]) => ({ seed: 5, latency: { connectMs: 150, intervalMs: 15 }, beads });
+  const bead = (n: number, extra: object = {}) => ({
+    address: `D4:36:39:6E:01:2${n}`,
+    name: `Bead-2${n}`,
+    idByte: 0x33,
+    buffer: { frames },
+    ...extra,
+  });
+
+  it.each([
+    {
+      what: "twin beads with equal id bytes and equal frames: two records each",
+      scenario: { hours: 1, fleet: fleetOf([bead(1), bead(2)]) },
+      records: { logged: 4, delivered: 4, missing: 0, duplicatesUnexplained: 0 },
+    },
+    {
+      what: "records behind an outage that outlasts the run: still queued, not missing",
+      scenario: {
+        hours: 1,
+        fleet: fleetOf([bead(1)]),
+        timeline: [{ kind: "serverOutage", at: "0s", until: "9h" }],
+      },
+      records: { logged: 2, delivered: 0, stillQueued: 2, missing: 0 },
+    },
+    {
+      what: "a bead out of range to the end: its records still on it",
+      scenario: { hours: 1, fleet: fleetOf([bead(1), bead(2, { inRange: false })]) },
+      records: { logged: 4, delivered: 2, stillOnBeads: 2, missing: 0 },
+    },
+    {
+      what: "a frame the app discards (id byte 00): lost",
+      scenario: {
+        hours: 1,
+        fleet: fleetOf([bead(1, { buffer: { frames: [...frames, "000915050900000F01141A"] } })]),
+      },
+      records: { logged: 3, delivered: 2, missing: 1 },
+    },
+    {
+      what: "a bead that arrives late, an app closed for ten minutes, a failure rate that changes",
+      scenario: {
+        hours: 1,
+        fleet: fleetOf([bead(1, { logging: { intervalSeconds: 300 } }), bead(2)]),
+        // Two minutes of history: the pruning at the restart finds readings to remove.
+        historyDays: 2 / (24 * 60),
+        timeline: [
+          { kind: "arrives", at: "20m", beads: ["D4:36:39:6E:01:22"] },
+          { kind: "appClosed", at: "30m", until: "40m" },
+          { kind: "uploadFailures", at: "10m", until: "50m", rate: 0.5 },
+        ],
+      },
+      records: { logged: 28, delivered: 28, stillOnBeads: 0, missing: 0, duplicatesUnexplained: 0 },
+      restarts: 1,
+    },
+  ])(
+    "counts $what",
+    async ({ scenario, records, restarts }) => {
+      const s = await runSoak({ scenario: parseScenario(scenario), hours: 1, settings: MENDED });
+      expect(s.records).toMatchObject(records);
+      expect(s.restarts).toBe(restarts ?? 0);
+      expect(s.historyPruning.runs).toBe(1 + (restarts ?? 0));
+      if (restarts) expect(s.historyPruning.removed).toBeGreaterThan(0);
+    },
+    60_000,
+  );
+
+  it("refuses a record for good with a 4xx: the server never takes it", async () => {
+    const scenario = parseScenario({
+      hours: 1,
+      fleet: fleetOf([bead(1, { buffer: { generate: { count: 20 } } })]),
+      server: { refuseShare: 0.1, refuseStatus: 400 },
+    });
+    const s = await runSoak({ scenario, hours: 1, settings: MENDED });
+    expect(s.records.refused).toBeGreaterThan(0);
+    expect(s.records).toMatchObject({ missing: 0, duplicatesUnexplained: 0 });
+    expect(s.records.delivered + s.records.stillQueued + s.records.setAside).toBe(s.records.logged);
+  }, 60_000);
+});
+
+describe("looking for records on the phone", () => {
+  it("reads the upload table as waiting and any other table of bead and record as set aside", () => {
+    const folder = mkdtempSync(join(tmpdir(), "soak-test-"));
+    try {
+      const file = join(folder, "CM.db");
+      const db = new Database(file);
+      db.exec("CREATE TABLE bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)");
+      db.exec("CREATE TABLE refused (macid TEXT, data TEXT, status INTEGER)");
+      db.exec("CREATE TABLE readinghistory (macid TEXT, at INTEGER)");
+      const put = (table: string, data: string) =>
+        db.prepare(`INSERT INTO ${table} (macid, data) VALUES (?, ?)`).run(A, data);
+      put("bledatanew", JSON.stringify({ data: "00000000471121AACM" }));
+      put("refused", JSON.stringify({ data: "00000000471121BBCM" }));
+      put("refused", "not JSON");
+      db.close();
+      expect(phoneRecords(file)).toEqual([
+        { bead: A, frame: "21AA", waiting: true },
+        { bead: A, frame: "21BB", waiting: false },
+      ]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

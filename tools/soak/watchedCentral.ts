@@ -22,9 +22,13 @@ export class WatchedCentral implements BleCentral {
     private readonly inner: BleCentral,
     private readonly clock: Clock,
     private readonly startMs: number,
-    /** Sees every frame notified to the app, as hex text. */
-    private readonly onFrame: (hex: string) => void,
+    /** Sees every frame notified to the app, with the peripheral it came from, as hex text. */
+    private readonly onFrame: (deviceId: string, hex: string) => void,
   ) {}
+
+  get peripheralIds(): BleCentral["peripheralIds"] {
+    return this.inner.peripheralIds;
+  }
 
   startScan(onSighting: (sighting: Sighting) => void, onEnd: (error?: PlatformError) => void): Promise<void> {
     return this.inner.startScan(onSighting, onEnd);
@@ -52,7 +56,7 @@ export class WatchedCentral implements BleCentral {
         this.firstFramePending.set(deviceId, false);
         if (hex === END_OF_DATA) countIn(this.emptyLinks, deviceId, this.hour());
       }
-      this.onFrame(hex);
+      this.onFrame(deviceId, hex);
       onValue(value);
     });
   }

@@ -6,7 +6,7 @@ import { BetterSqliteDriver } from "../../platform/node/betterSqliteDriver";
 import { ControlledNetworkWatch } from "../../platform/node/controlledNetworkWatch";
 import { RecordingNavigator } from "../../platform/recordingNavigator";
 import { RecordingToolkit } from "../../platform/recordingToolkit";
-import { createSimulatedRadio } from "../../platform/sim";
+import { createSimulatedRadio, SimulatedAlertNotifier } from "../../platform/sim";
 import { SimulatedTime } from "../../platform/simulatedTime";
 import { UnavailableBackgroundWork } from "../../platform/unavailableBackgroundWork";
 import { FetchHttpClient } from "../../platform/web/fetchHttp";
@@ -53,6 +53,7 @@ export function makeSimulatedPhone(options: SimulatedPhoneOptions) {
   });
   const toolkit = new RecordingToolkit();
   const navigator = new RecordingNavigator();
+  const alerts = new SimulatedAlertNotifier();
   const platform: Platform = {
     ble: radio,
     radio,
@@ -68,7 +69,8 @@ export function makeSimulatedPhone(options: SimulatedPhoneOptions) {
     toolkit,
     navigator,
     background: options.background ?? new UnavailableBackgroundWork(),
+    alerts,
   };
   const services = new AppServices(platform, { serverListHost: "127.0.0.1:9", requestTimeoutMs: 1000 });
-  return { services, time, kv, toolkit, navigator };
+  return { services, time, kv, toolkit, navigator, alerts };
 }

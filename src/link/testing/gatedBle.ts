@@ -18,6 +18,10 @@ export class GatedBle implements BleCentral {
 
   constructor(readonly radio: SimulatedRadio) {}
 
+  get peripheralIds(): BleCentral["peripheralIds"] {
+    return this.radio.peripheralIds;
+  }
+
   startScan: BleCentral["startScan"] = (onSighting, onEnd) => this.radio.startScan(onSighting, onEnd);
   stopScan: BleCentral["stopScan"] = () => this.radio.stopScan();
   startNotifications: BleCentral["startNotifications"] = (id, s, c, onValue) =>

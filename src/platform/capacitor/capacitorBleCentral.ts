@@ -1,5 +1,5 @@
 import type { BleClient, ScanResult } from "@capacitor-community/bluetooth-le";
-import type { BleCentral, ShortUuid, Sighting } from "../ble";
+import type { BleCentral, PeripheralIdKind, ShortUuid, Sighting } from "../ble";
 import type { Clock } from "../clock";
 import { PlatformError, type PlatformErrorCode } from "../errors";
 import type { TimerHandle, Timers } from "../timers";
@@ -30,6 +30,8 @@ export interface CapacitorBleCentralDeps {
   time: Clock & Timers;
   /** iOS only: the known peripherals a scan reports again while the app is in the background. */
   known?: KnownPeripheralSightings;
+  /** Android reports the peripheral's address as its identifier (the default), iOS an identifier of its own. */
+  peripheralIds?: PeripheralIdKind;
 }
 
 /**
@@ -49,6 +51,7 @@ export interface CapacitorBleCentralDeps {
  * background, where iOS hands an unfiltered scan nothing (see KnownPeripheralSightings).
  */
 export class CapacitorBleCentral implements BleCentral {
+  readonly peripheralIds: PeripheralIdKind;
   private readonly client: BleCentralClient;
   private readonly permission: Pick<BluetoothPermission, "require">;
   private readonly timers: Timers;
@@ -72,6 +75,7 @@ export class CapacitorBleCentral implements BleCentral {
     this.timers = deps.time;
     this.limiter = new ScanStartLimiter(deps.time);
     this.known = deps.known;
+    this.peripheralIds = deps.peripheralIds ?? "address";
     this.client.disableQueue();
   }
 

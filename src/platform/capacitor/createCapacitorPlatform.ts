@@ -3,6 +3,7 @@ import { CapacitorSQLite, SQLiteConnection } from "@capacitor-community/sqlite";
 import { App } from "@capacitor/app";
 import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
+import { LocalNotifications } from "@capacitor/local-notifications";
 import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
 import { Share } from "@capacitor/share";
@@ -10,6 +11,7 @@ import { ForegroundService } from "@capawesome-team/capacitor-android-foreground
 import type { Platform } from "../index";
 import { systemClock, systemTimers } from "../systemTime";
 import { AndroidForegroundService } from "./androidForegroundService";
+import { CapacitorAlertNotifier } from "./capacitorAlertNotifier";
 import { BluetoothPermission } from "./bluetoothPermission";
 import { CapacitorAppInfo } from "./capacitorAppInfo";
 import { CapacitorBleCentral } from "./capacitorBleCentral";
@@ -54,6 +56,7 @@ export async function createCapacitorPlatform(
       known: ios
         ? new KnownPeripheralSightings({ client: BleClient, app: App, timers: systemTimers })
         : undefined,
+      peripheralIds: ios ? "opaque" : "address",
     }),
     radio: new CapacitorRadioDiagnostics(BleClient, bluetoothPermission),
     network: new CapacitorNetworkWatch(Network),
@@ -68,6 +71,7 @@ export async function createCapacitorPlatform(
     background: ios
       ? new IosBluetoothBackground()
       : new AndroidForegroundService(ForegroundService, () => bluetoothPermission.require()),
+    alerts: new CapacitorAlertNotifier(LocalNotifications),
     bluetoothPermission,
   };
 }

@@ -5,6 +5,7 @@ export {
   BluetoothPermission,
 } from "./bluetoothPermission";
 export type { BluetoothAccess } from "./bluetoothPermission";
+export { CapacitorAlertNotifier } from "./capacitorAlertNotifier";
 export { CapacitorAppInfo } from "./capacitorAppInfo";
 export { CapacitorBleCentral } from "./capacitorBleCentral";
 export { CapacitorGeolocation } from "./capacitorGeolocation";

@@ -177,6 +177,8 @@ describe("the collection over known peripherals in the background", () => {
           permission: new BluetoothPermission(client),
           time,
           known: new KnownPeripheralSightings({ client, app, timers: time }),
+          // Known peripherals are an iOS affair, and iOS hides addresses.
+          peripheralIds: "opaque",
         }),
     });
     await rig.time.advance(1_000);

@@ -123,6 +123,21 @@ describe("NativeHttpClient over the native side", () => {
   });
 
   it.each([
+    ["at the limit", "a".repeat(8), 8, "ok"],
+    ["one byte past it", "a".repeat(9), 8, "too-large"],
+    // Counted in bytes, not characters: four two-byte letters are eight bytes.
+    ["in bytes", "éééé", 7, "too-large"],
+    ["as parsed JSON", { list: ["x", "y"] }, 10, "too-large"],
+  ])("checks the whole body against the size limit (%s)", async (_case, data, maxBytes, outcome) => {
+    const http = new NativeHttpClient(new FakeNativeHttp(async () => response(data)), new SimulatedTime());
+    const result = await http.request(request({ maxBytes })).then(
+      () => "ok",
+      (e: { code: string }) => e.code,
+    );
+    expect(result).toBe(outcome);
+  });
+
+  it.each([
     [
       "parsed JSON",
       { success: [{ server_url: "10.0.0.5:3000" }] },

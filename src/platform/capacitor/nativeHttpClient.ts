@@ -45,7 +45,19 @@ export class NativeHttpClient implements HttpClient {
             if (settled) return;
             settled = true;
             this.timers.clearTimeout(timer);
-            resolve({ status: response.status, text: bodyText(response) });
+            const text = bodyText(response);
+            // The plugin hands the whole body over at once: the limit can only be checked on it.
+            if (request.maxBytes !== undefined && byteLength(text) > request.maxBytes) {
+              reject(
+                new PlatformError(
+                  "too-large",
+                  `${what}: the reply is larger than ${request.maxBytes} bytes`,
+                  false,
+                ),
+              );
+              return;
+            }
+            resolve({ status: response.status, text });
           },
           (error: unknown) => {
             if (settled) return;
@@ -73,4 +85,8 @@ function bodyText(response: HttpResponse): string {
   if (typeof data === "string") return data;
   if (data === undefined || data === null) return "";
   return JSON.stringify(data);
+}
+
+function byteLength(text: string): number {
+  return new TextEncoder().encode(text).byteLength;
 }

@@ -32,12 +32,31 @@ describe("parseFleet", () => {
     ]);
   });
 
+  it("reports opaque identifiers that keep no trace of the address, the same for the same seed", () => {
+    const fleet = (seed: number) =>
+      parseFleet({
+        seed,
+        radio: { peripheralIds: "opaque" },
+        beads: [
+          { address: ADDRESS },
+          { address: "D4:36:39:6E:00:13" },
+          { address: "D4:36:39:6E:00:14", peripheralId: "P-14" },
+        ],
+      }).beads.map((b) => b.peripheralId);
+    const ids = fleet(1);
+    expect(ids[0]).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/);
+    expect(ids[0]).not.toBe(ids[1]);
+    expect(ids[2]).toBe("P-14");
+    expect(fleet(1)).toEqual(ids);
+    expect(fleet(2)[0]).not.toBe(ids[0]);
+  });
+
   it("fills in the defaults", () => {
     expect(parseFleet(fleetWith())).toEqual({
       seed: 1,
       latency: { connectMs: 0, intervalMs: 0, connectTimeoutMs: 5000 },
       scan: { advertisingMs: 1000, failStart: false },
-      radio: { bluetooth: true, location: true, maxLinks: 7 },
+      radio: { bluetooth: true, location: true, maxLinks: 7, peripheralIds: "address" },
       beads: [
         {
           address: ADDRESS,
@@ -110,6 +129,11 @@ describe("parseFleet", () => {
       { beads: [{ address: ADDRESS }, { address: "D4:36:39:6E:00:13", peripheralId: ADDRESS }] },
       "beads[1].peripheralId",
       "already used",
+    ],
+    [
+      { radio: { peripheralIds: "uuid" }, beads: [{ address: ADDRESS }] },
+      "fleet.radio.peripheralIds",
+      "opaque",
     ],
   ])("names the wrong field of %j", (json, path, problem) => {
     let error: unknown;

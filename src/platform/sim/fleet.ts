@@ -7,6 +7,7 @@
 
 import { TIME_REQUEST_LENGTHS } from "./beadProtocol";
 import { DEFAULT_SWING, type Excursion } from "./climate";
+import { SeededRandom } from "./random";
 
 export type FaultKind = "connectRefused" | "linkLost" | "writeFailed" | "notifyFailed" | "stall" | "mute";
 export const FAULT_KINDS: readonly FaultKind[] = [
@@ -105,6 +106,11 @@ export interface RadioConfig {
   location: boolean;
   /** Links the phone can hold at once. */
   maxLinks: number;
+  /**
+   * What the scan reports as a bead's peripheral identifier by default: its address (as Android
+   * does) or an identifier of the radio's own, made from the seed and the address (as iOS does).
+   */
+  peripheralIds: "address" | "opaque";
 }
 
 export interface Fleet {
@@ -161,12 +167,16 @@ export function parseFleet(json: unknown): Fleet {
     "radio",
     "beads",
   ]);
+  const seed = top.number("seed", { integer: true, min: 0, max: 0xffffffff, fallback: DEFAULT_SEED });
+  const radio = parseRadio(top.child("radio"));
+  const defaultId = (address: string) =>
+    radio.peripheralIds === "opaque" ? opaquePeripheralId(seed, address) : address;
   const fleet: Fleet = {
-    seed: top.number("seed", { integer: true, min: 0, max: 0xffffffff, fallback: DEFAULT_SEED }),
+    seed,
     latency: parseLatency(top.child("latency")),
     scan: parseScan(top.child("scan")),
-    radio: parseRadio(top.child("radio")),
-    beads: top.list("beads").map((item, i) => parseBead(item, `beads[${i}]`)),
+    radio,
+    beads: top.list("beads").map((item, i) => parseBead(item, `beads[${i}]`, defaultId)),
   };
   const description = top.optionalString("description");
   if (description !== undefined) fleet.description = description;
@@ -198,14 +208,32 @@ function parseRadio(f: Fields): RadioConfig {
     bluetooth: f.boolean("bluetooth", true),
     location: f.boolean("location", true),
     maxLinks: f.number("maxLinks", { integer: true, min: 1, fallback: 7 }),
+    peripheralIds: parsePeripheralIds(f),
   };
+}
+
+function parsePeripheralIds(f: Fields): RadioConfig["peripheralIds"] {
+  const given = f.optionalString("peripheralIds") ?? "address";
+  if (given !== "address" && given !== "opaque") {
+    f.fail("peripheralIds", `expected "address" or "opaque", got ${show(given)}`);
+  }
+  return given;
+}
+
+/** A UUID-shaped identifier, the same for the same seed and address. */
+function opaquePeripheralId(seed: number, address: string): string {
+  const random = SeededRandom.derive(seed, address.toUpperCase(), "peripheral");
+  const hex = Array.from({ length: 32 }, () => Math.floor(random.next() * 16).toString(16)).join("");
+  return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)]
+    .join("-")
+    .toUpperCase();
 }
 
 const ADDRESS = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
 // Any length, none included: an empty frame is a notification of no bytes.
 const HEX_BYTES = /^([0-9A-Fa-f]{2})*$/;
 
-function parseBead(json: unknown, path: string): BeadConfig {
+function parseBead(json: unknown, path: string, defaultId: (address: string) => string): BeadConfig {
   const f = new Fields(json, path, [
     "address",
     "name",
@@ -231,7 +259,7 @@ function parseBead(json: unknown, path: string): BeadConfig {
   const lastByte = parseInt(address.slice(-2), 16);
   const bead: BeadConfig = {
     address,
-    peripheralId: f.optionalString("peripheralId") ?? address,
+    peripheralId: f.optionalString("peripheralId") ?? defaultId(address),
     inRange: f.boolean("inRange", true),
     battery: f.number("battery", { integer: true, min: 0, max: 255, fallback: 100 }),
     rssi: f.number("rssi", { min: -127, max: 20, fallback: -60 }),

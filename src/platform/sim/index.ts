@@ -23,3 +23,4 @@ export { MAX_SHOWN_COUNT } from "./beadFirmware";
 export type { BeadSettings, StreamSetting } from "./beadFirmware";
 export type { SensorName, StreamUnit, ThresholdKey } from "./commands";
 export { SeededRandom } from "./random";
+export { SimulatedAlertNotifier } from "./simulatedAlertNotifier";

@@ -7,7 +7,7 @@
  * out right behind that response, so a request-and-reply round takes 2 I. Subscribing and reading
  * take 2 I as well. Linked beads stop advertising, as single-link peripherals do.
  */
-import type { BleCentral, ShortUuid, Sighting } from "../ble";
+import type { BleCentral, PeripheralIdKind, ShortUuid, Sighting } from "../ble";
 import type { Clock } from "../clock";
 import { PlatformError, type PlatformErrorCode } from "../errors";
 import type { RadioDiagnostics } from "../radio";
@@ -73,6 +73,7 @@ export function createSimulatedRadio(options: SimulatedRadioOptions): SimulatedR
 
 export class SimulatedRadio implements BleCentral, RadioDiagnostics {
   readonly fleet: Fleet;
+  readonly peripheralIds: PeripheralIdKind;
   /** Settings pages the app opened, in order. */
   readonly settingsOpened: SettingsPage[] = [];
   private readonly beads = new Map<string, SimBead>();
@@ -91,6 +92,7 @@ export class SimulatedRadio implements BleCentral, RadioDiagnostics {
 
   constructor(options: SimulatedRadioOptions) {
     this.fleet = parseFleet(options.fleet);
+    this.peripheralIds = this.fleet.radio.peripheralIds;
     const seed = options.seed ?? this.fleet.seed;
     this.latency = new Latency(options.timers);
     this.scanRandom = SeededRandom.derive(seed, "scan");

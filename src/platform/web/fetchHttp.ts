@@ -39,7 +39,7 @@ export class FetchHttpClient implements HttpClient {
           `${request.method} ${request.url} answered with a redirect, which is not followed`,
         );
       }
-      const text = await response.text();
+      const text = await bodyText(response, request, () => controller.abort());
       return { status: response.status, text };
     } catch (error) {
       if (isPlatformError(error)) throw error;
@@ -56,6 +56,42 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(timer);
     }
   }
+}
+
+/**
+ * The body as text. With a size limit it is read through a byte counter, so a reply past the limit
+ * is given up as soon as the limit is passed (the request is aborted) rather than read whole.
+ */
+async function bodyText(response: Response, request: HttpRequest, abort: () => void): Promise<string> {
+  const limit = request.maxBytes;
+  if (limit === undefined) return response.text();
+  const tooLarge = () => {
+    abort();
+    return new PlatformError(
+      "too-large",
+      `${request.method} ${request.url}: the reply is larger than ${limit} bytes`,
+      false,
+    );
+  };
+  const declared = Number(response.headers.get("content-length") ?? NaN);
+  if (declared > limit) throw tooLarge();
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > limit) {
+      void reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join("");
 }
 
 /** fetch hides the socket error in `cause` behind a generic "fetch failed". */

@@ -1,7 +1,8 @@
 import { IonButton, IonLabel, IonSegment, IonSegmentButton } from "@ionic/react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { knownThresholds, type KnownThresholds } from "../../app/thresholds";
-import { recordTimeText } from "../../link/codec";
+import { temperatureUnit, toFahrenheit, unitSign, type TemperatureUnit } from "../../app/temperatureUnit";
+import { localeDateTime } from "../shell/localTime";
 import type { HistoryEntry } from "../../store/readingHistory";
 import { useAppServices } from "../shell/AppServicesContext";
 import { useRefresh } from "../shell/useRefresh";
@@ -47,10 +48,11 @@ export function BeadHistoryPanel({
   const version = useRefresh(services.refresh);
   const [shown, setShown] = useState<HistoryWindow>("24h");
   const view = useHistoryView(address, shown, version);
-  const series = useMemo(() => chartSeries(view?.entries ?? []), [view]);
+  const unit = temperatureUnit(platform.keyValue);
+  const series = useMemo(() => chartSeries(view?.entries ?? [], unit), [view, unit]);
   // Read again at every refresh, but a new value only when a level changed: the chart is not
   // drawn again for nothing while a collection refreshes the screen many times a second.
-  const thresholdsText = JSON.stringify(knownThresholds(platform.keyValue, deviceId));
+  const thresholdsText = JSON.stringify(shownThresholds(knownThresholds(platform.keyValue, deviceId), unit));
   const thresholds = useMemo(() => JSON.parse(thresholdsText) as KnownThresholds, [thresholdsText]);
 
   const shareHistory = () => {
@@ -85,14 +87,23 @@ export function BeadHistoryPanel({
       {view && view.entries.length === 0 ? (
         <p className="history-empty">{emptyHistoryText(view.window)}</p>
       ) : (
-        view && <HistoryChart series={series} from={view.from} to={view.to} thresholds={thresholds} />
+        view && (
+          <HistoryChart
+            series={series}
+            from={view.from}
+            to={view.to}
+            thresholds={thresholds}
+            temperatureUnit={unitSign(unit)}
+            clock={clock}
+          />
+        )
       )}
       <div className="history-footer">
         <span className="history-last">
           {view &&
             (view.lastCollection === undefined
               ? "Not collected yet"
-              : `Last collection: ${recordTimeText(clock, view.lastCollection)}`)}
+              : `Last collection: ${localeDateTime(clock, view.lastCollection)}`)}
         </span>
         <IonButton size="small" fill="outline" onClick={shareHistory}>
           {SHARE_HISTORY_LABEL}
@@ -100,6 +111,14 @@ export function BeadHistoryPanel({
       </div>
     </section>
   );
+}
+
+/** The temperature thresholds in the unit the chart draws; humidity stays in percent. */
+function shownThresholds(known: KnownThresholds, unit: TemperatureUnit): KnownThresholds {
+  if (unit === "C") return known;
+  const { High, Low } = known.temperature;
+  const f = (v: number | undefined) => (v === undefined ? undefined : toFahrenheit(v));
+  return { ...known, temperature: { High: f(High), Low: f(Low) } };
 }
 
 /**

@@ -19,6 +19,8 @@ import { BackArrow, NotificationsButton, OverflowButton } from "../shell/HeaderB
 import { NetworkStrips } from "../shell/NetworkStrips";
 import { useRefresh } from "../shell/useRefresh";
 import { WrappedName } from "../shell/WrappedName";
+import { shownTemperature, temperatureUnit, type TemperatureUnit } from "../../app/temperatureUnit";
+import { shownTimeText } from "../shell/localTime";
 import { BeadHistoryPanel } from "./BeadHistoryPanel";
 import { BeadInfoModel, type BeadInfoDeps, type CommandTile, type ReadingTile } from "./beadInfoModel";
 import "./beadInfo.css";
@@ -48,6 +50,7 @@ export default function BeadInfoPage() {
   useIonViewWillLeave(() => model?.leave(), [model]);
 
   const { navigator } = services.platform;
+  const unit = temperatureUnit(services.platform.keyValue);
   return (
     <IonPage className="bead-info-page">
       <IonHeader>
@@ -78,7 +81,7 @@ export default function BeadInfoPage() {
 
             <div className="reading-tiles">
               {model.readingTiles.map((tile) => (
-                <ReadingTileView key={tile.header.join("")} tile={tile} />
+                <ReadingTileView key={tile.header.join("")} tile={tile} unit={unit} />
               ))}
             </div>
             <div className="command-note" role="status">
@@ -107,7 +110,9 @@ export default function BeadInfoPage() {
   );
 }
 
-function ReadingTileView({ tile }: { tile: ReadingTile }) {
+/** A reading in the chosen unit, its time in the phone's locale and marked when the clock was not set. */
+function ReadingTileView({ tile, unit }: { tile: ReadingTile; unit: TemperatureUnit }) {
+  const time = shownTimeText(tile.time);
   return (
     <div className="reading-tile" data-tile={tile.header.join("").trim()}>
       <img className="tile-icon" src={tile.icon} alt="" />
@@ -120,8 +125,8 @@ function ReadingTileView({ tile }: { tile: ReadingTile }) {
         <div className="tile-reading">N/A</div>
       ) : (
         <>
-          <div className="tile-reading">{tile.reading}</div>
-          <div className="tile-time">{tile.time}</div>
+          <div className="tile-reading">{shownTemperature(tile.reading, unit)}</div>
+          <div className={time.clockNotSet ? "tile-time clock-not-set" : "tile-time"}>{time.text}</div>
         </>
       )}
     </div>

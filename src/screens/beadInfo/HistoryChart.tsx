@@ -2,6 +2,8 @@ import { useEffect, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import type { KnownThresholds } from "../../app/thresholds";
+import type { Clock } from "../../platform/clock";
+import { localeDateTime } from "../shell/localTime";
 import type { ChartSeries } from "./beadHistory";
 
 export interface HistoryChartProps {
@@ -10,6 +12,10 @@ export interface HistoryChartProps {
   from: number;
   to: number;
   thresholds: KnownThresholds;
+  /** "°C" or "°F": the unit the temperatures come in. */
+  temperatureUnit: string;
+  /** Writes the time axis in the phone's locale and zone. */
+  clock: Clock;
 }
 
 /**
@@ -30,7 +36,7 @@ const COLOURS = { temperature: "#d32f2f", humidity: "#1976d2", impact: "#ef6c00"
  * time axis and the known thresholds as dashed lines. The chart is made once and given new data as
  * readings arrive; its width follows the screen's.
  */
-export function HistoryChart({ series, from, to, thresholds }: HistoryChartProps) {
+export function HistoryChart({ series, from, to, thresholds, temperatureUnit, clock }: HistoryChartProps) {
   const box = useRef<HistoryChartElement>(null);
   const chart = useRef<uPlot>(undefined);
   // The draw hook reads the latest marks and lines; the chart itself is not made again for them.
@@ -41,7 +47,7 @@ export function HistoryChart({ series, from, to, thresholds }: HistoryChartProps
     const element = box.current;
     if (!element) return;
     const u = new uPlot(
-      chartOptions(element.clientWidth, () => drawn.current),
+      chartOptions(element.clientWidth, () => drawn.current, temperatureUnit, clock, textColour(element)),
       [[], [], []],
       element,
     );
@@ -53,7 +59,7 @@ export function HistoryChart({ series, from, to, thresholds }: HistoryChartProps
       u.destroy();
       chart.current = undefined;
     };
-  }, []);
+  }, [temperatureUnit, clock]);
 
   useEffect(() => {
     const u = chart.current;
@@ -70,12 +76,18 @@ export function HistoryChart({ series, from, to, thresholds }: HistoryChartProps
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, [series, from, to, thresholds]);
+  }, [series, from, to, thresholds, temperatureUnit]);
 
   return <div ref={box} className="history-chart" />;
 }
 
-function chartOptions(width: number, current: () => DrawnHistory): uPlot.Options {
+function chartOptions(
+  width: number,
+  current: () => DrawnHistory,
+  temperatureUnit: string,
+  clock: Clock,
+  text: string,
+): uPlot.Options {
   return {
     width,
     height: HEIGHT,
@@ -95,7 +107,7 @@ function chartOptions(width: number, current: () => DrawnHistory): uPlot.Options
     series: [
       {},
       {
-        label: "Temperature °C",
+        label: `Temperature ${temperatureUnit}`,
         scale: "°C",
         stroke: COLOURS.temperature,
         width: 1.5,
@@ -112,12 +124,27 @@ function chartOptions(width: number, current: () => DrawnHistory): uPlot.Options
       },
     ],
     axes: [
-      { size: 50 },
+      {
+        size: 50,
+        stroke: text,
+        // Ticks in the phone's locale: times within a day, dates across days.
+        values: (_u, splits, _axis, _space, increment) =>
+          splits.map((s) =>
+            localeDateTime(clock, s * 1000, increment >= DAY_SECONDS ? "dayMonth" : "hourMinute"),
+          ),
+      },
       { scale: "°C", size: 44, stroke: COLOURS.temperature },
       { scale: "%", side: 1, size: 36, stroke: COLOURS.humidity, grid: { show: false } },
     ],
     hooks: { draw: [(u) => drawMarks(u, current())] },
   };
+}
+
+const DAY_SECONDS = 24 * 3600;
+
+/** The page's text colour, which follows the light or dark palette, for the time axis. */
+function textColour(element: HTMLElement): string {
+  return getComputedStyle(element).color || "#222";
 }
 
 /** The data's range widened to take in the thresholds, with a little room above and below. */

@@ -32,6 +32,24 @@ describe("chart series", () => {
   });
 });
 
+describe("chart series of a bead whose clock was not set", () => {
+  it("leaves out readings stamped before the clock was set, and draws °F when asked", () => {
+    const unset = Date.UTC(2000, 0, 1, 0, 10);
+    expect(
+      chartSeries(
+        [
+          e(unset, "temperature", 20),
+          e(unset, "impact", null),
+          e(T, "temperature", -40),
+          e(T, "humidity", 70),
+        ],
+        "F",
+      ),
+    ).toEqual({ x: [T / 1000], temperature: [-40], humidity: [70], impacts: [] });
+    expect(chartSeries([e(T, "temperature", 100)], "F").temperature).toEqual([212]);
+  });
+});
+
 describe("history CSV", () => {
   it("writes one line per reading with the ISO time in the phone's zone and the unit", () => {
     const csv = historyCsv(

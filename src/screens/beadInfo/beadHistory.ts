@@ -1,5 +1,7 @@
 // What the Bead-Info chart and the "Share history" CSV make of a bead's reading history.
 // Framework-free: the chart component draws what these functions give.
+import { toFahrenheit, type TemperatureUnit } from "../../app/temperatureUnit";
+import { stampedBeforeClockSet } from "../../link/codec";
 import type { Clock } from "../../platform/clock";
 import { localParts } from "../../platform/clock";
 import type { HistoryEntry, HistoryKind } from "../../store/readingHistory";
@@ -44,10 +46,14 @@ const LINE_OF: Record<HistoryKind, "temperature" | "humidity" | undefined> = {
   impact: undefined,
 };
 
-/** Entries must come oldest first, as the store gives them. */
-export function chartSeries(entries: readonly HistoryEntry[]): ChartSeries {
+/**
+ * Entries must come oldest first, as the store gives them. Readings stamped before the bead's
+ * clock was set have no place on a time axis and are left out; temperatures are drawn in `unit`.
+ */
+export function chartSeries(entries: readonly HistoryEntry[], unit: TemperatureUnit = "C"): ChartSeries {
   const series: ChartSeries = { x: [], temperature: [], humidity: [], impacts: [] };
   for (const entry of entries) {
+    if (stampedBeforeClockSet(entry.at)) continue;
     const seconds = entry.at / 1000;
     const line = LINE_OF[entry.kind];
     if (line === undefined) {
@@ -61,7 +67,10 @@ export function chartSeries(entries: readonly HistoryEntry[]): ChartSeries {
       series.temperature.push(null);
       series.humidity.push(null);
     }
-    series[line][series.x.length - 1] = entry.value;
+    series[line][series.x.length - 1] =
+      line === "temperature" && unit === "F" && entry.value !== null
+        ? toFahrenheit(entry.value)
+        : entry.value;
   }
   return series;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { signedInAccount } from "../../domain/account";
 import { Status } from "../../domain/deviceRecord";
 import { uploadRecord, userIdText } from "../../link/codec";
 import { BLUETOOTH_ALERT, LOCATION_ALERT } from "../../link/scanCycle";
@@ -101,6 +102,7 @@ describe("the command tiles", () => {
     await screen.setting("eraseFlash");
     expect(alerts(b)).toEqual([
       {
+        header: BEAD.nick_name,
         message: ERASE_CONFIRMATION,
         buttons: [expect.objectContaining({ text: "Cancel" }), expect.objectContaining({ text: "Ok" })],
         closed: expect.any(Function),
@@ -117,7 +119,7 @@ describe("the command tiles", () => {
     b.toolkit.tapAlertButton("Ok");
     await b.run();
     expect(b.radio.bead(BEAD.address).flash).toEqual([]);
-    expect(b.toolkit.toasts).toEqual(["Flash data is erased and current buffer count is 00 "]);
+    expect(b.toolkit.toasts).toEqual(["Cold room 12: Flash data is erased and current buffer count is 00"]);
   });
 
   it.each([
@@ -131,13 +133,13 @@ describe("the command tiles", () => {
       "Setstream",
       { thresh: "MM", sensor: "Humidity", value: "5" },
       { threshvalue: undefined, stream: "5" },
-      "Humidity stream of device is updated to 5 minutes",
+      "Humidity stream is updated to 5 minutes",
     ],
     [
       "GetValue",
       { thresh: undefined, sensor: "Gyrometer", value: undefined },
       { threshvalue: undefined, stream: undefined },
-      /^<p>The current humidity of the device is: <p> \d+%$/,
+      /^Cold room 12: The current humidity is \d+%$/,
     ],
   ] as const)("%s takes the dialog's result and sends the command", async (kind, result, fields, toast) => {
     const { b, screen } = await openScreen();
@@ -288,7 +290,7 @@ describe("the Connect or Disconnect label", () => {
     expect(screen.connectDisconnect).toBe(false);
     await b.run();
     expect(b.toolkit.events.filter((e) => e.kind === "loading-shown")).toHaveLength(1);
-    expect(b.toolkit.toasts).toEqual([expect.stringMatching(/^<p>The current date and time/)]);
+    expect(b.toolkit.toasts).toEqual([expect.stringMatching(/^Cold room 12: The date and time is/)]);
     expect(b.radio.counters().beads[BEAD.address].connections).toBe(1);
     // The reply's ending sent one stop request; the label's next tap sends another, then collects.
     const before = stops.length;
@@ -303,7 +305,7 @@ describe("the Connect or Disconnect label", () => {
   it("after a Bluetooth-off alert for Get Time, ends that command and uploads the stored records first", async () => {
     const { b, screen } = await openScreen();
     const from = server().received().length;
-    await b.store.saveDataFor(b.record(), STORED, false);
+    await b.store.saveDataFor(b.record(), STORED, false, undefined, signedInAccount(b.kv));
     b.radio.setBluetoothEnabled(false);
     screen.tapTile(screen.commandTiles[1].tap);
     await b.run();

@@ -320,6 +320,8 @@ export class BeadInfoModel implements CommandScreen {
     this.setAsking(true);
     attempt(() =>
       this.deps.toolkit.showAlert({
+        // Names the bead whose records go.
+        header: this.beadName || "Unnamed",
         message: ERASE_CONFIRMATION,
         buttons: [
           { text: "Cancel", role: "cancel", handler: () => void (this.setSettings = NO_COMMAND) },

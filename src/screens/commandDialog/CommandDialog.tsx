@@ -11,6 +11,7 @@ import {
   IonPickerColumnOption,
   IonRadio,
   IonRadioGroup,
+  IonTitle,
   IonToolbar,
 } from "@ionic/react";
 import { close } from "ionicons/icons";
@@ -20,6 +21,7 @@ import {
   choosePickerOption,
   closingStep,
   DIALOG_TEXTS,
+  DIALOG_TITLES,
   emptyDialogFields,
   LEVEL_CHOICES,
   sectionOf,
@@ -73,6 +75,7 @@ export function CommandDialog({ setting, onClose }: CommandDialogProps) {
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar>
+          {section && <IonTitle className="dialog-title">{DIALOG_TITLES[section]}</IonTitle>}
           <IonButtons slot="end">
             <IonButton aria-label="Close" className="dialog-close" onClick={() => onClose(null)}>
               <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
@@ -181,7 +184,7 @@ export function useCommandDialog(): [
   const modal = (
     <IonModal
       className="command-dialog"
-      aria-label="Command parameters"
+      aria-label={dialogLabel(opening?.setting)}
       isOpen={opening?.isOpen ?? false}
       onDidDismiss={() => {
         opening?.resolve(null); // settled already when the dialog closed itself
@@ -201,6 +204,12 @@ export function useCommandDialog(): [
     </IonModal>
   );
   return [open, modal];
+}
+
+/** The modal is named by its command's title, as its header reads. */
+function dialogLabel(setting: string | undefined): string {
+  const section = sectionOf(setting ?? "");
+  return section ? DIALOG_TITLES[section] : "Command parameters";
 }
 
 interface Opening {

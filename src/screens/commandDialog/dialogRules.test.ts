@@ -108,7 +108,10 @@ describe("closing step", () => {
     ["-40", closesWith("temperature", "-40")],
     ["0", closesWith("temperature", "0")],
     ["125", closesWith("temperature", "125")],
-    ["", closesWith("temperature", "")],
+    // An empty entry would go out as 0.
+    ["", stays("Please enter a value")],
+    ["  ", stays("Please enter a value")],
+    ["1.", stays("Float Values are not Vallid")],
   ])("Temprature %j", (stream, step) => {
     expect(threshold("temperature", stream)).toEqual(step);
   });
@@ -117,7 +120,8 @@ describe("closing step", () => {
     ["15", stays("Please enter  multiple of 10")],
     ["x", stays("Please enter  multiple of 10")],
     ["0", stays("Please enter value between 10 to 1990")],
-    ["", stays("Please enter value between 10 to 1990")],
+    ["", stays("Please enter a value")],
+    ["25.", stays("Please enter  multiple of 10")],
     ["-10", stays("Please enter value between 10 to 1990")],
     ["2000", stays("Please enter value between 10 to 1990")],
     ["10", closesWith("Gyrometer", "10")],
@@ -126,8 +130,20 @@ describe("closing step", () => {
     expect(threshold("Gyrometer", stream)).toEqual(step);
   });
 
-  it.each(["", "abc", "-500", "12.5"])("Humidity %j closes without a test", (stream) => {
-    expect(threshold("humidity", stream)).toEqual(closesWith("humidity", stream));
+  // A percentage the bead can hold in its byte: 9999 would be stored as 15, -5 as 131.
+  it.each([
+    ["", stays("Please enter a value")],
+    ["9999", stays("Please enter value between 0 and 100")],
+    ["-5", stays("Please enter value between 0 and 100")],
+    ["101", stays("Please enter value between 0 and 100")],
+    ["-500", stays("Please enter value between 0 and 100")],
+    ["12.5", stays("Float Values are not Vallid")],
+    ["abc", stays("Float Values are not Vallid")],
+    ["0", closesWith("humidity", "0")],
+    ["80", closesWith("humidity", "80")],
+    ["100", closesWith("humidity", "100")],
+  ])("Humidity %j", (stream, step) => {
+    expect(threshold("humidity", stream)).toEqual(step);
   });
 
   const stream = (timeSection: string | undefined, value: string) =>
@@ -140,16 +156,19 @@ describe("closing step", () => {
   it.each<[string | undefined, string, ClosingStep]>([
     ["HH", "25", stays("Please enter value between 1-24")],
     ["HH", "0", stays("Please enter value between 1-24")],
-    ["HH", "", stays("Please enter value between 1-24")],
+    ["HH", "", stays("Please enter a value")],
+    ["HH", "1.", stays("Please enter value between 1-24")],
+    ["MM", "1.5", stays("Please enter value between 1-60")],
     ["HH", "ab", stays("Please enter value between 1-24")],
     ["MM", "61", stays("Please enter value between 1-60")],
     ["SS", "0", stays("Please enter value between 1-60")],
-    [undefined, "-5", stays("Please enter value between 1-60")],
+    // Without a unit there is no command to send.
+    [undefined, "-5", stays("Please choose HH, MM or SS")],
+    [undefined, "30", stays("Please choose HH, MM or SS")],
     ["HH", "24", streamCloses("HH", "24")],
     ["HH", "1", streamCloses("HH", "1")],
     ["SS", "60", streamCloses("SS", "60")],
     ["MM", "1", streamCloses("MM", "1")],
-    [undefined, "30", streamCloses(undefined, "30")],
   ])("stream in %j of %j", (unit, value, step) => {
     expect(stream(unit, value)).toEqual(step);
   });

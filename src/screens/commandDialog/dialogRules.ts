@@ -1,6 +1,6 @@
 // What the command parameter dialog shows and lets through, apart from any view, so the modal and
 // its tests share one set of rules.
-import { readNumber } from "../../link/commands";
+import { checkTypedValue, rangeInWords } from "../../link/valueRanges";
 
 /** The command kinds that have a section of their own; any other kind shows only the close icon. */
 export type DialogSetting = "Threshold" | "GetValue" | "Setstream";
@@ -65,7 +65,17 @@ export const DIALOG_NOTES = {
   gyroscopeRange: "Please enter value between 10 to 1990",
   hoursRange: "Please enter value between 1-24",
   minutesOrSecondsRange: "Please enter value between 1-60",
+  // Our own: an empty entry would go out as 0, a stream without a unit has no command.
+  empty: "Please enter a value",
+  noUnit: "Please choose HH, MM or SS",
 } as const;
+
+/** The title of the dialog, naming its command. */
+export const DIALOG_TITLES: Readonly<Record<DialogSetting, string>> = {
+  Threshold: "Set Threshold",
+  GetValue: "Current Value",
+  Setstream: "Set Stream",
+};
 
 /**
  * The accelerometer thresholds of the value picker, in g, in wheel order: a few coarse steps, then
@@ -161,24 +171,32 @@ export function choosePickerOption(
 
 const TYPED_THRESHOLD_SENSORS: ReadonlySet<string> = new Set(["Gyrometer", "temperature", "humidity"]);
 
-// A value that is not a number (NaN) is neither above nor below a bound, so only the tests that
-// ask for a kind of number refuse it.
+// The bead's ranges decide what passes (valueRanges); the notes keep the texts users know, with
+// the range in words where there was none.
 function failedTest(section: DialogSetting, fields: DialogFields): string | undefined {
-  const v = readNumber(fields.stream);
-  if (section === "Threshold" && fields.sensor === "temperature") {
-    if (v > 125 || v < -40) return DIALOG_NOTES.temperatureRange;
-    if (!Number.isInteger(v)) return DIALOG_NOTES.notWhole;
-  } else if (section === "Threshold" && fields.sensor === "Gyrometer") {
-    if (!(v % 10 === 0)) return DIALOG_NOTES.notMultipleOfTen;
-    if (v >= 2000 || v <= 0) return DIALOG_NOTES.gyroscopeRange;
-  } else if (section === "Setstream") {
-    if (fields.timeSection === "HH") {
-      if (!(v >= 1 && v <= 24)) return DIALOG_NOTES.hoursRange;
-    } else if (!(v >= 1 && v <= 60)) {
-      return DIALOG_NOTES.minutesOrSecondsRange;
-    }
+  if (section === "GetValue") return undefined;
+  const check = checkTypedValue(section, {
+    sensor: fields.sensor,
+    unit: fields.timeSection,
+    text: fields.stream,
+  });
+  if (check.ok) return undefined;
+  const { refusal, range } = check;
+  if (refusal === "no-unit") return DIALOG_NOTES.noUnit;
+  if (refusal === "empty") return DIALOG_NOTES.empty;
+  if (section === "Setstream") {
+    return fields.timeSection === "HH" ? DIALOG_NOTES.hoursRange : DIALOG_NOTES.minutesOrSecondsRange;
   }
-  return undefined;
+  switch (fields.sensor) {
+    case "temperature":
+      return refusal === "out-of-range" ? DIALOG_NOTES.temperatureRange : DIALOG_NOTES.notWhole;
+    case "Gyrometer":
+      return refusal === "out-of-range" ? DIALOG_NOTES.gyroscopeRange : DIALOG_NOTES.notMultipleOfTen;
+    default:
+      return refusal === "out-of-range" && range
+        ? `Please enter value ${rangeInWords(range)}`
+        : DIALOG_NOTES.notWhole;
+  }
 }
 
 function resultOf(section: DialogSetting, fields: DialogFields, sensor: string): DialogResult {

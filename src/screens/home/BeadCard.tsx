@@ -12,6 +12,8 @@ export interface BeadCardProps {
   battery: string | undefined;
   range: string | undefined;
   status: string | undefined;
+  /** "Last collected 14:05 · 12 records waiting"; nothing until the store has been read. */
+  figures: string | undefined;
   onOpen: (record: DeviceRecord) => void;
 }
 
@@ -40,6 +42,7 @@ export const BeadCard = memo(function BeadCard({
   battery,
   range,
   status,
+  figures,
   onOpen,
 }: BeadCardProps) {
   const batteryIcon = battery === undefined ? undefined : BATTERY_ICONS.get(battery);
@@ -66,6 +69,7 @@ export const BeadCard = memo(function BeadCard({
             </div>
           )}
           <div className="bead-status">{`Status : ${status ?? ""}`}</div>
+          {figures && <div className="bead-figures">{figures}</div>}
         </div>
         <IonButton
           fill="clear"

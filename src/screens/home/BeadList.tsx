@@ -6,6 +6,8 @@ import { BeadCard } from "./BeadCard";
 
 export interface BeadListProps {
   devices: readonly DeviceRecord[];
+  /** A card's line of figures, by the bead. */
+  figuresOf: (record: DeviceRecord) => string | undefined;
   onOpen: (record: DeviceRecord) => void;
 }
 
@@ -17,7 +19,7 @@ const ESTIMATED_CARD_PX = 96;
  * hundreds of beads would otherwise build hundreds of cards in one long task at every refresh.
  * Each card is measured once drawn, so cards of any height line up.
  */
-export function BeadList({ devices, onOpen }: BeadListProps) {
+export function BeadList({ devices, figuresOf, onOpen }: BeadListProps) {
   const list = useRef<HTMLIonListElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useScroller(list, scroller, setScroller);
@@ -65,6 +67,7 @@ export function BeadList({ devices, onOpen }: BeadListProps) {
               battery={record.battery}
               range={record.range}
               status={record.status}
+              figures={figuresOf(record)}
               onOpen={onOpen}
             />
           </div>

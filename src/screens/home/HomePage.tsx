@@ -7,11 +7,14 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
+  IonSearchbar,
+  IonSelect,
+  IonSelectOption,
   IonTitle,
   IonToggle,
   IonToolbar,
 } from "@ionic/react";
-import { useCallback } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { DeviceRecord } from "../../domain/deviceRecord";
 import { FRESH_SCAN } from "../../link/scanCycle";
 import { useAppServices } from "../shell/AppServicesContext";
@@ -19,6 +22,8 @@ import { NotificationsButton, OverflowButton } from "../shell/HeaderButtons";
 import { NetworkStrips } from "../shell/NetworkStrips";
 import { useRefresh } from "../shell/useRefresh";
 import { BeadList } from "./BeadList";
+import { beadFiguresText } from "./beadFiguresText";
+import { orderBeads, SORT_CHOICES, type BeadSort } from "./beadListOrder";
 import { WaitingLine } from "./WaitingLine";
 import "./home.css";
 
@@ -33,6 +38,21 @@ export default function HomePage() {
   const service = services.beadConnectionService;
   useRefresh(services.refresh);
   const open = useCallback((record: DeviceRecord) => service.navigateBeadInfoPage(record), [service]);
+  // The choice lives in the services, so it is there again when the user comes back.
+  const choice = services.beadListChoice;
+  const [, chosen] = useState(0);
+  const choose = (patch: Partial<typeof choice>) => {
+    Object.assign(choice, patch);
+    chosen((n) => n + 1);
+  };
+  const figures = services.beadFigures;
+  useEffect(() => figures.follow());
+  const { clock } = services.platform;
+  const retention = services.historyRetentionDays;
+  const known = figures.value;
+  const figuresOf = (record: DeviceRecord) =>
+    known && beadFiguresText(known.get(record.id), clock, retention);
+  const shown = orderBeads(service.devices, choice, known);
 
   return (
     <IonPage className="home-page">
@@ -83,7 +103,33 @@ export default function HomePage() {
         </IonItem>
 
         <WaitingLine />
-        <BeadList devices={service.devices} onOpen={open} />
+        <div className="bead-list-tools">
+          <IonSearchbar
+            className="bead-search"
+            aria-label="Search beads"
+            placeholder="Search"
+            value={choice.query}
+            debounce={150}
+            onIonInput={(e) => choose({ query: e.detail.value ?? "" })}
+          />
+          <IonSelect
+            className="bead-sort"
+            label="Sort by"
+            interface="popover"
+            value={choice.sort}
+            onIonChange={(e) => choose({ sort: e.detail.value as BeadSort })}
+          >
+            {SORT_CHOICES.map((c) => (
+              <IonSelectOption key={c.sort} value={c.sort}>
+                {c.label}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+        </div>
+        {shown.length === 0 && service.devices.length > 0 && (
+          <p className="bead-list-empty" role="status">{`No bead matches "${choice.query.trim()}"`}</p>
+        )}
+        <BeadList devices={shown} figuresOf={figuresOf} onOpen={open} />
       </IonContent>
     </IonPage>
   );

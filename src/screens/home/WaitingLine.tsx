@@ -19,6 +19,7 @@ export function WaitingLine() {
       refused: waiting.refused,
       online: service.networkStatus,
       upload: service.uploadStatus,
+      others: waiting.others,
     },
     services.platform.clock,
   );

@@ -63,4 +63,40 @@ describe("the waiting line", () => {
       expected,
     );
   });
+
+  it.each([
+    [
+      0,
+      [{ label: "Demo Project / demo", count: 312 }],
+      "All records uploaded · 312 records of Demo Project / demo wait for that sign-in",
+    ],
+    [
+      5,
+      [
+        { label: "Demo Project / demo", count: 1 },
+        { label: "Second Project / second", count: 40 },
+      ],
+      "5 records waiting · 1 record of Demo Project / demo waits for that sign-in · 40 records of Second Project / second wait for that sign-in",
+    ],
+    [undefined, [{ label: "Demo Project / demo", count: 3 }], undefined],
+  ])("counts %s records of the signed-in account apart from the others' %j", (waiting, others, expected) => {
+    expect(waitingLineText({ waiting, online: true, upload: {}, others }, clock)).toBe(expected);
+  });
+
+  it("names the own account's refused records before what waits for other accounts", () => {
+    expect(
+      waitingLineText(
+        {
+          waiting: 0,
+          refused: 2,
+          online: true,
+          upload: {},
+          others: [{ label: "Demo Project / demo", count: 3 }],
+        },
+        clock,
+      ),
+    ).toBe(
+      "All records uploaded · 2 records refused by the server · 3 records of Demo Project / demo wait for that sign-in",
+    );
+  });
 });

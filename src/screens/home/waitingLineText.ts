@@ -9,6 +9,8 @@ export interface WaitingFacts {
   /** The device service's network flag. */
   online: boolean;
   upload: UploadStatus;
+  /** Records kept for other accounts, which go up only when that account signs in again. */
+  others?: ReadonlyArray<{ label: string; count: number }>;
 }
 
 const SEP = " · ";
@@ -16,11 +18,22 @@ const SEP = " · ";
 /**
  * The line above the bead list: what waits in the store and how the last upload went, e.g.
  * "All records uploaded · 17:42", "312 records waiting · server error (500) · next try 17:45" or
- * "All records uploaded · 1 record refused by the server". Records the server refused for good are
- * counted apart: they do not wait, nothing sends them again on its own. Nothing before the store
- * has been counted.
+ * "All records uploaded · 1 record refused by the server", followed by what waits for other
+ * accounts ("312 records of Demo Project / demo wait for that sign-in"). Records the server refused
+ * for good are counted apart: they do not wait, nothing sends them again on its own. Nothing before
+ * the store has been counted.
  */
-export function waitingLineText(
+export function waitingLineText(facts: WaitingFacts, clock: Clock): string | undefined {
+  const own = ownWaitingText(facts, clock);
+  if (own === undefined) return undefined;
+  const others = (facts.others ?? []).map(
+    ({ label, count }) =>
+      `${count} ${count === 1 ? "record" : "records"} of ${label} ${count === 1 ? "waits" : "wait"} for that sign-in`,
+  );
+  return [own, ...others].join(SEP);
+}
+
+function ownWaitingText(
   { waiting, refused = 0, online, upload }: WaitingFacts,
   clock: Clock,
 ): string | undefined {

@@ -7,16 +7,23 @@ import {
   IonLabel,
   IonList,
   IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonSegment,
+  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
 import { cog } from "ionicons/icons";
 import { useEffect, useState } from "react";
+import { NOT_COLLECTED_HOURS } from "../../app/alerts";
 import { DeveloperModeTaps } from "../../app/developerMode";
+import { setTemperatureUnit, temperatureUnit } from "../../app/temperatureUnit";
 import type { BackgroundCollectionStatus } from "../../composition/backgroundCollection";
 import { useAppServices } from "../shell/AppServicesContext";
 import { BackArrow, OverflowButton } from "../shell/HeaderButtons";
 import { useRefresh } from "../shell/useRefresh";
+import "./settings.css";
 
 /** The app's version, and the hidden switch for developer mode: five quick taps on it. */
 export default function SettingsPage() {
@@ -70,14 +77,64 @@ export default function SettingsPage() {
           <IonItem className="version-tile" button detail={false} onClick={() => developerMode.tap()}>
             <IonLabel>{`Version ${version}`}</IonLabel>
           </IonItem>
+          <IonItem className="temperature-unit-tile">
+            <div className="temperature-unit-row">
+              <span id="temperature-unit-label">Temperature unit</span>
+              <IonSegment
+                className="temperature-unit"
+                aria-labelledby="temperature-unit-label"
+                value={temperatureUnit(platform.keyValue)}
+                onIonChange={(e) => {
+                  // Shown only: readings stay in °C in the store and on the server.
+                  setTemperatureUnit(platform.keyValue, e.detail.value === "F" ? "F" : "C");
+                  services.refresh.notify();
+                }}
+              >
+                <IonSegmentButton value="C">°C</IonSegmentButton>
+                <IonSegmentButton value="F">°F</IonSegmentButton>
+              </IonSegment>
+            </div>
+          </IonItem>
           <IonItem className="background-tile">
             <IonLabel>{backgroundCollectionLine(services.backgroundCollection.status)}</IonLabel>
           </IonItem>
+          <NotCollectedAlertItem />
         </IonList>
       </IonContent>
     </IonPage>
   );
 }
+
+/** The hours without a collection after which a bead is alerted about, or off (the default). */
+function NotCollectedAlertItem() {
+  const { alerts } = useAppServices();
+  const [hours, setHours] = useState(() => alerts.notCollectedHours);
+  return (
+    <IonItem className="not-collected-alert-tile">
+      <IonSelect
+        label="Alert when a bead is not collected for"
+        labelPlacement="stacked"
+        interface="action-sheet"
+        value={hours === undefined ? OFF : String(hours)}
+        onIonChange={(e) => {
+          const value = String(e.detail.value);
+          const chosen = value === OFF ? undefined : Number(value);
+          alerts.notCollectedHours = chosen;
+          setHours(chosen);
+        }}
+      >
+        <IonSelectOption value={OFF}>Off</IonSelectOption>
+        {NOT_COLLECTED_HOURS.map((h) => (
+          <IonSelectOption key={h} value={String(h)}>
+            {h === 1 ? "1 hour" : `${h} hours`}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    </IonItem>
+  );
+}
+
+const OFF = "off";
 
 /** Whether collection goes on with the screen off: "not available", "off" or "on". */
 function backgroundCollectionLine(status: BackgroundCollectionStatus): string {

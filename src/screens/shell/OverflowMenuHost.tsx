@@ -1,7 +1,13 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from "@ionic/react";
-import { logOutOutline, serverOutline, settingsOutline } from "ionicons/icons";
+import {
+  lockClosedOutline,
+  lockOpenOutline,
+  logOutOutline,
+  serverOutline,
+  settingsOutline,
+} from "ionicons/icons";
 import { useEffect, useState } from "react";
-import type { MenuItem, MenuItemKey, OverflowMenu } from "../../app/overflowMenu";
+import type { MenuItem, MenuItemKey, OverflowMenu, SignedInLine } from "../../app/overflowMenu";
 import type { AppServices } from "../../composition/appServices";
 import type { RouterNavigator } from "./routerNavigator";
 
@@ -60,6 +66,7 @@ export function OverflowMenuHost({
     >
       {opening && (
         <IonList lines="none">
+          {opening.menu.signedIn && <SignedIn line={opening.menu.signedIn} />}
           {opening.menu.items.map((item) => (
             <IonItem key={item.key} button detail={false} onClick={() => choose(opening.menu, item.key)}>
               <IonIcon slot="start" icon={ICONS[item.icon]} aria-hidden="true" />
@@ -69,6 +76,24 @@ export function OverflowMenuHost({
         </IonList>
       )}
     </IonPopover>
+  );
+}
+
+/** Who is signed in to which project, and the server with whether it is reached encrypted. */
+function SignedIn({ line }: { line: SignedInLine }) {
+  // Not an item of the list: it only tells, and takes no tap.
+  return (
+    <div className="signed-in">
+      <div className="signed-in-who">{line.who}</div>
+      <div className="signed-in-server">
+        <IonIcon
+          className="signed-in-lock"
+          icon={line.encrypted ? lockClosedOutline : lockOpenOutline}
+          aria-hidden="true"
+        />{" "}
+        {line.server}
+      </div>
+    </div>
   );
 }
 

@@ -34,10 +34,15 @@ export function WrappedName({ text, className }: { text: string; className: stri
   const cut = shown !== text;
   return (
     <>
-      <span className={`wrapped-name ${className}`} aria-hidden={cut || undefined}>
+      {/* Each name in its own direction, so a right-to-left name keeps its short id at its end. */}
+      <span className={`wrapped-name ${className}`} dir="auto" aria-hidden={cut || undefined}>
         <span ref={line}>{shown}</span>
       </span>
-      {cut && <span className="visually-hidden">{text}</span>}
+      {cut && (
+        <span className="visually-hidden" dir="auto">
+          {text}
+        </span>
+      )}
     </>
   );
 }
@@ -49,9 +54,26 @@ export function WrappedName({ text, className }: { text: string; className: stri
  */
 function linesOf(element: HTMLElement, candidate: string): number {
   const before = element.textContent;
-  if (candidate === before) return element.getClientRects().length;
+  if (candidate === before) return lineCount(element.getClientRects());
   element.textContent = candidate;
-  const lines = element.getClientRects().length;
+  const lines = lineCount(element.getClientRects());
   element.textContent = before;
+  return lines;
+}
+
+/**
+ * The lines an inline element's boxes lie on. A line that mixes directions (an Arabic name with a
+ * Latin short id) has a box per run, side by side on one line: boxes are counted once per line.
+ */
+function lineCount(rects: DOMRectList): number {
+  const tops = Array.from(rects, (r) => ({ top: r.top, height: r.height })).sort((a, b) => a.top - b.top);
+  let lines = 0;
+  let lineTop = Number.NEGATIVE_INFINITY;
+  for (const r of tops) {
+    if (r.top >= lineTop + r.height / 2) {
+      lines++;
+      lineTop = r.top;
+    }
+  }
   return lines;
 }

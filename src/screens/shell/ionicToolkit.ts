@@ -39,6 +39,10 @@ export class IonicToolkit implements Toolkit {
         arm();
       },
       restart: arm,
+      dismiss: () => {
+        clearTimeout(timer);
+        void toast.dismiss();
+      },
     };
   }
 

@@ -10,6 +10,7 @@ import {
   IonRefresherContent,
   IonSelect,
   IonSelectOption,
+  IonSpinner,
   IonText,
   useIonViewDidEnter,
   useIonViewWillEnter,
@@ -17,17 +18,12 @@ import {
 import { cog, eye, eyeOff, lockClosedOutline, person } from "ionicons/icons";
 import type { FormEvent } from "react";
 import { useEffect, useReducer, useRef, useState } from "react";
-import {
-  NOT_ENCRYPTED,
-  REFUSAL_LINE,
-  RETRY_TEXT,
-  SERVER_LIST_FAILED_LINE,
-  SignInForm,
-  UNREACHABLE_LINE,
-} from "../../app/signIn";
+import { NOT_ENCRYPTED, RETRY_TEXT, SignInForm } from "../../app/signIn";
 import { PLAIN_HTTP_REFUSED } from "../../server/serverAddress";
-import type { SignInField } from "../../app/signIn";
+import type { SignInFailure, SignInField } from "../../app/signIn";
 import { useAppServices } from "../shell/AppServicesContext";
+import { LongProjectPicker } from "./LongProjectPicker";
+import { LONG_PROJECT_LIST } from "./projectSearch";
 import "./signIn.css";
 
 export const LOGO_SRC = "/assets/Norvale  logo.jpg";
@@ -42,6 +38,7 @@ export default function SignInPage() {
         api: services.api,
         kv: services.platform.keyValue,
         initiateProcess: () => services.beadConnectionService.initiateProcess(),
+        signedIn: (account, names) => services.signedIn(account, names),
         navigator: services.platform.navigator,
         changed,
         transport: services.transport,
@@ -73,16 +70,7 @@ export default function SignInPage() {
         <form className="sign-in-form" onSubmit={submit} noValidate>
           <img className="sign-in-logo" src={LOGO_SRC} alt="Norvale logo" />
 
-          {form.wrong && (
-            <IonText color="danger" className="refusal-line">
-              <p role="alert">{REFUSAL_LINE}</p>
-            </IonText>
-          )}
-          {form.unreachable && (
-            <IonText color="danger" className="unreachable-line">
-              <p role="alert">{UNREACHABLE_LINE}</p>
-            </IonText>
-          )}
+          <FailureLine form={form} />
 
           <IonItem className="sign-in-row">
             <IonIcon slot="start" icon={person} aria-hidden="true" />
@@ -129,32 +117,48 @@ export default function SignInPage() {
 
           <IonItem className="sign-in-row">
             <IonIcon slot="start" icon={cog} aria-hidden="true" />
-            <IonSelect
-              ref={projectSelect}
-              aria-label="Project Name"
-              placeholder="Project Name"
-              // A sheet of choices: the toolkit's popover list nests its radio group in a list,
-              // which assistive technology reads as a broken list.
-              interface="action-sheet"
-              interfaceOptions={{ header: "Project Name" }}
-              value={values.project === "" ? undefined : values.project}
-              onIonChange={(e) => form.onSelectChange(String(e.detail.value ?? ""))}
-              // Left means opened and closed by the user: the focus it gets when the screen opens
-              // and loses at the first tap elsewhere does not count.
-              onIonDismiss={() => form.leaveField("project")}
-            >
-              {form.server.map((entry) => (
-                <IonSelectOption key={entry.server_url} value={entry.server_url}>
-                  {entry.server_name}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
+            {form.server.length > LONG_PROJECT_LIST ? (
+              <LongProjectPicker
+                servers={form.server}
+                value={values.project}
+                onPick={(serverUrl) => form.onSelectChange(serverUrl)}
+                onDismiss={() => form.leaveField("project")}
+              />
+            ) : (
+              <IonSelect
+                ref={projectSelect}
+                aria-label="Project Name"
+                placeholder="Project Name"
+                // A sheet of choices: the toolkit's popover list nests its radio group in a list,
+                // which assistive technology reads as a broken list.
+                interface="action-sheet"
+                interfaceOptions={{ header: "Project Name" }}
+                value={values.project === "" ? undefined : values.project}
+                onIonChange={(e) => form.onSelectChange(String(e.detail.value ?? ""))}
+                // Left means opened and closed by the user: the focus it gets when the screen opens
+                // and loses at the first tap elsewhere does not count.
+                onIonDismiss={() => form.leaveField("project")}
+              >
+                {form.server.map((entry) => (
+                  <IonSelectOption key={entry.server_url} value={entry.server_url}>
+                    {entry.server_name}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+            )}
           </IonItem>
           <FieldMessage form={form} field="project" />
           <TransportNote form={form} />
           <ServerListMessage form={form} />
 
-          <IonButton type="submit" expand="block" className="login-button">
+          <IonButton
+            type="submit"
+            expand="block"
+            className="login-button"
+            disabled={form.signingIn}
+            aria-busy={form.signingIn}
+          >
+            {form.signingIn && <IonSpinner name="crescent" className="login-spinner" aria-hidden="true" />}
             Login
           </IonButton>
         </form>
@@ -162,6 +166,23 @@ export default function SignInPage() {
     </IonPage>
   );
 }
+
+/** The latest failure of a sign-in, one line at a time. */
+function FailureLine({ form }: { form: SignInForm }) {
+  if (!form.failure) return null;
+  return (
+    <IonText color="danger" className={`failure-line ${FAILURE_CLASS[form.failure.kind]}`}>
+      <p role="alert">{form.failureLine}</p>
+    </IonText>
+  );
+}
+
+const FAILURE_CLASS: Record<SignInFailure["kind"], string> = {
+  refused: "refusal-line",
+  "request-refused": "request-refused-line",
+  unreachable: "unreachable-line",
+  unusable: "unusable-line",
+};
 
 function FieldMessage({ form, field }: { form: SignInForm; field: SignInField }) {
   const message = form.message(field);
@@ -175,10 +196,11 @@ function FieldMessage({ form, field }: { form: SignInForm; field: SignInField })
 
 /** Says that the server list could not be loaded, with a way to ask again. */
 function ServerListMessage({ form }: { form: SignInForm }) {
-  if (!form.serverListFailed) return null;
+  const line = form.serverListLine;
+  if (line === undefined) return null;
   return (
     <div className="server-list-failed" role="alert">
-      <IonText color="danger">{SERVER_LIST_FAILED_LINE}</IonText>
+      <IonText color="danger">{line}</IonText>
       <IonButton
         size="small"
         fill="outline"

@@ -1,0 +1,72 @@
+import type { StoredRecord } from "../../src/store/bleDataStorage";
+
+/**
+ * Tells which bead an upload request's records come from. The request holds only upload texts, and
+ * two beads can hold equal ones, so the soak watches the rows the app reads from its store for each
+ * bead: a request belongs to a bead whose rows read and not yet accepted hold every one of its
+ * texts. Among beads that would all fit (twins holding the same texts), the first that has them
+ * takes an accepted request; its texts are then used up, so the twin's equal request goes to the
+ * twin. A part of a read batch (a batch split in halves) fits as well as the whole.
+ */
+export class UploadAttribution {
+  /** Per bead: its last rows read, as upload texts with their counts, less those accepted since. */
+  private readonly outstanding = new Map<string, Map<string, number>>();
+
+  /** The app read these rows of the bead to upload them. */
+  read(bead: string, rows: readonly StoredRecord[]): void {
+    const texts = new Map<string, number>();
+    for (const row of rows) {
+      const text = uploadTextOf(row.data);
+      if (text !== undefined) texts.set(text, (texts.get(text) ?? 0) + 1);
+    }
+    this.outstanding.set(bead, texts);
+  }
+
+  /** The bead whose rows read hold all these texts, if one does. */
+  beadOf(texts: readonly string[]): string | undefined {
+    const wanted = countsOf(texts);
+    for (const [bead, held] of this.outstanding) {
+      let fits = true;
+      for (const [text, n] of wanted) if ((held.get(text) ?? 0) < n) fits = false;
+      if (fits) return bead;
+    }
+    return undefined;
+  }
+
+  /** The server accepted these texts of the bead: they are no longer outstanding. */
+  accepted(bead: string, texts: readonly string[]): void {
+    const held = this.outstanding.get(bead);
+    if (!held) return;
+    for (const text of texts) {
+      const n = (held.get(text) ?? 0) - 1;
+      if (n > 0) held.set(text, n);
+      else held.delete(text);
+    }
+  }
+
+  /** A restart: what the old app read is no longer on its way. */
+  forget(): void {
+    this.outstanding.clear();
+  }
+}
+
+/** The upload text of a stored row (JSON of the record the server takes), if it has one. */
+export function uploadTextOf(stored: string): string | undefined {
+  try {
+    const value = JSON.parse(stored) as { data?: unknown };
+    return typeof value?.data === "string" ? value.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The frame inside an upload text: the user id's 12 digits before it, "CM" after it. */
+export function frameOfUploadText(text: string): string | undefined {
+  return /^\d{12}([0-9A-Fa-f]*)CM$/.exec(text)?.[1];
+}
+
+function countsOf(texts: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const t of texts) counts.set(t, (counts.get(t) ?? 0) + 1);
+  return counts;
+}
