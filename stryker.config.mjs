@@ -1,6 +1,12 @@
 // Mutation testing of the domain core: `npm run mutate`. A developer's tool for finding what the
 // unit tests miss, not a gate: no threshold, and not part of `npm test`. Screens and platform
 // adapters are left out; they are covered by the browser tests, which this run does not use.
+import { trustTestCertificate } from "./tools/testing/testCertificate.mjs";
+
+// Stryker's test runner processes are started by this process, before they read vitest.config.ts,
+// and run the tests in threads: the certificate's trust must be in their environment from the start.
+await trustTestCertificate();
+
 /** @type {import("@stryker-mutator/api/core").PartialStrykerOptions} */
 export default {
   testRunner: "vitest",

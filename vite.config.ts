@@ -12,11 +12,21 @@ export function buildDefines(env: Record<string, string | undefined> = process.e
   const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
     version: string;
   };
+  const scheme = serverListScheme(env.SERVER_LIST_SCHEME);
+  const refuse = refusePlainHttp(env.REFUSE_PLAIN_HTTP);
+  // Whoever can rewrite a list fetched over plain HTTP can point a project at a host of their own,
+  // over HTTPS too: refusing plain HTTP to the servers means nothing while the list comes over it.
+  if (refuse && scheme === "http") {
+    throw new Error(
+      "REFUSE_PLAIN_HTTP=1 refuses plain HTTP, but the server list would be fetched over plain HTTP: " +
+        "set SERVER_LIST_SCHEME=https as well (or leave REFUSE_PLAIN_HTTP unset)",
+    );
+  }
   return {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __SERVER_LIST_HOST__: JSON.stringify(env.SERVER_LIST_HOST || DEFAULT_SERVER_LIST_HOST),
-    __SERVER_LIST_SCHEME__: JSON.stringify(serverListScheme(env.SERVER_LIST_SCHEME)),
-    __REFUSE_PLAIN_HTTP__: JSON.stringify(refusePlainHttp(env.REFUSE_PLAIN_HTTP)),
+    __SERVER_LIST_SCHEME__: JSON.stringify(scheme),
+    __REFUSE_PLAIN_HTTP__: JSON.stringify(refuse),
   };
 }
 
@@ -57,6 +67,19 @@ function buildSettingsFile(env: Record<string, string | undefined> = process.env
 }
 
 /**
+ * The development server (`vite` without `build`) injects inline scripts of its own (React's fast
+ * refresh), which the page's Content-Security-Policy refuses: it serves the page without it. A
+ * build, and so everything that runs the built app, keeps the policy.
+ */
+function withoutPolicyWhileDeveloping(): Plugin {
+  return {
+    name: "without-policy-while-developing",
+    apply: "serve",
+    transformIndexHtml: (html) => html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ""),
+  };
+}
+
+/**
  * Ionic's component modules declare themselves free of side effects in their own package.json
  * (@ionic/core/components/package.json), but the bundler reads only the package root's, which
  * says nothing; without this every component of the library is kept (about 1 MB) although the
@@ -67,7 +90,7 @@ function declaredSideEffects(id: string): boolean {
 }
 
 export default defineConfig({
-  plugins: [react(), buildSettingsFile(), acyclicChunks()],
+  plugins: [react(), buildSettingsFile(), acyclicChunks(), withoutPolicyWhileDeveloping()],
   define: buildDefines(),
   // The SQLite package finds its .wasm file relative to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

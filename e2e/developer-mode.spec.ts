@@ -51,6 +51,11 @@ test.describe("settings, developer mode and the log", () => {
     const shown = await lines.allTextContents();
     expect(shown.some((l) => l.startsWith("Write CMD For Cold room 12 ==>> AA0001"))).toBe(true);
     expect(shown.some((l) => l.startsWith(" Total data sent to server for bead "))).toBe(true);
+    // Each record's line shows the user id masked; the server received it whole.
+    const records = shown.filter((l) => l.startsWith("Notification "));
+    expect(records.length).toBeGreaterThan(0);
+    for (const line of records) expect(line).toMatch(/ ==>> \{"data":"\*{8}0123[0-9A-F]{22}CM"\}$/);
+    expect(devServer.received().every((r) => r.data.startsWith("000000000123"))).toBe(true);
     await app.screenshot("log");
 
     await log.getByRole("button", { name: "Share log" }).click();

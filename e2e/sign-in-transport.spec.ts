@@ -17,9 +17,10 @@ const spki = createHash("sha256")
 
 /** The demo seed with its second project over HTTPS; the list and the demo project stay plain. */
 const test = appTest.extend({
-  devServer: async ({ seed }, use) => {
+  devServer: async ({ seed, appOrigin }, use) => {
     const server = await startDevServer({
       seed,
+      allowedOrigins: [appOrigin],
       listPort: 0,
       testMode: true,
       tls: { ...pair, list: false, servers: [SECURE_PROJECT] },

@@ -52,8 +52,11 @@ test.describe("browser adapters", () => {
     expect(await call(page, "shareResult")).toEqual({ ok: true });
   });
 
-  test("does not follow a redirect of an upload, which the server then never stored", async ({ page }) => {
-    const server = await startDevServer({ listPort: 0, testMode: true });
+  test("does not follow a redirect of an upload, which the server then never stored", async ({
+    page,
+    harnessUrl,
+  }) => {
+    const server = await startDevServer({ listPort: 0, testMode: true, allowedOrigins: [harnessUrl] });
     try {
       const upload = {
         method: "POST" as const,

@@ -108,6 +108,8 @@ async function start(): Promise<void> {
     return;
   }
 
+  // The server answers the pages of the app it serves, and of no other site.
+  for (const url of site.resolvedUrls?.local ?? []) server.allowOrigin(url);
   printWelcome(site, server, seed);
 }
 

@@ -40,8 +40,8 @@ export const test = base.extend<AppFixtures & AppOptions, { appOrigin: string }>
     },
     { scope: "worker" },
   ],
-  devServer: async ({ seed }, use) => {
-    const server = await startDevServer({ seed, listPort: 0, testMode: true });
+  devServer: async ({ seed, appOrigin }, use) => {
+    const server = await startDevServer({ seed, listPort: 0, testMode: true, allowedOrigins: [appOrigin] });
     await use(server);
     await server.close();
   },

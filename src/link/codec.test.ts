@@ -18,6 +18,7 @@ import {
   type TimeFields,
   timeSetCommandText,
   uploadRecord,
+  uploadRecordForLog,
   userIdText,
 } from "./codec";
 import { END_OF_DATA } from "./protocol";
@@ -254,6 +255,14 @@ describe("upload record", () => {
   ])("%s", (_name, hex) => {
     const text = uploadRecord(userIdText("123"), hex);
     expect(text).toBe('{"data":"0000000001230109170A0E1F0503031418CM"}');
+  });
+
+  it.each([
+    ["123", '{"data":"********01230109170A0E1F0503031418CM"}'],
+    ["987654321012", '{"data":"********10120109170A0E1F0503031418CM"}'],
+    [undefined, '{"data":"********00000109170A0E1F0503031418CM"}'],
+  ])("the log shows the record of user %s with the first eight id digits masked", (userid, logged) => {
+    expect(uploadRecordForLog(uploadRecord(userIdText(userid), frame()))).toBe(logged);
   });
 });
 

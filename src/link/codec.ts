@@ -231,6 +231,22 @@ export function uploadRecord(userIdText: string, hex: string): string {
   return JSON.stringify({ data: `${userIdText}${hex.slice(0, READING_BYTES * 2)}CM` });
 }
 
+/**
+ * An upload record as the debug log shows it: the first eight digits of the user id text masked
+ * ("********0123"). After sign-in the servers take the user id as the only credential, and the
+ * log is shared as text; the record stored and uploaded keeps the whole id.
+ */
+export function uploadRecordForLog(upload: string): string {
+  return (
+    upload.slice(0, UPLOAD_PREFIX.length) +
+    "*".repeat(MASKED_DIGITS) +
+    upload.slice(UPLOAD_PREFIX.length + MASKED_DIGITS)
+  );
+}
+
+const UPLOAD_PREFIX = '{"data":"';
+const MASKED_DIGITS = 8;
+
 /** "AA" + the counter's last four digits. */
 export function requestCommand(counter: number): string {
   return `AA${`${counter % 10000}`.padStart(4, "0")}`;

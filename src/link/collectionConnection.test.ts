@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { Status } from "../domain/deviceRecord";
 import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
 import type { FaultKind } from "../platform/sim";
-import { decodeHistoryReading, uploadRecord, userIdText } from "./codec";
+import { decodeHistoryReading, uploadRecord, uploadRecordForLog, userIdText } from "./codec";
 import { NO_INTERNET_LOG, NO_INTERNET_TOAST, RESENT_LOG } from "./collectionConnection";
 import { END_OF_DATA } from "./protocol";
 import { DATABASE_NAME } from "../store/bleDataStorage";
@@ -26,6 +26,8 @@ import {
 
 const ADDRESS = bead(1).address;
 const upload = (hex: string) => uploadRecord(userIdText(TEST_USER), hex);
+/** The same record as the debug log shows it, the user id masked. */
+const logged = (hex: string) => uploadRecordForLog(upload(hex));
 
 /** One bead seen by the first scan; `connect` starts its collection directly. */
 async function oneBead(overrides: Parameters<typeof bead>[1] = {}) {
@@ -51,7 +53,7 @@ describe("collection connection", () => {
 
     expect(rig.log).toEqual([
       "Write CMD For Cold room 01 ==>> AA0001",
-      "Notification 1 For Cold room 01 ==>> " + upload(END_OF_DATA),
+      "Notification 1 For Cold room 01 ==>> " + logged(END_OF_DATA),
     ]);
     expect(await rig.stored(ADDRESS)).toEqual([]);
     expect(rig.reported("ConnectionEnded")).toEqual([ADDRESS]);
@@ -72,18 +74,21 @@ describe("collection connection", () => {
     expect(timeSet).toMatch(/^Write CMD For Cold room 01 ==>> 00\d{14}$/);
     expect(rig.log).toEqual([
       "Write CMD For Cold room 01 ==>> AA0001",
-      "Notification 1 For Cold room 01 ==>> " + upload(frames[0]),
+      "Notification 1 For Cold room 01 ==>> " + logged(frames[0]),
       "Write CMD For Cold room 01 ==>> AA0002",
-      "Notification 2 For Cold room 01 ==>> " + upload(frames[1]),
+      "Notification 2 For Cold room 01 ==>> " + logged(frames[1]),
       "Write CMD For Cold room 01 ==>> AA0003",
-      "Notification 3 For Cold room 01 ==>> " + upload("00".repeat(11)),
+      "Notification 3 For Cold room 01 ==>> " + logged("00".repeat(11)),
       timeSet,
-      "Notification 3 For Cold room 01 ==>> " + upload(frames[2]),
+      "Notification 3 For Cold room 01 ==>> " + logged(frames[2]),
       "Write CMD For Cold room 01 ==>> AA0004",
-      "Notification 4 For Cold room 01 ==>> " + upload(END_OF_DATA),
+      "Notification 4 For Cold room 01 ==>> " + logged(END_OF_DATA),
     ]);
     expect(await rig.stored(ADDRESS)).toEqual(frames.map(upload));
     expect(rig.radio.bead(ADDRESS).clockSet).toBe(true);
+    // The log shows the record with the user id masked; the stored record keeps it whole.
+    expect(logged(frames[0])).toBe(`{"data":"********0123${frames[0]}CM"}`);
+    expect(rig.log.filter((l) => l.includes(userIdText(TEST_USER)))).toEqual([]);
   });
 
   it("reports the discarded frames of every bead at the next disconnect, and then forgets them", async () => {

@@ -21,6 +21,7 @@ import {
   requestCommand,
   str2abb,
   uploadRecord,
+  uploadRecordForLog,
   userIdText,
 } from "./codec";
 import type { ConnectionReport, DisconnectionSignal, EventStream } from "./events";
@@ -278,7 +279,12 @@ class CollectionConnection {
     const hex = buf2hex(value);
     const upload = uploadRecord(host.userId, hex);
     host.gm.log(
-      "Notification " + (record.GattCommandCounter - 1) + " For " + record.nick_name + " ==>> " + upload,
+      "Notification " +
+        (record.GattCommandCounter - 1) +
+        " For " +
+        record.nick_name +
+        " ==>> " +
+        uploadRecordForLog(upload),
     );
     switch (classifyFrame(hex)) {
       case "TimeRequest":

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_TIME_LIMIT_SECONDS, parseCollectArguments, UsageError } from "./args";
 
+/** A shell with nothing but the command line: no password in the environment, a terminal on stdin. */
+const BARE = { env: {}, stdinIsTerminal: true };
+
 const required = [
   "--fleet",
   "f.json",
@@ -21,9 +24,9 @@ describe("the collector's command line", () => {
         serverListHost: "127.0.0.1:3001",
         serverListScheme: "http",
         user: "demo",
-        password: "pw",
         timeLimitSeconds: DEFAULT_TIME_LIMIT_SECONDS,
       },
+      password: { from: "option", text: "pw" },
     });
     const all = parseCollectArguments([
       ...required,
@@ -68,8 +71,37 @@ describe("the collector's command line", () => {
       /\/serverlist, not \/other/,
     ],
     [[...required.slice(0, 2), "--server-list", "not a host", ...required.slice(4)], /is not HOST/],
+    [[...required, "--password-file", "pw.txt"], /--password-file or --password, not both/],
+    [[...required.slice(0, 6)], /missing --password-file/],
+    [[...required.slice(0, 6), "--password-file", ""], /--password-file must not be empty/],
   ])("refuses %j", (argv, message) => {
-    expect(() => parseCollectArguments(argv)).toThrow(UsageError);
-    expect(() => parseCollectArguments(argv)).toThrow(message);
+    expect(() => parseCollectArguments(argv, BARE)).toThrow(UsageError);
+    expect(() => parseCollectArguments(argv, BARE)).toThrow(message);
+  });
+
+  const withoutPassword = required.slice(0, 6);
+  it.each([
+    ["a file", [...withoutPassword, "--password-file", "pw.txt"], BARE, { from: "file", path: "pw.txt" }],
+    ["the option", required, BARE, { from: "option", text: "pw" }],
+    [
+      "the environment",
+      withoutPassword,
+      { env: { COLLECT_PASSWORD: "from-env" }, stdinIsTerminal: false },
+      { from: "environment", text: "from-env" },
+    ],
+    [
+      "a file before the environment",
+      [...withoutPassword, "--password-file", "f"],
+      { env: { COLLECT_PASSWORD: "e" } },
+      { from: "file", path: "f" },
+    ],
+    [
+      "standard input that is not a terminal",
+      withoutPassword,
+      { env: {}, stdinIsTerminal: false },
+      { from: "stdin" },
+    ],
+  ])("takes the password from %s", (_case, argv, context, source) => {
+    expect(parseCollectArguments(argv, context)).toMatchObject({ kind: "run", password: source });
   });
 });

@@ -13,7 +13,28 @@ export interface CollectArguments {
   timeLimitSeconds: number;
 }
 
-export type ParsedCommand = { kind: "help" } | { kind: "run"; args: CollectArguments };
+/** Where the password comes from; a file or standard input is read only once the command is parsed. */
+export type PasswordSource =
+  | { from: "option"; text: string }
+  | { from: "environment"; text: string }
+  | { from: "file"; path: string }
+  | { from: "stdin" };
+
+export type ParsedCommand =
+  { kind: "help" } | { kind: "run"; args: Omit<CollectArguments, "password">; password: PasswordSource };
+
+/** What else the password may come from besides the command line. */
+export interface PasswordContext {
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Standard input is read for the password only when it is not a terminal. */
+  stdinIsTerminal?: boolean;
+}
+
+export const PASSWORD_VARIABLE = "COLLECT_PASSWORD";
+
+export const PASSWORD_OPTION_WARNING =
+  "warning: --password shows the password to every user of this machine (in the process list); " +
+  `use --password-file FILE, ${PASSWORD_VARIABLE} or standard input instead`;
 
 export class UsageError extends Error {
   override readonly name = "UsageError";
@@ -24,14 +45,18 @@ export const DEFAULT_TIME_LIMIT_SECONDS = 300;
 export const HELP = `Collects every in-range bead of a simulated fleet with the app's own core and uploads the
 records to a monitoring server, then prints a summary.
 
-Usage: npm run collect -- --fleet FILE --server-list HOST:PORT --user NAME --password TEXT [options]
+Usage: npm run collect -- --fleet FILE --server-list HOST:PORT --user NAME --password-file FILE [options]
 
 Required:
   --fleet FILE            fleet file of simulated beads (see tools/fleets/)
   --server-list ADDRESS   the server-list service: HOST, HOST:PORT (plain HTTP; a bare HOST means
                           port 3001) or http(s)://HOST[:PORT][/serverlist]
   --user NAME             user name to sign in with
-  --password TEXT         password to sign in with
+  --password-file FILE    file whose first line is the password to sign in with; without it the
+                          password is taken from the environment variable ${PASSWORD_VARIABLE}, or else
+                          from the first line of standard input when that is not a terminal
+  --password TEXT         the password itself: every user of the machine can read it in the
+                          process list, so the collector warns
 
 Options:
   --project NAME          the project (server) to sign in to, by its listed name; the first listed
@@ -47,7 +72,7 @@ reached, the project does not exist or the roster cannot be loaded; 5 when the r
 the app state kept beside it) cannot be opened; 6 when the collector itself failed.`;
 
 /** Parses the collector's command line; throws UsageError with a message fit for the user. */
-export function parseCollectArguments(argv: readonly string[]): ParsedCommand {
+export function parseCollectArguments(argv: readonly string[], context: PasswordContext = {}): ParsedCommand {
   let values: Record<string, string | boolean | undefined>;
   try {
     ({ values } = parseArgs({
@@ -59,6 +84,7 @@ export function parseCollectArguments(argv: readonly string[]): ParsedCommand {
         "server-list": { type: "string" },
         user: { type: "string" },
         password: { type: "string" },
+        "password-file": { type: "string" },
         project: { type: "string" },
         db: { type: "string" },
         "time-limit": { type: "string" },
@@ -70,20 +96,32 @@ export function parseCollectArguments(argv: readonly string[]): ParsedCommand {
   }
   if (values.help) return { kind: "help" };
 
-  const missing = ["fleet", "server-list", "user", "password"].filter((name) => values[name] === undefined);
-  if (missing.length) throw new UsageError(`missing ${missing.map((m) => `--${m}`).join(", ")}`);
   const text = (name: string) => {
     const value = values[name] as string;
     if (value === "") throw new UsageError(`--${name} must not be empty`);
     return value;
   };
+  if (values.password !== undefined && values["password-file"] !== undefined) {
+    throw new UsageError("give --password-file or --password, not both");
+  }
+  const envPassword = context.env?.[PASSWORD_VARIABLE];
+  let password: PasswordSource | undefined;
+  if (values["password-file"] !== undefined) password = { from: "file", path: text("password-file") };
+  else if (values.password !== undefined) password = { from: "option", text: text("password") };
+  else if (envPassword) password = { from: "environment", text: envPassword };
+  else if (context.stdinIsTerminal === false) password = { from: "stdin" };
 
-  const args: CollectArguments = {
+  const missing = ["fleet", "server-list", "user"].filter((name) => values[name] === undefined);
+  if (!password) missing.push("password-file");
+  if (missing.length || !password) {
+    throw new UsageError(`missing ${missing.map((m) => `--${m}`).join(", ")}`);
+  }
+
+  const args: Omit<CollectArguments, "password"> = {
     fleetFile: text("fleet"),
     serverListHost: serverListHost(text("server-list")),
     serverListScheme: /^https:\/\//i.test(text("server-list")) ? "https" : "http",
     user: text("user"),
-    password: text("password"),
     timeLimitSeconds: DEFAULT_TIME_LIMIT_SECONDS,
   };
   if (values.project !== undefined) args.project = text("project");
@@ -95,7 +133,7 @@ export function parseCollectArguments(argv: readonly string[]): ParsedCommand {
     }
     args.timeLimitSeconds = seconds;
   }
-  return { kind: "run", args };
+  return { kind: "run", args, password };
 }
 
 /**

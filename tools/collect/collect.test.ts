@@ -2,7 +2,6 @@ import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { classifyFrame, decodeHistoryReading, uploadRecord, userIdText } from "../../src/link/codec";
 import { PlatformError } from "../../src/platform/errors";
@@ -269,7 +268,8 @@ describe("the headless collector", () => {
         hooks: {
           http: lossy,
           network,
-          requestTimeoutMs: 400,
+          // Above a sign-in's password check (scrypt at its full cost, about half a second).
+          requestTimeoutMs: 1_500,
           // Real time here: failed uploads back off in tenths of a second, not in seconds.
           deviceOptions: { uploadBackoff: { firstMs: 50, maxMs: 400, jitter: 0.2 } },
           onStarted: (c) => {
@@ -432,7 +432,7 @@ describe("the collector's command line", () => {
       case: "a refused sign-in",
       exit: EXIT.refused,
       line: /^collect: Warehouse refused the sign-in/,
-      prepare: () => ({ "--password": "wrong" }),
+      prepare: (f) => (writeFileSync(join(f, "password"), "wrong\n"), {}),
     },
     {
       case: "an unreachable server list",
@@ -460,26 +460,72 @@ describe("the collector's command line", () => {
     },
   ];
 
-  it.each(cases)("ends after $case with status $exit and one line", async ({ exit, line, prepare, hint }) => {
+  /** Runs the collector's command with the options, in its own process. */
+  function run(
+    fleetJson: FleetJson,
+    prepare: (folder: string) => Record<string, string | undefined> = () => ({}),
+    io: { env?: Record<string, string>; stdin?: string } = {},
+  ): Promise<{ code: number; stderr: string }> {
     folder = mkdtempSync(join(tmpdir(), "collect-cli-"));
-    writeFileSync(join(folder, "fleet.json"), JSON.stringify(fleet()));
-    const options: Record<string, string> = {
+    writeFileSync(join(folder, "fleet.json"), JSON.stringify(fleetJson));
+    writeFileSync(join(folder, "password"), `${CREDENTIALS.password}\n`, { mode: 0o600 });
+    const options: Record<string, string | undefined> = {
       "--fleet": join(folder, "fleet.json"),
       "--server-list": server.listHost,
       "--user": CREDENTIALS.user,
-      "--password": CREDENTIALS.password,
+      "--password-file": join(folder, "password"),
       "--db": join(folder, "CM.db"),
       "--time-limit": "20",
-      ...prepare?.(folder),
+      ...prepare(folder),
     };
-    const outcome = await promisify(execFile)(tsx, [main, ...Object.entries(options).flat()]).then(
-      () => ({ code: 0, stderr: "" }),
-      (e: { code: number; stderr: string }) => e,
+    const argv = Object.entries(options).flatMap(([name, value]) =>
+      value === undefined ? [] : [name, value],
     );
+    const env = { ...process.env, ...io.env };
+    if (!io.env?.COLLECT_PASSWORD) delete env.COLLECT_PASSWORD;
+    return new Promise((done) => {
+      const child = execFile(tsx, [main, ...argv], { env }, (error, _stdout, stderr) =>
+        done({ code: error ? (error.code as number) : 0, stderr }),
+      );
+      child.stdin?.end(io.stdin);
+    });
+  }
+
+  it.each(cases)("ends after $case with status $exit and one line", async ({ exit, line, prepare, hint }) => {
+    const outcome = await run(fleet(), prepare);
     expect(outcome.code).toBe(exit);
     const lines = outcome.stderr.trimEnd().split("\n");
     expect(lines[0]).toMatch(line);
     // Nothing else follows: no stack trace above all.
     expect(lines.slice(1)).toEqual(hint ? ["Run with --help for the options."] : []);
+  });
+
+  /** One bead of a few records: a run that signs in ends at once, with status 0. */
+  const small = () =>
+    fleet({}, {})
+      .beads.slice(1, 2)
+      .map((b) => ({ ...b, buffer: { generate: { count: 3 } } }));
+
+  it.each([
+    ["its password file", () => ({}), {}, []],
+    [
+      "the environment",
+      () => ({ "--password-file": undefined }),
+      { env: { COLLECT_PASSWORD: CREDENTIALS.password } },
+      [],
+    ],
+    ["standard input", () => ({ "--password-file": undefined }), { stdin: `${CREDENTIALS.password}\n` }, []],
+    [
+      "--password, with a warning",
+      () => ({ "--password-file": undefined, "--password": CREDENTIALS.password }),
+      {},
+      [/^collect: warning: --password shows the password to every user of this machine/],
+    ],
+  ])("signs in with the password from %s", async (_case, prepare, io, warnings) => {
+    const outcome = await run({ ...fleet(), beads: small() }, prepare, io);
+    expect(outcome.code).toBe(EXIT.complete);
+    const lines = outcome.stderr.split("\n").filter((l) => l !== "");
+    expect(lines).toHaveLength(warnings.length);
+    warnings.forEach((w, i) => expect(lines[i]).toMatch(w));
   });
 });

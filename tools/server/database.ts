@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { hashPassword } from "./passwords";
-import type { Seed, SeedDevice } from "./seed";
+import type { Seed, SeedDevice, SeedUser } from "./seed";
 
 export interface StoredUser {
   userId: number;
@@ -52,7 +52,7 @@ export class ServerDatabase {
       seed.servers.map(async (server) => ({
         ...server,
         users: await Promise.all(
-          server.users.map(async (user) => ({ ...user, hash: await hashPassword(user.password) })),
+          server.users.map(async (user) => ({ ...user, hash: await seedHash(server.name, user) })),
         ),
       })),
     );
@@ -93,6 +93,12 @@ export class ServerDatabase {
       .prepare("SELECT user_id, user_name, password_hash FROM users WHERE server = ? AND user_name = ?")
       .get(server, userName) as { user_id: number; user_name: string; password_hash: string } | undefined;
     return row && { userId: row.user_id, userName: row.user_name, passwordHash: row.password_hash };
+  }
+
+  setPasswordHash(server: string, userId: number, passwordHash: string): void {
+    this.db
+      .prepare("UPDATE users SET password_hash = ? WHERE server = ? AND user_id = ?")
+      .run(passwordHash, server, userId);
   }
 
   /** The beads of the user whose id has exactly this decimal text; none for anyone else. */
@@ -136,6 +142,24 @@ export class ServerDatabase {
   close(): void {
     this.db.close();
   }
+}
+
+/**
+ * Each seed user's hash, made once per process: at today's cost a hash takes about half a second
+ * and 128 MiB, and tests start a server with the same seed many times. Each user keeps a salt of
+ * its own.
+ */
+const seedHashes = new Map<string, Promise<string>>();
+
+function seedHash(server: string, user: SeedUser): Promise<string> {
+  const key = JSON.stringify([server, user.user_id, user.userName, user.password]);
+  let hash = seedHashes.get(key);
+  if (!hash) {
+    hash = hashPassword(user.password);
+    hash.catch(() => seedHashes.delete(key));
+    seedHashes.set(key, hash);
+  }
+  return hash;
 }
 
 const SCHEMA = `

@@ -5,6 +5,7 @@ import { createListener, type ObservedRequest } from "./listener";
 import { registerProjectRoutes } from "./projectRoutes";
 import { registerRootPage } from "./rootPage";
 import { loadSeed, type Seed } from "./seed";
+import type { SignInLimit } from "./signInLimit";
 import type { TlsPair } from "./tls";
 
 export const LIST_SERVER_NAME = "server list";
@@ -36,6 +37,13 @@ export interface DevServerOptions {
   bodyTimeoutMs?: number;
   /** Serves HTTPS with this certificate, on every listener unless narrowed down. */
   tls?: DevServerTls;
+  /**
+   * The origins (scheme, host and port) of the web app, whose pages may read this server's
+   * replies; no other site's page may. None by default: the phone app and the tools need no CORS.
+   */
+  allowedOrigins?: readonly string[];
+  /** Refused sign-ins allowed per user name and per client within a window; see signInLimit.ts. */
+  signInLimit?: SignInLimit;
   /** Receives one line per notable event; silent by default. Never receives a password. */
   log?: (line: string) => void;
   /** Sees every request as it arrives, before any fault: for tests that check what was sent. */
@@ -88,6 +96,8 @@ export interface DevServer {
   readonly testMode: boolean;
   /** Records received so far, in arrival order. */
   received(filter?: ReceivedFilter): ReceivedRecord[];
+  /** Lets pages of one more origin (say, the app's, once it is served) read the replies. */
+  allowOrigin(origin: string): void;
   /** Test mode only: the next matching requests fail, stall or are dropped. */
   faults(rule: FaultRule): void;
   clearFaults(): void;
@@ -108,10 +118,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const log = options.log ?? (() => {});
   const faults = options.testMode ? new FaultBook() : undefined;
   const db = new ServerDatabase(options.dbPath ?? ":memory:");
+  const allowedOrigins = new Set((options.allowedOrigins ?? []).map(originOf));
   const shared = {
     db,
     faults,
     log,
+    allowedOrigins,
     stallMs: options.stallMs ?? 60_000,
     bodyTimeoutMs: options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS,
     observe: options.observe,
@@ -131,7 +143,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     for (const [i, server] of seed.servers.entries()) {
       const secure = tls !== undefined && (tls.servers?.includes(server.name) ?? true);
       const app = createListener({ ...shared, name: server.name, tls: secure ? tls : undefined });
-      registerProjectRoutes(app, { name: server.name, db, log });
+      registerProjectRoutes(app, { name: server.name, db, log, signInLimit: options.signInLimit });
       registerRootPage(app, {
         name: server.name,
         isList: false,
@@ -169,6 +181,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       servers,
       testMode: faults !== undefined,
       received: (filter) => db.received(filter),
+      allowOrigin: (origin) => void allowedOrigins.add(originOf(origin)),
       faults: (rule) => {
         if (!faults) throw new Error("faults need test mode");
         faults.add(rule);
@@ -193,6 +206,15 @@ async function listen(app: FastifyInstance, host: string, port: number, name: st
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("listener has no port");
   return address.port;
+}
+
+/** "http://127.0.0.1:4173/" and "http://127.0.0.1:4173" are one origin; anything but a URL is refused. */
+export function originOf(address: string): string {
+  const url = new URL(address);
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`an origin is http:// or https://, not ${JSON.stringify(address)}`);
+  }
+  return url.origin;
 }
 
 function hostPort(host: string, port: number): string {

@@ -33,11 +33,13 @@ export interface ListenerContext {
   tls?: TlsPair;
   log: (line: string) => void;
   observe?: (request: ObservedRequest) => void;
+  /** The web app's origins: only their pages may read replies, and never those of test routes. */
+  allowedOrigins?: ReadonlySet<string>;
 }
 
 /**
  * One HTTP listener of the dev server with what every listener shares: strict JSON validation,
- * the body limit, CORS for the browser app, the received-records listing and, in test mode,
+ * the body limit, CORS for the web app's origins, the received-records listing and, in test mode,
  * the fault endpoints and the fault hook.
  */
 export function createListener(ctx: ListenerContext): FastifyInstance {
@@ -95,12 +97,22 @@ export function createListener(ctx: ListenerContext): FastifyInstance {
       .send(errorBody(refusal.status, `record ${refusal.match} is refused (test fault)`));
   });
 
-  // The app runs in a browser on another origin and sends "Content-Type: application/json",
-  // which makes every request, the GET included, preflighted.
-  app.addHook("onSend", async (_request, reply) => {
-    reply.header("Access-Control-Allow-Origin", "*");
+  // The web app runs on another origin and sends "Content-Type: application/json", which makes
+  // every request, the GET included, preflighted. Only the app's own origins are answered, so a
+  // page of any other site open in the same browser cannot read records or sign-in replies, and
+  // the test routes (every record received, fault injection) answer no page at all.
+  const corsOrigin = (request: FastifyRequest): string | undefined => {
+    const origin = request.headers.origin;
+    if (typeof origin !== "string" || pathOf(request.url).startsWith("/__")) return undefined;
+    return ctx.allowedOrigins?.has(origin) ? origin : undefined;
+  };
+  app.addHook("onSend", async (request, reply) => {
+    reply.header("Vary", "Origin");
+    const origin = corsOrigin(request);
+    if (origin) reply.header("Access-Control-Allow-Origin", origin);
   });
   app.options("*", async (request, reply) => {
+    if (!corsOrigin(request)) return reply.code(403).send(errorBody(403, "not open to this origin"));
     reply.code(204).headers({
       "Access-Control-Allow-Methods": "GET, POST, DELETE, OPTIONS",
       "Access-Control-Allow-Headers": "Content-Type",

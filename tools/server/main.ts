@@ -3,7 +3,7 @@ import { relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { ServerDatabase } from "./database";
-import { DEFAULT_BODY_TIMEOUT_MS, PortTakenError, startDevServer } from "./devServer";
+import { DEFAULT_BODY_TIMEOUT_MS, PortTakenError, originOf, startDevServer } from "./devServer";
 import { PORT_OPTIONS_USAGE, portChoice, portTakenLine } from "./portOptions";
 import { DEFAULT_SEED_PATH, loadSeed } from "./seed";
 import { tlsOption } from "./tlsOption";
@@ -21,6 +21,9 @@ ${PORT_OPTIONS_USAGE}
   --tls-key FILE     the certificate's PEM private key
   --tls-self-signed  serve HTTPS with a certificate made at start for --host, for local use
                      only: clients must be told to trust it
+  --allow-origin URL let pages of this origin (the web app's, e.g. http://127.0.0.1:4173) read
+                     the replies; repeat for more. None by default: the phone app and the tools
+                     need no CORS, and other sites' pages get none
   --test-mode        enable POST /__test/faults (fail, stall, drop, redirect or pass the next requests)
   --list-received    print the records received so far (with --server NAME, --user ID) and exit`;
 
@@ -36,6 +39,7 @@ const { values } = parseArgs({
     "tls-cert": { type: "string" },
     "tls-key": { type: "string" },
     "tls-self-signed": { type: "boolean", default: false },
+    "allow-origin": { type: "string", multiple: true, default: [] },
     "test-mode": { type: "boolean", default: false },
     "list-received": { type: "boolean", default: false },
     server: { type: "string" },
@@ -71,6 +75,13 @@ async function serve(): Promise<void> {
     fail((error as Error).message);
   }
   const tls = await tlsOption(values);
+  const allowedOrigins = values["allow-origin"].map((origin) => {
+    try {
+      return originOf(origin);
+    } catch {
+      return fail(`bad --allow-origin: ${origin}`);
+    }
+  });
   const server = await startDevServer({
     tls,
     bodyTimeoutMs: Math.round(bodyTimeoutSeconds * 1000),
@@ -79,6 +90,7 @@ async function serve(): Promise<void> {
     host: values.host,
     ...ports,
     testMode: values["test-mode"],
+    allowedOrigins,
     log: (line) => console.log(line),
   });
   const shown = (path: string) => (path === ":memory:" ? path : relative(process.cwd(), path) || path);

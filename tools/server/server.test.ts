@@ -1,9 +1,11 @@
 import { execFile } from "node:child_process";
+import { randomBytes, scryptSync } from "node:crypto";
 import { connect } from "node:net";
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startDevServer, type DevServer } from "./devServer";
 import { loadSeed, parseSeed } from "./seed";
@@ -224,30 +226,169 @@ describe("dev monitoring server", () => {
     expect(plain.status).toBe(415);
   });
 
-  it("answers CORS preflights and marks every reply, errors included, as readable from any origin", async () => {
-    for (const url of [server.listUrl, demo("/dataCollection")]) {
-      const preflight = await fetch(url, {
-        method: "OPTIONS",
-        headers: {
-          Origin: "http://localhost:5173",
-          "Access-Control-Request-Method": "POST",
-          "Access-Control-Request-Headers": "content-type",
-        },
-      });
-      expect(preflight.status).toBe(204);
-      expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
-      expect(preflight.headers.get("access-control-allow-headers")).toMatch(/content-type/i);
-      expect(preflight.headers.get("access-control-allow-methods")).toMatch(/POST/);
-    }
-    for (const reply of [await call(server.listUrl), await call(demo("/dataCollection"), "{")]) {
-      expect(reply.headers.get("access-control-allow-origin")).toBe("*");
-    }
-  });
-
   it("has no fault endpoints outside test mode", async () => {
     const reply = await call(demo("/__test/faults"), { action: "fail" });
     expect(reply.status).toBe(404);
     expect(() => server.faults({ action: "fail" })).toThrow(/test mode/);
+  });
+});
+
+describe("dev monitoring server towards other sites' pages", () => {
+  const APP = "http://127.0.0.1:4173";
+  const LATER = "https://127.0.0.1:4443";
+  const OTHER = "https://elsewhere.example";
+  let server: DevServer;
+  const demo = (path: string) => serverUrl(server, "Demo Project", path);
+
+  beforeAll(async () => {
+    // Given with a trailing slash, as a served app prints its address.
+    server = await startDevServer({ listPort: 0, testMode: true, allowedOrigins: [`${APP}/`] });
+    server.allowOrigin(`${LATER}/`);
+  });
+  afterAll(() => server.close());
+
+  const preflight = (url: string, origin: string) =>
+    fetch(url, {
+      method: "OPTIONS",
+      headers: {
+        Origin: origin,
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+  const allowed = (reply: { headers: Headers }) => reply.headers.get("access-control-allow-origin");
+
+  it.each([APP, LATER])(
+    "answers preflights and replies, errors included, for the app at %s",
+    async (origin) => {
+      for (const url of [server.listUrl, demo("/dataCollection"), demo("/login")]) {
+        const answer = await preflight(url, origin);
+        expect(answer.status).toBe(204);
+        expect(allowed(answer)).toBe(origin);
+        expect(answer.headers.get("access-control-allow-headers")).toMatch(/content-type/i);
+        expect(answer.headers.get("access-control-allow-methods")).toMatch(/POST/);
+      }
+      const headers = { ...JSON_HEADERS, Origin: origin };
+      for (const reply of [
+        await call(server.listUrl, undefined, { headers }),
+        await call(demo("/dataCollection"), "{", { headers }),
+      ]) {
+        expect(allowed(reply)).toBe(origin);
+        expect(reply.headers.get("vary")).toMatch(/Origin/);
+      }
+    },
+  );
+
+  it.each([
+    ["another site", OTHER, "/dataCollection"],
+    ["the app's host on another port", "http://127.0.0.1:4174", "/login"],
+    ["the app, on the received-records listing", APP, "/__received"],
+    ["the app, on the fault injection", APP, "/__test/faults"],
+  ])("gives %s no CORS answer", async (_case, origin, path) => {
+    const answer = await preflight(demo(path), origin);
+    expect(answer.status).toBe(403);
+    expect(allowed(answer)).toBeNull();
+    const reply = await call(demo(path), undefined, { method: "GET", headers: { Origin: origin } });
+    expect(allowed(reply)).toBeNull();
+  });
+});
+
+describe("dev monitoring server's sign-in", () => {
+  const LIMIT = { perUser: 3, perClient: 5, windowMs: 3_000 };
+  const lines: string[] = [];
+  let server: DevServer;
+  const login = (userName: string, password: string) =>
+    call(serverUrl(server, "Demo Project", "/login"), { userName, password });
+  const range = (n: number) => Array.from({ length: n }, (_, i) => i);
+  /** Waits out the rate limit's window after a 429. */
+  const waitOut = (reply: { headers: Headers }) =>
+    new Promise((done) => setTimeout(done, Number(reply.headers.get("retry-after")) * 1000 + 50));
+
+  beforeAll(async () => {
+    server = await startDevServer({ listPort: 0, signInLimit: LIMIT, log: (line) => lines.push(line) });
+  });
+  afterAll(() => server.close());
+
+  it("answers 429 with Retry-After after a few wrong passwords for one user, and takes the right one once the window passed", async () => {
+    // At once, as a script would guess: each is counted before its password is checked.
+    const guesses = await Promise.all(range(LIMIT.perUser).map((i) => login("demo", `guess-${i}`)));
+    expect(guesses.map((g) => g.json.status)).toEqual(range(LIMIT.perUser).map(() => 0));
+    const limited = await login("demo", "demo1234");
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+    expect(limited.json.message).toMatch(/too many refused sign-ins/);
+    // Another user of the same client is not held up by the first one's guesses.
+    expect(
+      (
+        await call(serverUrl(server, "Second Project", "/login"), {
+          userName: "second",
+          password: "second1234",
+        })
+      ).json.status,
+    ).toBe(1);
+
+    await waitOut(limited);
+    expect(await login("demo", "demo1234")).toMatchObject({ status: 200, json: { status: 1 } });
+  });
+
+  it("limits one client guessing many user names", async () => {
+    const guesses = await Promise.all(range(LIMIT.perClient).map((i) => login(`nobody-${i}`, "x")));
+    expect(guesses.map((g) => g.status)).toEqual(range(LIMIT.perClient).map(() => 200));
+    const limited = await login("nobody-else", "x");
+    expect(limited.status).toBe(429);
+    expect(limited.headers.get("retry-after")).toMatch(/^[1-9]\d*$/);
+    await waitOut(limited);
+  });
+
+  it("does not count successful sign-ins", async () => {
+    for (let i = 0; i < LIMIT.perUser + 2; i++) {
+      expect((await login("demo", "demo1234")).json.status).toBe(1);
+    }
+  });
+
+  it("logs a refused sign-in without the name that was typed", async () => {
+    lines.length = 0;
+    await login("my-secret-password", "x");
+    expect(lines).toEqual(["Demo Project: sign-in refused"]);
+  });
+});
+
+describe("dev monitoring server's password hashes", () => {
+  const folder = mkdtempSync(join(tmpdir(), "dev-server-hash-"));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it("are made at N = 2^17, r = 8, p = 1, and one of an older cost is renewed at the next sign-in", async () => {
+    const dbPath = join(folder, "server.db");
+    const server = await startDevServer({ listPort: 0, dbPath });
+    const stored = () =>
+      new Database(dbPath, { readonly: true })
+        .prepare("SELECT password_hash FROM users WHERE server = 'Demo Project' AND user_id = 123")
+        .pluck()
+        .get() as string;
+    try {
+      expect(stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
+      // The hash this server made before its cost was raised.
+      const salt = randomBytes(16);
+      const old = scryptSync("demo1234", salt, 32, { N: 16384, r: 8, p: 1 });
+      const oldHash = ["scrypt", 16384, 8, 1, salt.toString("base64"), old.toString("base64")].join("$");
+      const db = new Database(dbPath);
+      db.prepare("UPDATE users SET password_hash = ? WHERE user_id = 123").run(oldHash);
+      db.close();
+
+      const login = (password: string) =>
+        call(serverUrl(server, "Demo Project", "/login"), { userName: "demo", password });
+      expect((await login("demo12345")).json.status).toBe(0);
+      expect(stored()).toBe(oldHash); // a wrong password changes nothing
+      expect((await login("demo1234")).json.status).toBe(1);
+      const renewed = stored();
+      expect(renewed).toMatch(/^scrypt\$131072\$8\$1\$/);
+      expect(renewed.split("$")[4]).not.toBe(salt.toString("base64"));
+      expect((await login("demo1234")).json.status).toBe(1);
+      expect(stored()).toBe(renewed); // renewed once, not at every sign-in
+      expect((await login("demo12345")).json.status).toBe(0);
+    } finally {
+      await server.close();
+    }
   });
 });
 
