@@ -110,9 +110,11 @@ test.describe("the waiting line", () => {
     app.server.faults({ action: "fail", path: "/dataCollection", count: 1_000_000 });
     await app.setAutoConnect(true);
     // After a failure the automatic uploads back off, and the line says when they try next.
-    const notReachable = (n: number) =>
-      new RegExp(`^${n} records waiting · server not reachable · next try \\d\\d:\\d\\d$`);
-    await expect(line).toHaveText(notReachable(EXPECTED), { timeout: 30_000 });
+    const failing = (n: number, why: string) =>
+      new RegExp(`^${n} records waiting · ${why} · next try \\d\\d:\\d\\d$`);
+    const notReachable = (n: number) => failing(n, "server not reachable");
+    // The server answers, with an error status: the line says which.
+    await expect(line).toHaveText(failing(EXPECTED, "server error \\(500\\)"), { timeout: 30_000 });
     await app.setAutoConnect(false);
     await app.screenshot("waiting-server-not-reachable");
 

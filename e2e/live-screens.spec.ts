@@ -43,16 +43,21 @@ test.describe("screens that follow the live lists", () => {
     const screen = app.page$("notifications");
     const rows = screen.locator(".notice-row:not(.notice-head)");
     await expect(screen.getByRole("columnheader")).toHaveText(["Request Type", "BEAD", "Status", "Time"]);
-    await expect(rows).toHaveCount(0);
+    // Only the failed uploads so far, each saying why in its status.
+    const failed = screen.locator(".notice-row", { hasText: "Upload failed" });
+    await expect(failed.first()).toBeVisible();
+    expect(await rows.count()).toBe(await failed.count());
+    for (const status of await failed.locator("[role=cell]:nth-child(3)").allTextContents()) {
+      expect(status).toBe("server error (500)");
+    }
+    const sent = screen.locator(".notice-row", { hasText: "Total Data sent:" });
 
     app.server.clearFaults();
     await networkReturns(app.page);
     await expect.poll(() => app.server.received().length, { timeout: 30_000 }).toBe(total(EXPECTED));
-    const beadCells = screen.locator(".notice-row:not(.notice-head) [role=cell]:nth-child(2)");
+    const beadCells = sent.locator("[role=cell]:nth-child(2)");
     await expect.poll(async () => (await beadCells.allTextContents()).sort()).toEqual([...NICKNAMES].sort());
-    await expect(screen.locator(".notice-row:not(.notice-head) [role=cell]:nth-child(3)")).toHaveText(
-      NICKNAMES.map(() => "Succeed"),
-    );
+    await expect(sent.locator("[role=cell]:nth-child(3)")).toHaveText(NICKNAMES.map(() => "Succeed"));
 
     await screen.getByRole("button", { name: "Back" }).click();
     await app.page$("home").getByRole("button", { name: "Notifications" }).click();

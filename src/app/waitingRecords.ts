@@ -8,6 +8,8 @@ import { FollowedQuery, type ChangingStore } from "./followedQuery";
 export interface CountedStore extends ChangingStore {
   countRecords(): Promise<number>;
   countByAccount(): Promise<AccountCount[]>;
+  /** Records the server refused for good, kept apart: of the account when one is given. */
+  countRefused?(account?: Account): Promise<number>;
 }
 
 /** Records that wait for another account's sign-in, and how to name that account. */
@@ -47,7 +49,10 @@ export class WaitingRecords {
       ...deps,
       read: () => countPerAccount(deps),
       differs: (before, after) =>
-        before === undefined || before.own !== after.own || !sameCounts(before.others, after.others),
+        before === undefined ||
+        before.own !== after.own ||
+        before.refused !== after.refused ||
+        !sameCounts(before.others, after.others),
       minIntervalMs: deps.minIntervalMs ?? DEFAULT_COUNT_INTERVAL_MS,
     });
   }
@@ -62,6 +67,11 @@ export class WaitingRecords {
     return this.query.value?.others ?? [];
   }
 
+  /** The records the server refused and the app set aside, of the account signed in (0 until counted). */
+  get refused(): number {
+    return this.query.value?.refused ?? 0;
+  }
+
   follow(): void {
     this.query.follow();
   }
@@ -70,10 +80,15 @@ export class WaitingRecords {
 interface Waiting {
   own: number;
   others: OtherAccountWaiting[];
+  /** The own account's records set aside as refused. */
+  refused: number;
 }
 
 async function countPerAccount({ store, account }: WaitingRecordsDeps): Promise<Waiting> {
-  if (!account) return { own: await store.countRecords(), others: [] };
+  if (!account) {
+    const own = await store.countRecords();
+    return { own, others: [], refused: (await store.countRefused?.()) ?? 0 };
+  }
   const signedIn = account();
   let own = 0;
   const others: OtherAccountWaiting[] = [];
@@ -81,7 +96,8 @@ async function countPerAccount({ store, account }: WaitingRecordsDeps): Promise<
     if (sameAccount(group.account, signedIn)) own += group.count;
     else others.push({ label: accountLabel(group), count: group.count });
   }
-  return { own, others };
+  const refused = signedIn ? ((await store.countRefused?.(signedIn)) ?? 0) : 0;
+  return { own, others, refused };
 }
 
 /** The names of the account's last sign-in here, or its server and user id when none are known. */

@@ -1,7 +1,9 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startDevServer, type DevServer } from "../../tools/server/devServer";
+import { uploadRecord, userIdText } from "../link/codec";
 import { AppKeys } from "../domain/keys";
 import { STORE_CLOSED_LOG } from "../link/collectionConnection";
 import { STORE_FAILED_ALERT } from "./appServices";
@@ -10,14 +12,23 @@ import { REGISTERED_BEAD, makeSimulatedPhone } from "./testing/simulatedPhone";
 const BEAD = { address: REGISTERED_BEAD, name: "Bead-12", buffer: { generate: { count: 4 } } };
 
 /** A phone signed in with one registered bead in range, over the simulator and real SQLite. */
-function makeApp(options: { sqlFolder?: string; beads?: unknown[] } = {}) {
+function makeApp(options: { sqlFolder?: string; beads?: unknown[]; serverUrl?: string } = {}) {
   return makeSimulatedPhone({
     seed: 3,
     intervalMs: 5,
     beads: options.beads ?? [BEAD],
     sqlFolder: options.sqlFolder,
+    serverUrl: options.serverUrl,
   });
 }
+
+let server: DevServer;
+beforeAll(async () => {
+  server = await startDevServer({ listPort: 0 });
+});
+afterAll(async () => {
+  await server.close();
+});
 
 /** A folder that cannot hold a database: it is a file. */
 function notAFolder(): string {
@@ -32,6 +43,51 @@ describe("AppServices", () => {
     expect(await services.start()).toBe("open");
     expect(services.store.state).toBe("open");
     expect(toolkit.events.filter((e) => e.kind === "alert")).toEqual([]);
+  });
+
+  /** A database in which an earlier run left 20 records of user `user` waiting. */
+  async function leftByAnEarlierRun(user: string): Promise<{ folder: string; texts: string[] }> {
+    const folder = mkdtempSync(join(tmpdir(), "cm-app-"));
+    const earlier = makeApp({ sqlFolder: folder, beads: [] });
+    expect(await earlier.services.start()).toBe("open");
+    const texts = Array.from({ length: 20 }, (_, n) =>
+      uploadRecord(userIdText(user), "0909" + n.toString(16).toUpperCase().padStart(18, "0")),
+    );
+    for (const text of texts) await earlier.services.store.saveDataFor({ id: REGISTERED_BEAD }, text, false);
+    return { folder, texts };
+  }
+  const receivedTexts = (user: string) =>
+    server.received({ userId: Number(user) }).map((r) => JSON.stringify({ data: r.data }));
+
+  it("uploads the records an earlier run left waiting as soon as the store is open, without a user action", async () => {
+    const { folder, texts } = await leftByAnEarlierRun("123");
+
+    // The app starts again, Auto Connect off, no bead in range, the server reachable.
+    const { services } = makeApp({ sqlFolder: folder, beads: [], serverUrl: server.servers[0].url });
+    expect(await services.start()).toBe("open");
+    await services.beadConnectionService.whenUploadsIdle();
+
+    expect(receivedTexts("123")).toEqual(texts);
+    expect(await services.store.countRecords()).toBe(0);
+  });
+
+  it("runs one upload when a sign-in comes while the start's upload runs: each record goes up once", async () => {
+    const { folder, texts } = await leftByAnEarlierRun("124");
+    const { services, kv } = makeApp({ sqlFolder: folder, beads: [], serverUrl: server.servers[0].url });
+    kv.set(AppKeys.userId, "124");
+    const lists = vi.spyOn(services.store, "getListOfDevicesHavingData");
+
+    expect(await services.start()).toBe("open");
+    expect(services.beadConnectionService.syncyingDataToServer).toBe(true);
+    services.signedIn(
+      { server: server.servers[0].url, user: "124" },
+      { project: "Demo Project", userName: "demo" },
+    );
+    await services.beadConnectionService.whenUploadsIdle();
+
+    expect(lists).toHaveBeenCalledTimes(1);
+    expect(receivedTexts("124")).toEqual(texts);
+    expect(await services.store.countRecords()).toBe(0);
   });
 
   it("opens the store once however often start is asked for", async () => {

@@ -208,7 +208,9 @@ export class AppServices {
    * shows no screen that reads the store before it has finished; collection can only be turned on
    * from those screens. When it fails the user is told, and the collection connections refuse to
    * start (they check the store's state). An open store starts the history's daily pruning, whose
-   * first run does not hold up the screens.
+   * first run does not hold up the screens, and, when a user is signed in, an upload of what waits
+   * from an earlier run: nothing else would send it before a bead is collected or the network
+   * changes.
    */
   start(): Promise<StoreState> {
     return (this.starting ??= this.openStore());
@@ -216,8 +218,13 @@ export class AppServices {
 
   private async openStore(): Promise<StoreState> {
     // Rows stored before records carried an account go to the account signed in at this start.
-    const state = await this.store.open(signedInAccount(this.platform.keyValue));
-    if (state === "open") void this.historyPruning.start();
+    const account = signedInAccount(this.platform.keyValue);
+    const state = await this.store.open(account);
+    if (state === "open") {
+      void this.historyPruning.start();
+      // Records left by an earlier run go up without waiting for a user action.
+      if (account) this.beadConnectionService.syncAllDevicesDataToServer();
+    }
     if (state === "failed") {
       await this.platform.toolkit
         .showAlert({

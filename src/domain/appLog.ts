@@ -4,6 +4,11 @@ export interface NoticeEntry {
   request: string;
   name: string;
   time: string;
+  /**
+   * What the Notifications screen shows in its status column; a completed operation has none and
+   * shows "Succeed".
+   */
+  status?: string;
 }
 
 /** The debug log and the notices, as the services below the screens write them. */

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startDevServer, type DevServer } from "../../tools/server/devServer";
 import { WaitingRecords } from "../app/waitingRecords";
 import { signedInAccount } from "../domain/account";
@@ -9,10 +9,13 @@ import { bead, makeTestService, readings, testFleet, type TestRig } from "./test
 
 let dev: DevServer;
 beforeAll(async () => {
-  dev = await startDevServer({ listPort: 0 });
+  dev = await startDevServer({ listPort: 0, testMode: true });
 });
 afterAll(async () => {
   await dev.close();
+});
+afterEach(() => {
+  dev.clearFaults();
 });
 
 const BEAD = bead(0x12, { buffer: { frames: readings(0x12, 50) } });
@@ -31,22 +34,28 @@ async function uploadsSettle(rig: TestRig): Promise<void> {
   });
 }
 
+/** The test phone with the bead, and the waiting count of the signed-in account as Home shows it. */
+async function phoneWithOneBead() {
+  const rig = await makeTestService({
+    fleet: testFleet([BEAD], { scan: { advertisingMs: 1000 } }),
+    server: { http: new FetchHttpClient(), host: dev.servers[0].url },
+  });
+  const waiting = new WaitingRecords({
+    store: rig.store,
+    clock: rig.time,
+    timers: rig.time,
+    changed: () => undefined,
+    account: () => signedInAccount(rig.kv),
+  });
+  return { rig, waiting };
+}
+
 describe("records and accounts", () => {
   it("never posts one account's records to another account's server, and delivers them when it signs in again", async () => {
-    const rig = await makeTestService({
-      fleet: testFleet([BEAD], { scan: { advertisingMs: 1000 } }),
-      server: { http: new FetchHttpClient(), host: dev.servers[0].url },
-    });
+    const { rig, waiting } = await phoneWithOneBead();
     const demo = { server: dev.servers[0].url, user: "123" };
     signIn(rig, 0, "123");
     await rig.store.rememberAccount(demo, "Demo Project", "demo");
-    const waiting = new WaitingRecords({
-      store: rig.store,
-      clock: rig.time,
-      timers: rig.time,
-      changed: () => undefined,
-      account: () => signedInAccount(rig.kv),
-    });
 
     // Collected offline under user 123 of the first server: the records wait.
     rig.network.emit(false);
@@ -82,5 +91,49 @@ describe("records and accounts", () => {
       new Set(["Demo Project 123"]),
     );
     expect(await rig.store.countRecords()).toBe(0);
+  });
+
+  it("keeps a refused record under its account: counted for it alone, and sent again under it", async () => {
+    const { rig, waiting } = await phoneWithOneBead();
+    // As the sign-in form does: the account is stored, and its names kept (a change the count follows).
+    const signInAs = async (server: number, user: string) => {
+      signIn(rig, server, user);
+      await rig.store.rememberAccount({ server: dev.servers[server].url, user }, "Project", "user");
+    };
+    const refusedCount = async () => {
+      waiting.follow();
+      await rig.time.advance(1_000);
+      return waiting.refused;
+    };
+    const user = "789";
+    const received = () => dev.received({ userId: Number(user) });
+
+    // Collected and uploaded under user 789; the server refuses one record, which is set aside.
+    await signInAs(0, user);
+    dev.faults({ action: "refuse-record", path: "/dataCollection", count: 100 });
+    rig.toggleAutoConnect(true);
+    await rig.until(() => rig.radio.bead(BEAD.address).flash.length === 0);
+    rig.toggleAutoConnect(false);
+    await uploadsSettle(rig);
+    expect(received()).toHaveLength(49);
+    const [refused] = await rig.service.refusedRecords();
+    expect(refused).toMatchObject({ macid: BEAD.address, status: 400 });
+    expect(await refusedCount()).toBe(1);
+
+    // Another account sees neither the record nor its count.
+    await signInAs(1, "456");
+    expect(await rig.service.refusedRecords()).toEqual([]);
+    expect(await refusedCount()).toBe(0);
+
+    // Back under 789 and sent again: it goes to that account's server as its record.
+    await signInAs(0, user);
+    expect(await refusedCount()).toBe(1);
+    dev.clearFaults();
+    await rig.service.sendRefusedAgain([refused.id]);
+    await uploadsSettle(rig);
+    expect(received()).toHaveLength(50);
+    expect(new Set(received().map((r) => r.server))).toEqual(new Set(["Demo Project"]));
+    expect(await rig.store.countRefused()).toBe(0);
+    expect(await refusedCount()).toBe(0);
   });
 });

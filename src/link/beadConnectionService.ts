@@ -16,6 +16,7 @@ import type { Toolkit } from "../platform/toolkit";
 import type { ApiService } from "../server/api";
 import type { BackoffSettings } from "../server/backoff";
 import type { UploadHost, UploadStatus } from "../server/uploadEngine";
+import type { RefusedRecord } from "../store/refusedRecords";
 import { UploadEngine } from "../server/uploadEngine";
 import type { BleDataStorageService } from "../store/bleDataStorage";
 import { BleConnectService } from "./bleConnectService";
@@ -342,9 +343,25 @@ export class BeadConnectionService implements UploadHost {
   resscheduleScan(): void {
     this.scanCycle.resscheduleScan();
   }
+  /**
+   * Reloads the roster and scans afresh; when a roster cache was read and the network is up, the
+   * registered beads are also fetched from the server again (`refreshRoster`).
+   */
   refreshPage(gesture?: RefreshGesture): void {
     this.uploads.userActed();
+    const cached = this.deps.kv.get(AppKeys.deviceCache) !== undefined;
     this.scanCycle.refreshPage(gesture);
+    if (cached) void this.refreshRoster();
+  }
+
+  /**
+   * Fetches the registered beads from the server while online: new beads appear, nicknames change,
+   * the cache is written again. Offline, or when the request fails, the roster stays as it is (read
+   * from the cache). Gives whether the server's list was taken.
+   */
+  refreshRoster(): Promise<boolean> {
+    if (!this.networkStatus) return Promise.resolve(false);
+    return this.roster.refetch();
   }
   bluetoothLocationCheck(): void {
     this.scanCycle.bluetoothLocationCheck();
@@ -389,6 +406,14 @@ export class BeadConnectionService implements UploadHost {
   /** The Bead-Info screen's batch loop after a single command: no reports, no network flag, no sync lists. */
   quietBatchLoop(record: DeviceRecord): Promise<void> {
     return attempt(() => this.uploads.quietBatchLoop(record));
+  }
+  /** The records the server refused for good, oldest first. */
+  refusedRecords(): Promise<RefusedRecord[]> {
+    return attempt(() => this.uploads.refusedRecords());
+  }
+  /** The user sends refused records again: back among the waiting ones, and an upload starts. */
+  sendRefusedAgain(ids: readonly number[]): Promise<void> {
+    return attempt(() => this.uploads.sendRefusedAgain(ids));
   }
   /** The last post to the server and the next planned attempt, for the screens. */
   get uploadStatus(): UploadStatus {

@@ -5,8 +5,8 @@ import { describe, expect, it, vi } from "vitest";
 import { Status } from "../domain/deviceRecord";
 import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
 import type { FaultKind } from "../platform/sim";
-import { uploadRecord, uploadRecordForLog, userIdText } from "./codec";
-import { NO_INTERNET_LOG, NO_INTERNET_TOAST } from "./collectionConnection";
+import { decodeHistoryReading, uploadRecord, uploadRecordForLog, userIdText } from "./codec";
+import { NO_INTERNET_LOG, NO_INTERNET_TOAST, RESENT_LOG } from "./collectionConnection";
 import { END_OF_DATA } from "./protocol";
 import { DATABASE_NAME } from "../store/bleDataStorage";
 import { GatedBle } from "./testing/gatedBle";
@@ -136,10 +136,37 @@ describe("collection connection", () => {
     rig.connect();
     await run(rig, 2);
     expect(rig.log[logged]).toBe("Write CMD For Cold room 01 ==>> AA0005");
-    const stored = await rig.stored(ADDRESS);
-    expect(new Set(stored)).toEqual(new Set(frames.map(upload)));
-    expect(stored.length - frames.length).toBeLessThanOrEqual(1); // the record whose acknowledgement was lost
+    // The record whose acknowledgement was lost with the link comes first again; it is stored once.
+    expect(rig.log).toContain(RESENT_LOG + "Cold room 01");
+    expect(await rig.stored(ADDRESS)).toEqual(frames.map(upload));
   });
+
+  it.each([
+    { case: "the same reading at the same second", shift: 0, kept: 2 },
+    { case: "an equal reading one second apart", shift: 1_000, kept: 3 },
+  ])(
+    "after a restart, a first record the history holds is acknowledged and not stored again: $case",
+    async ({ shift, kept }) => {
+      const frames = readings(1, 3);
+      const rig = await oneBead({ buffer: { frames } });
+      // Stored before the app restarted: the history knows it, the memory of this run does not.
+      const reading = decodeHistoryReading(frames[0]);
+      if (!reading) throw new Error("the frame has no history reading");
+      await rig.store.saveDataFor({ id: ADDRESS }, upload(frames[0]), false, {
+        ...reading,
+        at: reading.at + shift,
+        savedAt: 0,
+      });
+      const before = (await rig.stored(ADDRESS)).length;
+
+      rig.connect();
+      await run(rig, 1);
+
+      expect((await rig.stored(ADDRESS)).length - before).toBe(kept);
+      expect(rig.radio.bead(ADDRESS).flash).toHaveLength(0); // every record was acknowledged
+      expect(rig.log.includes(RESENT_LOG + "Cold room 01")).toBe(kept === 2);
+    },
+  );
 
   it("while the link is being made, ignores stops for other beads and abandons the link on its own", async () => {
     const rig = await makeTestService({ fleet: testFleet([bead(1), bead(2)]) });

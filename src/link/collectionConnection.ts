@@ -35,6 +35,8 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 export const NO_INTERNET_LOG = "No Internet. Data saved to local storage";
 export const NO_INTERNET_TOAST = "No internet, Data is saved to local storage";
 export const STORE_CLOSED_LOG = "Record store is not open: collection connections are not started";
+/** Followed by the bead's nickname: its first record was the last one stored, sent again. */
+export const RESENT_LOG = "Record sent again, not stored twice, for ";
 
 /** Why `observeConnection` did or did not start a connection. */
 export type StartOutcome = "started" | "already-running" | "no-peripheral" | "store-closed";
@@ -46,7 +48,7 @@ export interface ConnectionHost {
   readonly timers: Timers;
   readonly kv: KeyValueStore;
   readonly gm: Pick<AppLog, "log" | "flashToast">;
-  readonly store: Pick<BleDataStorageService, "state" | "saveDataFor">;
+  readonly store: Pick<BleDataStorageService, "state" | "saveDataFor" | "historyHolds">;
   readonly deviceDisconnectionEvent: EventStream<DisconnectionSignal>;
   readonly deviceConnectionDisconnectionEvent: EventStream<ConnectionReport>;
   /** Hex texts of discarded frames of every bead, reported and emptied by the next disconnect. */
@@ -80,6 +82,8 @@ export interface ConnectionHost {
 export class CollectionConnections {
   private readonly running = new Map<string, CollectionConnection>();
   private storeClosedLogged = false;
+  /** The frame last stored for each bead since the app started, to know a record sent again. */
+  private readonly lastStored = new Map<string, string>();
 
   constructor(private readonly host: ConnectionHost) {}
 
@@ -105,6 +109,15 @@ export class CollectionConnections {
     this.running.set(record.id, connection);
     connection.start();
     return "started";
+  }
+
+  /** The hex of the frame last stored for the bead since the app started. */
+  lastStoredFrame(address: string): string | undefined {
+    return this.lastStored.get(address);
+  }
+
+  stored(address: string, hex: string): void {
+    this.lastStored.set(address, hex);
   }
 
   /** Whether a connection of this bead runs, closing ones included. */
@@ -167,6 +180,8 @@ class CollectionConnection {
   private readonly readingContext: ReadingContext;
   /** Records (kept or discarded) this connection took from the bead. */
   private records = 0;
+  /** Readings this connection took: only the first can be one sent again. */
+  private readings = 0;
   /** The account signed in at the start: every record of the connection is stored under it. */
   private account: Account | undefined;
 
@@ -297,8 +312,24 @@ class CollectionConnection {
         const at = frameInstant(hex);
         applyReading(record, hex, this.readingContext, at);
         const history = this.historyEntryOf(hex, at);
+        // A record sent again is the reading already told of, which the hourly limit holds back.
         if (history) host.alerts?.reading(record, history);
-        this.storeAndRequest(upload, false, history);
+        if (this.readings++ > 0) {
+          this.storeAndRequest(upload, false, history, hex);
+          return;
+        }
+        this.sentAgain(hex, history)
+          .catch(() => false)
+          .then((again) => {
+            if (this.stopped) return;
+            if (!again) {
+              this.storeAndRequest(upload, false, history, hex);
+              return;
+            }
+            host.gm.log(RESENT_LOG + record.nick_name);
+            this.writeRequest("next");
+          })
+          .catch(ignore);
         return;
       }
     }
@@ -310,19 +341,34 @@ class CollectionConnection {
     return { ...record, bleDevice: { ...record.bleDevice, deviceId: this.peripheralId } };
   }
 
+  /**
+   * Whether the first reading of a link is the bead's last stored record sent again: a bead keeps
+   * a record until the next request acknowledges it, so when that request was lost with the link,
+   * the next link starts with the same frame. The frame last stored since the app started tells
+   * exactly; before any was stored (after a restart), the history says whether it holds a reading
+   * of the bead at the same second with the same kind and value.
+   */
+  private async sentAgain(hex: string, history: HistoryEntry | undefined): Promise<boolean> {
+    const last = this.connections.lastStoredFrame(this.record.id);
+    if (last !== undefined) return last === hex;
+    if (!history) return false;
+    return this.host.store.historyHolds(this.record, history);
+  }
+
   /** The reading for the bead's history, stamped with the phone's clock; nothing when it has none. */
   private historyEntryOf(hex: string, at: number): HistoryEntry | undefined {
     const reading = decodeHistoryReading(hex, at);
     return reading && { ...reading, savedAt: this.host.clock.now() };
   }
 
-  private storeAndRequest(upload: string, discard: boolean, history?: HistoryEntry): void {
+  private storeAndRequest(upload: string, discard: boolean, history?: HistoryEntry, hex?: string): void {
     const { record, host } = this;
     const saved = attempt(() => host.store.saveDataFor(record, upload, discard, history, this.account));
     host.refresh();
     saved
       .then(
         () => {
+          if (hex !== undefined) this.connections.stored(record.id, hex);
           if (!this.stopped) this.writeRequest("next");
         },
         () => {

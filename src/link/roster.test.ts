@@ -231,3 +231,70 @@ describe("DeviceRoster", () => {
     expect(r.devices.map((d) => d.nick_name)).toEqual(["New 01"]);
   });
 });
+
+describe("fetching the registered beads again", () => {
+  /** A roster read from the cache whose server now answers `reply`. */
+  async function cached(reply: unknown) {
+    const t = roster(reply, {
+      device: JSON.stringify([
+        makeDeviceRecord({ id: "AA:BB:CC:DD:EE:01", nick_name: "Cold room 12", device_id: "101" }),
+        makeDeviceRecord({ id: "AA:BB:CC:DD:EE:02", nick_name: "Gone 34", device_id: "102" }),
+      ]),
+      "103temp": "4.0°C",
+    });
+    await t.r.load();
+    return t;
+  }
+
+  it("adds new beads, renames kept ones in place with their state, drops the others and rewrites the cache", async () => {
+    const t = await cached({
+      success: [
+        bead({ nick_name: "Cold room 12b", battery: "01" }),
+        bead({ device_id: "103", device_mac_address: "AABBCCDDEE03", nick_name: "New bead 56" }),
+      ],
+    });
+    const kept = t.r.devices[0]!;
+    kept.status = "syncing";
+    t.r.allDeviceIds[0]!.bleId = "peripheral-1";
+
+    expect(await t.r.refetch()).toBe(true);
+
+    expect(t.r.devices.map((d) => d.nick_name)).toEqual(["Cold room 12b", "New bead 56"]);
+    expect(t.r.devices[0]).toBe(kept);
+    expect(kept).toMatchObject({ status: "syncing", battery: "01" });
+    // The short id changed with the nickname ("2b"), so the old sighting no longer matches it.
+    expect(t.r.allDeviceIds).toEqual([
+      { id: "AA:BB:CC:DD:EE:01", deviceId: "2b", index: 0, bleId: null },
+      { id: "AA:BB:CC:DD:EE:03", deviceId: "56", index: 1, bleId: null },
+    ]);
+    expect(t.r.devices[1]!.additionalParameter.temp).toBe("4.0°C");
+    expect(t.r.getDeviceIndexByMacId("AA:BB:CC:DD:EE:02")).toBeUndefined();
+    const cache = JSON.parse(t.kv.get("device") ?? "[]") as Array<{ nick_name: string; status: string }>;
+    expect(cache.map((c) => [c.nick_name, c.status])).toEqual([
+      ["Cold room 12b", "Disconnected"],
+      ["New bead 56", "Disconnected"],
+    ]);
+    expect(t.loaded()).toBe(1);
+  });
+
+  it("keeps the last matched peripheral of a bead whose short id stays", async () => {
+    const t = await cached({ success: [bead({ battery: "02" })] });
+    t.r.attachPeripheral("peripheral-1", 0);
+    await t.r.refetch();
+    expect(t.r.getDeviceIndexByMacId("peripheral-1", false)).toBe(0);
+    expect(t.r.allDeviceIds[0]!.bleId).toBe("peripheral-1");
+    // The sightings index is built again, not added to: the short id still names one bead.
+    expect(t.r.matchSighting("peripheral-2", "Bead-12", "opaque")).toEqual({ kind: "bead", index: 0 });
+  });
+
+  it.each([
+    { case: "the request fails", reply: new PlatformError("network", "down") },
+    { case: "the reply has no success list", reply: { status: 0 } },
+  ])("leaves roster and cache as they were when $case", async ({ reply }) => {
+    const t = await cached(reply);
+    const before = { devices: t.r.devices, cache: t.kv.get("device") };
+    expect(await t.r.refetch()).toBe(false);
+    expect({ devices: t.r.devices, cache: t.kv.get("device") }).toEqual(before);
+    expect(t.r.devices.map((d) => d.nick_name)).toEqual(["Cold room 12", "Gone 34"]);
+  });
+});

@@ -69,6 +69,52 @@ export class DeviceRoster {
       });
   }
 
+  /**
+   * Asks the server for the registered beads again and brings the roster in line with the reply,
+   * without emptying it meanwhile: a bead that stays keeps its record object (a running connection
+   * and the screens hold it) with its sightings, status and readings, and takes the server's
+   * nickname, battery and numbers; a new bead is added, one no longer registered goes. The cache
+   * is written again. Gives false, leaving roster and cache as they were, when the request fails or
+   * its reply has no `success` list. Never rejects.
+   */
+  async refetch(): Promise<boolean> {
+    let reply: unknown;
+    try {
+      reply = await this.deps.fetchRegisteredDevices();
+    } catch {
+      return false;
+    }
+    const elements = successList(reply);
+    if (!elements) return false;
+    const fresh = elements.map(recordFromReply).filter((r): r is DeviceRecord => r !== undefined);
+    const kept = new Map(this.devices.map((d) => [d.id, d] as const));
+    const sightings = new Map(this.allDeviceIds.map((e) => [e.id, e] as const));
+    this.devices = [];
+    this.deviceIdAndIndexMapper = new Map();
+    this.allDeviceIds = [];
+    this.index = new SightingIndex();
+    for (const record of fresh) {
+      const old = kept.get(record.id);
+      if (!old) {
+        this.add(this.withStoredReadings({ ...record }));
+        continue;
+      }
+      old.nick_name = record.nick_name;
+      old.battery = record.battery;
+      old.device_id = record.device_id;
+      old.gateway_id = record.gateway_id;
+      this.add(old);
+      // The last matched peripheral stays with the bead while its short id is the same.
+      const entry = this.allDeviceIds[this.allDeviceIds.length - 1];
+      const before = sightings.get(record.id);
+      if (before?.bleId && before.deviceId === entry.deviceId)
+        this.attachPeripheral(before.bleId, entry.index);
+    }
+    this.deps.kv.set(AppKeys.deviceCache, JSON.stringify(fresh));
+    this.deps.onLoaded?.();
+    return true;
+  }
+
   /** By address (default): position in `devices`; otherwise by peripheral identifier (bleId). */
   getDeviceIndexByMacId(text: string, byAddress = true): number | undefined {
     if (byAddress) return this.deviceIdAndIndexMapper.get(text);

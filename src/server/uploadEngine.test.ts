@@ -19,14 +19,20 @@ import { ControlledNetworkWatch } from "../platform/node/controlledNetworkWatch"
 import { RecordingToolkit } from "../platform/recordingToolkit";
 import { SimulatedTime } from "../platform/simulatedTime";
 import type { SqlDatabase } from "../platform/sql";
+import type { Timers } from "../platform/timers";
 import { FetchHttpClient } from "../platform/web/fetchHttp";
 import { BleDataStorageService, DATABASE_NAME, type StoredRecord } from "../store/bleDataStorage";
 import { ApiService } from "./api";
 import {
   MAX_CONSECUTIVE_DELETE_FAILURES,
   NO_INTERNET_MESSAGE,
+  NOT_JSON_ANSWER,
+  REFUSED_REQUEST,
+  UPLOAD_FAILED_REQUEST,
   UploadEngine,
   UploadError,
+  postOutcomeText,
+  type PostOutcome,
   type UploadHost,
 } from "./uploadEngine";
 
@@ -138,7 +144,7 @@ afterEach(() => {
 /** A fresh store, engine and host against the shared dev server; each test takes its own user id. */
 let nextUser = 1000;
 
-async function setup(options: { roster?: Record<string, string> } = {}) {
+async function setup(options: { roster?: Record<string, string>; timers?: boolean; earlyMs?: number } = {}) {
   const userId = String(nextUser++);
   const folder = mkdtempSync(join(tmpdir(), "upload-engine-"));
   folders.push(folder);
@@ -163,7 +169,15 @@ async function setup(options: { roster?: Record<string, string> } = {}) {
     options.roster ?? Object.fromEntries(Object.values(BEADS).map((b) => [b.id, b.nick_name] as const));
   const host = new ListsHost(roster);
   const network = new ControlledNetworkWatch();
-  const engine = new UploadEngine({ host, store, api, gm, network, clock: time });
+  const engine = new UploadEngine({
+    host,
+    store,
+    api,
+    gm,
+    network,
+    clock: time,
+    ...(options.timers ? { timers: earlyTimers(time, options.earlyMs ?? 0), random: () => 0 } : {}),
+  });
 
   /** Saves `count` records for the bead; each record's hex names the bead and its number. */
   const save = async (bead: BeadName, count: number, from = 0): Promise<string[]> => {
@@ -258,21 +272,46 @@ describe("one bead's upload", () => {
     expect(await t.stored("a")).toHaveLength(3);
   });
 
-  const sendFailures: Array<{ case: string; fault: FaultRule | "not-json"; code: PlatformErrorCode }> = [
-    { case: "an error status", fault: { action: "fail", status: 503 }, code: "http-status" },
-    { case: "a dropped connection", fault: { action: "drop" }, code: "network" },
-    { case: "a stalled request", fault: { action: "stall" }, code: "timeout" },
-    { case: "a body that is not JSON", fault: "not-json", code: "bad-reply" },
+  const unreachable = { outcome: "server-not-reachable" as const, words: "server not reachable" };
+  const sendFailures: Array<{
+    case: string;
+    fault: FaultRule | "not-json";
+    code: PlatformErrorCode;
+    last: { outcome: PostOutcome; status?: number; words: string };
+  }> = [
+    {
+      case: "an error status",
+      fault: { action: "fail", status: 503 },
+      code: "http-status",
+      last: { outcome: "server-error", status: 503, words: "server error (503)" },
+    },
+    {
+      case: "too many requests",
+      fault: { action: "fail", status: 429 },
+      code: "http-status",
+      last: { outcome: "server-error", status: 429, words: "server error (429)" },
+    },
+    // About the request's credential, not a record: nothing is split or set aside.
+    ...[401, 403].map((status) => ({
+      case: `a refused request (${status})`,
+      fault: { action: "fail" as const, status },
+      code: "http-status" as const,
+      last: { outcome: "refused" as const, status, words: `server refused the records (${status})` },
+    })),
+    { case: "a dropped connection", fault: { action: "drop" }, code: "network", last: unreachable },
+    { case: "a stalled request", fault: { action: "stall" }, code: "timeout", last: unreachable },
+    { case: "a body that is not JSON", fault: "not-json", code: "bad-reply", last: unreachable },
     // Followed, each of these would end at a page answering 200 with JSON and pass for acceptance.
     ...[301, 302, 303, 307, 308].map((status) => ({
       case: `a redirect (${status}) to a page that accepts anything`,
       fault: { action: "redirect" as const, status },
       code: "http-status" as const,
+      last: unreachable,
     })),
   ];
   it.each(sendFailures)(
     "keeps the batch after $case and posts it again, in order, next time",
-    async ({ fault, code }) => {
+    async ({ fault, code, last }) => {
       const t = await setup();
       const texts = await t.save("a", 3);
       let restore = () => {};
@@ -292,10 +331,19 @@ describe("one bead's upload", () => {
       expect(failure).toMatchObject({ code });
       expect(isPlatformError(failure, code)).toBe(true);
       expect(await t.stored("a")).toEqual(texts);
-      expect(t.reports()).toEqual({ logs: [], notices: [] });
+      expect(await t.store.countRefused()).toBe(0);
+      // A failed upload leaves a notice of its own; nothing is reported as sent.
+      expect(t.reports()).toEqual({
+        logs: [],
+        notices: [
+          { request: UPLOAD_FAILED_REQUEST, name: "Cold room 12", time: "9:5:7", status: last.words },
+        ],
+      });
       expect(t.host.devicesInSync).toEqual([]);
       const failedAt = t.time.now();
-      expect(t.engine.status).toEqual({ lastPost: { at: failedAt, outcome: "server-not-reachable" } });
+      const { words, ...outcome } = last;
+      expect(t.engine.status).toEqual({ lastPost: { at: failedAt, ...outcome } });
+      expect(postOutcomeText(last)).toBe(words);
 
       restore();
       await t.time.advance(60_000);
@@ -306,18 +354,26 @@ describe("one bead's upload", () => {
     },
   );
 
-  it("fails as a bad record before anything is posted when a stored row is not JSON", async () => {
+  it("sets a stored row that is not JSON aside without posting it, and sends the others in the same pass", async () => {
     const t = await setup();
-    const texts = await t.save("a", 2);
+    const first = await t.save("a", 2);
     await t.store.saveDataFor(BEADS.a, "not a record", false);
+    const last = await t.save("a", 2, 2);
 
-    const failure = await t.engine.syncAndPurgeDataFor(BEADS.a).catch((e: unknown) => e);
+    await t.engine.syncAndPurgeDataFor(BEADS.a);
 
-    expect(failure).toBeInstanceOf(UploadError);
-    expect(failure).toMatchObject({ code: "bad-record" });
-    expect(posts()).toEqual([]);
-    expect(await t.stored("a")).toEqual([...texts, "not a record"]);
-    expect(t.host.devicesInSync).toEqual([]);
+    expect(t.receivedTexts()).toEqual([...first, ...last]);
+    expect(posts()).toHaveLength(1);
+    expect(await t.stored("a")).toEqual([]);
+    expect(await t.store.refusedRecords()).toEqual([
+      expect.objectContaining({
+        macid: BEADS.a.id,
+        data: "not a record",
+        status: null,
+        answer: NOT_JSON_ANSWER,
+      }),
+    ]);
+    expect(t.reports().notices.map((n) => n.request)).toEqual([REFUSED_REQUEST + 1, "Total Data sent:4"]);
   });
 
   it.each([
@@ -354,6 +410,140 @@ describe("one bead's upload", () => {
     await second.close();
   });
 });
+
+/** A record the dev server refuses for good: its data is not digits and upper-case hex. */
+const refusedText = (userId: string) => JSON.stringify({ data: userIdText(userId) + "not-a-frameCM" });
+
+describe("records the server refuses for good", () => {
+  it("delivers 499 of a batch of 500 in the same pass and sets the refused one aside after a handful of posts", async () => {
+    const t = await setup();
+    const before = await t.save("a", 250);
+    const userId = t.kv.get(AppKeys.userId) ?? "";
+    await t.store.saveDataFor(BEADS.a, refusedText(userId), false);
+    const after = await t.save("a", 249, 250);
+
+    await t.engine.syncAndPurgeDataFor(BEADS.a);
+
+    expect(t.receivedTexts().sort()).toEqual([...before, ...after].sort());
+    // The whole batch, one half per level down to one record, and the rest kept aside meanwhile.
+    expect(posts().length).toBeLessThanOrEqual(1 + Math.ceil(Math.log2(500)) + 1);
+    expect(await t.stored("a")).toEqual([]);
+    const refused = await t.store.refusedRecords();
+    expect(refused).toEqual([
+      expect.objectContaining({ macid: BEADS.a.id, data: refusedText(userId), status: 400 }),
+    ]);
+    expect(refused[0].answer).toMatch(/must match pattern/);
+    expect(t.reports().notices.map((n) => n.request)).toEqual([REFUSED_REQUEST + 1, "Total Data sent:499"]);
+    expect(t.engine.status.nextTryAt).toBeUndefined();
+
+    // Never posted again on its own; the user's "send again" posts it once, and it comes back.
+    const count = posts().length;
+    await t.engine.syncAndPurgeDataFor(BEADS.a);
+    expect(posts()).toHaveLength(count);
+    await t.engine.sendRefusedAgain(refused.map((r) => r.id));
+    await t.engine.whenIdle();
+    expect(posts()).toHaveLength(count + 1);
+    expect(await t.store.refusedRecords()).toEqual([expect.objectContaining({ data: refusedText(userId) })]);
+    expect(await t.store.countRefused()).toBe(1);
+    expect(await t.store.countRecords()).toBe(0);
+  });
+
+  it.each([{ status: 400 }, { status: 404 }, { status: 422 }])(
+    "a $status for a lone record sets it aside with the status; the bead's later records go up",
+    async ({ status }) => {
+      const t = await setup();
+      const [first] = await t.save("a", 1);
+      server.faults({ action: "fail", status, path: "/dataCollection" });
+      await t.engine.syncAndPurgeDataFor(BEADS.a);
+      expect(await t.store.refusedRecords()).toEqual([expect.objectContaining({ data: first, status })]);
+      const later = await t.save("a", 3, 1);
+      await t.engine.syncAndPurgeDataFor(BEADS.a);
+      expect(t.receivedTexts()).toEqual(later);
+    },
+  );
+});
+
+describe("the back-off", () => {
+  it("starts again at its first step after a run in which a batch was accepted, whatever failed after it", async () => {
+    const t = await setup({ timers: true });
+    await t.save("a", 1200);
+    server.faults({ action: "fail", status: 500, path: "/dataCollection", count: 2 });
+    server.faults({ action: "pass", path: "/dataCollection" });
+    server.faults({ action: "fail", status: 503, path: "/dataCollection" });
+
+    await t.engine.syncAndPurgeDataFor(BEADS.a).catch(() => undefined);
+    const waits = [waitOf(t)];
+    await t.time.advance(waits[0]);
+    await t.engine.whenIdle();
+    waits.push(waitOf(t));
+    await t.time.advance(waits[1]);
+    await t.engine.whenIdle();
+    waits.push(waitOf(t));
+
+    // 5 s, then 10 s; the third run got 500 records in before its 503, so 5 s again, not 20 s.
+    expect(waits).toEqual([5_000, 10_000, 5_000]);
+    expect(t.batchSizes()).toEqual([500]);
+    expect(t.engine.status.lastPost).toEqual({ at: t.time.now(), outcome: "server-error", status: 503 });
+
+    await t.time.advance(waits[2]);
+    await t.engine.whenIdle();
+    expect(t.batchSizes()).toEqual([500, 500, 200]);
+    expect(t.engine.status.nextTryAt).toBeUndefined();
+  });
+
+  it.each([401, 403])(
+    "holds back after a %i as after any failure: one post a try, no split, nothing set aside",
+    async (status) => {
+      const t = await setup({ timers: true });
+      const texts = await t.save("a", 500);
+      server.faults({ action: "fail", status, path: "/dataCollection", count: 2 });
+
+      await t.engine.syncAndPurgeDataFor(BEADS.a).catch(() => undefined);
+      const waits = [waitOf(t)];
+      await t.time.advance(waits[0]);
+      await t.engine.whenIdle();
+      waits.push(waitOf(t));
+
+      expect(waits).toEqual([5_000, 10_000]);
+      expect(posts()).toHaveLength(2);
+      expect(await t.store.countRefused()).toBe(0);
+      expect(await t.stored("a")).toEqual(texts);
+      expect(postOutcomeText(t.engine.status.lastPost!)).toBe(`server refused the records (${status})`);
+
+      await t.time.advance(waits[1]);
+      await t.engine.whenIdle();
+      expect(t.receivedTexts()).toEqual(texts);
+    },
+  );
+
+  it("a retry timer that fires before its step has passed waits out the rest: uploads never stall", async () => {
+    const t = await setup({ timers: true, earlyMs: 2 });
+    const texts = await t.save("a", 3);
+    server.faults({ action: "fail", status: 500, path: "/dataCollection", count: 2 });
+
+    await t.engine.syncAndPurgeDataFor(BEADS.a).catch(() => undefined);
+    for (let step = 0; step < 4; step++) {
+      await t.time.advance(20_000);
+      await t.engine.whenIdle();
+    }
+
+    expect(posts()).toHaveLength(3);
+    expect(t.receivedTexts()).toEqual(texts);
+  });
+});
+
+/** Timers that fire `earlyMs` before they are due, as real platform timers now and then do. */
+function earlyTimers(time: SimulatedTime, earlyMs: number): Timers {
+  return {
+    setTimeout: (callback, ms) => time.setTimeout(callback, ms - Math.min(earlyMs, Math.floor(ms / 2))),
+    clearTimeout: (handle) => time.clearTimeout(handle),
+  };
+}
+
+function waitOf(t: Awaited<ReturnType<typeof setup>>): number {
+  const { nextTryAt, lastPost } = t.engine.status;
+  return (nextTryAt ?? Number.NaN) - (lastPost?.at ?? Number.NaN);
+}
 
 describe("uploads of the same bead never overlap", () => {
   const starts = {
@@ -456,16 +646,12 @@ describe("the upload of all beads", () => {
     expect(t.batchSizes()).toEqual([500, 100]);
   });
 
-  it.each([
-    { case: "its stored text is not JSON", failing: "bad-row" as const },
-    { case: "the server refuses its batch", failing: "server" as const },
-  ])(
+  it.each([{ case: "the server fails its batch", failing: "server" as const }])(
     "stops at the second of three beads when $case and starts the next run with the third",
     async ({ failing }) => {
       const t = await setup();
       await t.save("a", 2);
       await t.save("b", 2);
-      if (failing === "bad-row") await t.store.saveDataFor(BEADS.b, "not a record", false);
       await t.save("c", 2);
       if (failing === "server") server.faults({ action: "fail", path: "/dataCollection", count: 1 });
       // With the server refusing, the first bead is in a connection, so the refused post is the second bead's.

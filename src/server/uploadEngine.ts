@@ -3,9 +3,11 @@ import type { AppLog } from "../domain/appLog";
 import { makeDeviceRecord, Range, Status, type DeviceRecord } from "../domain/deviceRecord";
 import type { UploadRecordObject } from "../domain/upload";
 import type { Clock } from "../platform/clock";
+import { isPlatformError } from "../platform/errors";
 import type { NetworkWatch } from "../platform/network";
 import type { TimerHandle, Timers } from "../platform/timers";
 import type { BleDataStorageService, StoredRecord } from "../store/bleDataStorage";
+import type { RefusedRecord } from "../store/refusedRecords";
 import type { ApiService } from "./api";
 import { Backoff, DEFAULT_BACKOFF, type BackoffSettings } from "./backoff";
 
@@ -59,12 +61,27 @@ export interface UploadEngineDeps {
 /** How the last post of a batch to the server ended. */
 export type PostOutcome =
   | "sent"
-  /** No answer, an error status or a reply that is not JSON: the rows stay stored. */
-  | "server-not-reachable";
+  /** No answer, a redirect or a reply that is not JSON: the rows stay stored. */
+  | "server-not-reachable"
+  /** A 5xx, 408 or 429: the server is there but could not take the records now; they stay stored. */
+  | "server-error"
+  /**
+   * Another 4xx. For 401 and 403 the server refused the request, not a record (the credential is
+   * not taken): the rows stay stored and it counts as a failure. For the rest a record in the
+   * batch is refused for good, and the engine sets it aside.
+   */
+  | "refused";
+
+export interface LastPost {
+  at: number;
+  outcome: PostOutcome;
+  /** The server's status, for "server-error" and "refused". */
+  status?: number;
+}
 
 /** What the screens say about uploads: the last post and, when one is planned, the next attempt. */
 export interface UploadStatus {
-  lastPost?: { at: number; outcome: PostOutcome };
+  lastPost?: LastPost;
   /** When the next automatic upload starts, if one is planned for a known time. */
   nextTryAt?: number;
 }
@@ -75,8 +92,6 @@ export type UploadTarget = Pick<DeviceRecord, "id" | "nick_name">;
 export type UploadFailureCode =
   /** The network flag is down: nothing was requested. */
   | "offline"
-  /** A stored row's text is not JSON. */
-  | "bad-record"
   /** Batches were posted but could not be deleted, several times running. */
   | "delete-failed";
 
@@ -100,6 +115,26 @@ export class UploadError extends Error {
 }
 
 export const NO_INTERNET_MESSAGE = "No Internet Availability.";
+/** The notice of an automatic upload that failed; its status column says why. */
+export const UPLOAD_FAILED_REQUEST = "Upload failed";
+/** The notice of records set aside, directly followed by their number. */
+export const REFUSED_REQUEST = "Records refused:";
+/** The answer kept for a stored row that is not JSON, which is set aside without a post. */
+export const NOT_JSON_ANSWER = "The stored record is not JSON text; it was not sent.";
+
+/** The words the screens use for the outcome of a post that went wrong. */
+export function postOutcomeText(last: Pick<LastPost, "outcome" | "status">): string | undefined {
+  switch (last.outcome) {
+    case "server-not-reachable":
+      return "server not reachable";
+    case "server-error":
+      return `server error (${last.status ?? "?"})`;
+    case "refused":
+      return `server refused the records (${last.status ?? "?"})`;
+    case "sent":
+      return undefined;
+  }
+}
 /**
  * A deletion that fails this many times in a row ends the batch loop: otherwise a store that
  * accepts reads but refuses deletes would make the loop post the same batch without end. The rows
@@ -127,7 +162,7 @@ export class UploadEngine {
   private automatic = 0;
   /** Batches the server accepted, ever: an upload that posted nothing is neither success nor failure. */
   private accepted = 0;
-  private lastPost: UploadStatus["lastPost"];
+  private lastPost: LastPost | undefined;
 
   constructor(private readonly deps: UploadEngineDeps) {
     const { clock, timers, backoff = DEFAULT_BACKOFF } = deps;
@@ -161,6 +196,23 @@ export class UploadEngine {
     if (this.uploadLeftovers) this.syncAllDevicesDataToServer();
   }
 
+  /** The records the server refused for good, oldest first: the signed-in account's, when split. */
+  async refusedRecords(): Promise<RefusedRecord[]> {
+    const account = this.account();
+    if (account === null) return [];
+    return this.deps.store.refusedRecords(account);
+  }
+
+  /**
+   * The user asks to send refused records again: they go back among the records waiting and an
+   * upload of all beads starts at once. Refused again, they are set aside again.
+   */
+  async sendRefusedAgain(ids: readonly number[]): Promise<void> {
+    await this.deps.store.sendAgain(ids);
+    this.userActed();
+    if (this.deps.host.networkStatus) this.syncAllDevicesDataToServer();
+  }
+
   /** The user did something: automatic uploads are no longer held back. */
   userActed(): void {
     this.backoff?.reset();
@@ -175,6 +227,9 @@ export class UploadEngine {
     addOnce(host.devicesInSync, record.id);
     try {
       await this.sendChunkDataThroughApiFor(record);
+    } catch (e) {
+      this.noticeFailure(record, e);
+      throw e;
     } finally {
       removeFrom(host.devicesInSync, record.id);
     }
@@ -275,39 +330,131 @@ export class UploadEngine {
 
   /**
    * One batch in flight at a time: read up to 500 oldest rows, post them, delete exactly their ids,
-   * and only then read again. The previous batch is reported as the next pass starts.
+   * and only then read again. A batch the server refuses is narrowed down in the same pass (see
+   * `deliver`), so only the refused records are set aside. What the server accepted in a pass is
+   * reported as the next pass starts.
    */
   private async batchLoop(record: UploadTarget, reports: boolean): Promise<void> {
     const { store } = this.deps;
     // Taken once: a sign-in that changes meanwhile does not send these rows to the new server.
     const account = this.account();
     if (account === null) return;
+    const pass: PassState = { server: account?.server, failedDeletes: 0, refused: 0, accepted: 0 };
     let previousSize = 0;
-    let failedDeletes = 0;
     for (;;) {
       const read = store.getTenDataFor(record, account);
       if (reports && previousSize !== 0) this.report(record, previousSize);
       const rows = await read;
       // No rows left; an empty list counts as none, so the loop can never post empty batches.
       if (!rows || rows.length === 0) return;
-      previousSize = rows.length;
-      await this.post(parseRecords(rows), account?.server);
-      this.accepted++;
+      pass.refused = 0;
+      const readable: Parsed[] = [];
+      for (const row of rows) {
+        const parsed = parseRecord(row);
+        if (parsed) readable.push({ row, record: parsed });
+        else await this.setAside(record, row, { status: null, answer: NOT_JSON_ANSWER }, pass);
+      }
+      pass.accepted = 0;
       try {
-        await store.deleteDataWithId(rows.map((r) => r.id));
-        failedDeletes = 0;
+        if (readable.length) await this.deliver(record, readable, pass);
       } catch (e) {
-        if (++failedDeletes >= MAX_CONSECUTIVE_DELETE_FAILURES) {
-          // The batch reached the server: report it, as every posted batch is, before giving up.
-          if (reports) this.report(record, previousSize);
-          throw new UploadError(
-            "delete-failed",
-            `Sent records of ${record.nick_name} could not be deleted ${failedDeletes} times in a row; they stay stored and are sent again later.`,
-            e,
-          );
-        }
+        // What reached the server before the failure is reported, as every accepted batch is.
+        if (reports && pass.accepted) this.report(record, pass.accepted);
+        throw e;
+      } finally {
+        if (reports && pass.refused) this.reportRefused(record, pass.refused);
+      }
+      previousSize = pass.accepted;
+    }
+  }
+
+  /**
+   * Posts the rows and gives how many the server accepted. A refusal of several is narrowed down by
+   * halves: an accepted half is deleted at once; when the first half is accepted the refused record
+   * is in the second, which is split without being posted whole; when the first half is refused,
+   * the second is kept aside and posted, with the others kept so, once the refused record is found.
+   * One refused record among 500 thus costs at most 1 + ceil(log2 500) = 10 posts more. A failure
+   * that is not a refusal (no answer, 5xx) ends the loop as any failed post does.
+   */
+  private async deliver(record: UploadTarget, rows: Parsed[], pass: PassState): Promise<number> {
+    const outcome = await this.postAndDelete(record, rows, pass);
+    if (outcome === "accepted") return rows.length;
+    if (rows.length === 1) {
+      await this.setAside(record, rows[0].row, outcome, pass);
+      return 0;
+    }
+    let accepted = 0;
+    let refused = rows;
+    let refusal = outcome;
+    const unknown: Parsed[] = [];
+    while (refused.length > 1) {
+      const half = Math.ceil(refused.length / 2);
+      const first = refused.slice(0, half);
+      const second = refused.slice(half);
+      const firstOutcome = await this.postAndDelete(record, first, pass);
+      if (firstOutcome === "accepted") {
+        accepted += first.length;
+        refused = second;
+      } else {
+        unknown.push(...second);
+        refused = first;
+        refusal = firstOutcome;
       }
     }
+    await this.setAside(record, refused[0].row, refusal, pass);
+    if (unknown.length) {
+      unknown.sort((a, b) => a.row.id - b.row.id);
+      accepted += await this.deliver(record, unknown, pass);
+    }
+    return accepted;
+  }
+
+  /**
+   * One post; accepted rows are deleted. A deletion that fails leaves them for the next read, which
+   * posts them again; failing several times in a row ends the loop.
+   */
+  private async postAndDelete(
+    record: UploadTarget,
+    rows: readonly Parsed[],
+    pass: PassState,
+  ): Promise<"accepted" | Refusal> {
+    const refusal = await this.post(
+      rows.map((p) => p.record),
+      pass.server,
+    );
+    if (refusal) return refusal;
+    this.accepted++;
+    pass.accepted += rows.length;
+    try {
+      await this.deps.store.deleteDataWithId(rows.map((p) => p.row.id));
+      pass.failedDeletes = 0;
+    } catch (e) {
+      if (++pass.failedDeletes >= MAX_CONSECUTIVE_DELETE_FAILURES) {
+        throw new UploadError(
+          "delete-failed",
+          `Sent records of ${record.nick_name} could not be deleted ${pass.failedDeletes} times in a row; they stay stored and are sent again later.`,
+          e,
+        );
+      }
+    }
+    return "accepted";
+  }
+
+  /** Moves one row to the refused records; a store failure ends the loop as a failed read would. */
+  private async setAside(
+    record: UploadTarget,
+    row: StoredRecord,
+    refusal: Refusal,
+    pass: PassState,
+  ): Promise<void> {
+    const { store, gm, clock } = this.deps;
+    await store.setAside(row.id, refusal.status, refusal.answer, clock.now());
+    pass.refused++;
+    gm.log(
+      `Record ${row.id} of ${record.nick_name} refused by the server` +
+        (refusal.status === null ? " (not JSON)" : ` (${refusal.status})`) +
+        ": set aside",
+    );
   }
 
   /** After a failure, one automatic upload at a time, and only once its back-off step has passed. */
@@ -319,7 +466,9 @@ export class UploadEngine {
 
   /**
    * Runs an automatic upload and keeps the back-off: a failure lengthens the wait and arms a retry
-   * of all beads; a success after failures clears it and picks up what waited.
+   * of all beads; a success after failures clears it and picks up what waited. A run in which the
+   * server accepted a batch counts as progress whatever failed after it: the wait starts again at
+   * its first step, so a server that takes some posts and fails others is not left for minutes.
    */
   private async automatically(upload: () => Promise<void>): Promise<void> {
     this.automatic++;
@@ -332,8 +481,10 @@ export class UploadEngine {
       throw e;
     } finally {
       this.automatic--;
-      if (failed) this.onAutomaticFailure();
-      else if (this.accepted > acceptedBefore && this.backoff?.failing) {
+      if (failed) {
+        if (this.accepted > acceptedBefore) this.backoff?.reset();
+        this.onAutomaticFailure();
+      } else if (this.accepted > acceptedBefore && this.backoff?.failing) {
         this.backoff?.reset();
         this.armRetry(0);
       }
@@ -351,21 +502,76 @@ export class UploadEngine {
     if (this.retryTimer !== undefined) timers.clearTimeout(this.retryTimer);
     this.retryTimer = timers.setTimeout(() => {
       this.retryTimer = undefined;
+      // A platform timer may fire a little before the clock reaches the back-off's step; the upload
+      // would then be held back with nothing left to take it up.
+      const early = this.backoff?.waitMs ?? 0;
+      if (early > 0) {
+        this.armRetry(early);
+        return;
+      }
       if (this.deps.host.networkStatus) this.syncAllDevicesDataToServer();
     }, ms);
   }
 
-  /** Posts one batch and notes how it went; the screens are told of a failure (a success deletes rows, which they follow). */
-  private async post(records: UploadRecordObject[], server: string | undefined): Promise<void> {
+  /**
+   * Posts one batch to `server` (the chosen one when undefined) and notes how it went: nothing when
+   * accepted, the refusal for a 4xx that says a record is refused for good; any other failure is
+   * thrown. The screens are told of a failure (a success deletes rows, which they follow).
+   */
+  private async post(
+    records: UploadRecordObject[],
+    server: string | undefined,
+  ): Promise<Refusal | undefined> {
     const { api, clock, host } = this.deps;
     try {
       await api.send(records, server);
     } catch (e) {
-      this.lastPost = { at: clock.now(), outcome: "server-not-reachable" };
+      const status = statusOf(e);
+      const refusal = refusalOf(e);
+      const outcome: PostOutcome =
+        refusal || (status !== undefined && REQUEST_REFUSED.has(status))
+          ? "refused"
+          : status !== undefined && status >= 400
+            ? "server-error"
+            : "server-not-reachable";
+      this.lastPost =
+        status !== undefined && outcome !== "server-not-reachable"
+          ? { at: clock.now(), outcome, status }
+          : { at: clock.now(), outcome };
       host.refresh();
+      if (refusal) return refusal;
       throw e;
     }
     this.lastPost = { at: clock.now(), outcome: "sent" };
+    return undefined;
+  }
+
+  /** A failed automatic upload of a bead leaves a notice whose status says why. */
+  private noticeFailure(record: UploadTarget, e: unknown): void {
+    if (e instanceof UploadError && e.code === "offline") return;
+    const { gm } = this.deps;
+    const status =
+      e instanceof UploadError
+        ? "records could not be deleted"
+        : isPlatformError(e, "sql")
+          ? "record store failed"
+          : ((this.lastPost && postOutcomeText(this.lastPost)) ?? "server not reachable");
+    gm.notification({
+      request: UPLOAD_FAILED_REQUEST,
+      name: record.nick_name,
+      time: gm.noticeTime(),
+      status,
+    });
+  }
+
+  private reportRefused(record: UploadTarget, count: number): void {
+    const { gm } = this.deps;
+    gm.notification({
+      request: REFUSED_REQUEST + count,
+      name: record.nick_name,
+      time: gm.noticeTime(),
+      status: "set aside",
+    });
   }
 
   /**
@@ -391,14 +597,63 @@ export class UploadEngine {
   }
 }
 
-function parseRecords(rows: readonly StoredRecord[]): UploadRecordObject[] {
-  return rows.map((row) => {
-    try {
-      return JSON.parse(row.data) as UploadRecordObject;
-    } catch (e) {
-      throw new UploadError("bad-record", `Stored record ${row.id} is not JSON text.`, e);
-    }
-  });
+/** A stored row with its parsed upload record. */
+interface Parsed {
+  row: StoredRecord;
+  record: UploadRecordObject;
+}
+
+/** The server's word on a refused record, or, for a row never posted, the app's. */
+interface Refusal {
+  status: number | null;
+  answer: string;
+}
+
+/** What one batch loop counts across its posts. */
+interface PassState {
+  /** The server of the account the loop took its rows under (undefined: the chosen one). */
+  readonly server: string | undefined;
+  failedDeletes: number;
+  /** Records set aside in the current pass. */
+  refused: number;
+  /** Records the server accepted in the current pass. */
+  accepted: number;
+}
+
+/** The row's upload record, or undefined when its text is not JSON. */
+function parseRecord(row: StoredRecord): UploadRecordObject | undefined {
+  try {
+    return JSON.parse(row.data) as UploadRecordObject;
+  } catch {
+    return undefined;
+  }
+}
+
+function statusOf(e: unknown): number | undefined {
+  if (!isPlatformError(e, "http-status")) return undefined;
+  const status = (e.detail as { status?: unknown } | undefined)?.status;
+  return typeof status === "number" ? status : undefined;
+}
+
+/**
+ * Answers about the request's credential, whatever records it holds: splitting the batch would only
+ * set every record aside. They fail the upload as a server error does, and hold the back-off.
+ */
+const REQUEST_REFUSED: ReadonlySet<number> = new Set([401, 403]);
+/** Answers that only ask to try again later. */
+const TRY_LATER: ReadonlySet<number> = new Set([408, 429]);
+
+/**
+ * A 4xx says the request itself is wrong, which for a batch of records means a record in it: the
+ * server will refuse it whenever it comes. 408 and 429 only ask to try again later, and 401 and
+ * 403 refuse the request's credential, not a record.
+ */
+function refusalOf(e: unknown): Refusal | undefined {
+  const status = statusOf(e);
+  if (status === undefined || status < 400 || status > 499) return undefined;
+  if (TRY_LATER.has(status) || REQUEST_REFUSED.has(status)) return undefined;
+  const text = (e as { detail?: { text?: unknown } }).detail?.text;
+  return { status, answer: typeof text === "string" ? text : "" };
 }
 
 function addOnce(list: string[], address: string): void {

@@ -209,5 +209,50 @@ describe("BleDataStorageService", () => {
         { account: SECOND, count: 1 },
       ]);
     });
+
+    it("keeps a refused record's account: counted and listed per account, and sent again under it", async () => {
+      const { store } = await openStore();
+      await store.saveDataFor(A, rec(1), false, undefined, DEMO);
+      await store.saveDataFor(A, rec(2), false, undefined, SECOND);
+      for (const row of (await store.getTenDataFor(A)) ?? []) await store.setAside(row.id, 400, "no", 1);
+
+      expect([
+        await store.countRefused(DEMO),
+        await store.countRefused(SECOND),
+        await store.countRefused(),
+      ]).toEqual([1, 1, 2]);
+      const [demo] = await store.refusedRecords(DEMO);
+      expect(demo).toMatchObject({ macid: A.id, data: rec(1), status: 400, answer: "no" });
+
+      await store.sendAgain([demo.id]);
+      expect((await store.getTenDataFor(A, DEMO))?.map((r) => r.data)).toEqual([rec(1)]);
+      expect(await store.getTenDataFor(A, SECOND)).toBeUndefined();
+      expect(await store.refusedRecords(DEMO)).toEqual([]);
+      expect((await store.refusedRecords(SECOND)).map((r) => r.data)).toEqual([rec(2)]);
+    });
+
+    it("migrates a refused-records table made before it carried an account, as the waiting records", async () => {
+      const folder = mkdtempSync(join(tmpdir(), "store-"));
+      folders.push(folder);
+      const earlier = new Database(join(folder, DATABASE_NAME));
+      earlier.exec(
+        "CREATE TABLE refusedrecords (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL, status INTEGER, answer TEXT NOT NULL, refusedat INTEGER NOT NULL)",
+      );
+      earlier
+        .prepare("INSERT INTO refusedrecords (macid, data, status, answer, refusedat) VALUES (?,?,?,?,?)")
+        .run(A.id, rec(0), 422, "bad", 5);
+      earlier.close();
+
+      const unsigned = new BleDataStorageService(new BetterSqliteDriver(folder));
+      expect(await unsigned.open()).toBe("open");
+      expect(await unsigned.countRefused(DEMO)).toBe(0);
+
+      const store = new BleDataStorageService(new BetterSqliteDriver(folder));
+      expect(await store.open(DEMO)).toBe("open");
+      const [refused] = await store.refusedRecords(DEMO);
+      expect(refused).toMatchObject({ data: rec(0), status: 422, answer: "bad", refusedAt: 5 });
+      await store.sendAgain([refused.id]);
+      expect((await store.getTenDataFor(A, DEMO))?.map((r) => r.data)).toEqual([rec(0)]);
+    });
   });
 });

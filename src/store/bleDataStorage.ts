@@ -6,12 +6,27 @@ import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from "../platform/sql";
 import type { HistoryEntry } from "./readingHistory";
 import {
   CREATE_HISTORY,
+  HISTORY_AT,
   LAST_SAVED_BY_BEAD,
   LAST_SAVED_OF,
   PRUNE_HISTORY,
   insertHistory,
   readHistory,
+  type HistoryReading,
 } from "./readingHistory";
+import {
+  ALL_REFUSED,
+  ALL_REFUSED_OF,
+  CLAIM_UNOWNED_REFUSED,
+  COUNT_REFUSED,
+  COUNT_REFUSED_OF,
+  CREATE_REFUSED,
+  REFUSED_COLUMNS,
+  refusedRecordOf,
+  sendAgainStatements,
+  setAsideStatements,
+  type RefusedRecord,
+} from "./refusedRecords";
 
 export interface StoredRecord {
   /** The upload record text, as saved. */
@@ -27,13 +42,15 @@ export const DATABASE_LOCATION = "default";
 
 /**
  * Created in this order; `bleinfo` and `devices` are kept for databases made by earlier versions.
- * The reading history comes last, so a database without it gains it at the next start.
+ * The reading history and the refused records come last, so a database without them gains them at
+ * the next start.
  */
 const CREATE_TABLES = [
   "CREATE TABLE IF NOT EXISTS bleinfo (rowid INTEGER PRIMARY KEY, lastconnected TEXT, deviceid TEXT, macid TEXT, temp TEXT, humidity TEXT)",
   "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL, server TEXT, userid TEXT)",
   "CREATE TABLE IF NOT EXISTS devices (rowid INTEGER PRIMARY KEY, device TEXT NOT NULL)",
   ...CREATE_HISTORY,
+  ...CREATE_REFUSED,
   "CREATE TABLE IF NOT EXISTS accounts (server TEXT NOT NULL, userid TEXT NOT NULL, project TEXT NOT NULL, username TEXT NOT NULL, PRIMARY KEY (server, userid))",
 ] as const;
 
@@ -126,7 +143,10 @@ export class BleDataStorageService {
       await this.getDbInstance();
       await this.createTable();
       await this.addAccountColumns();
-      if (account) await this.run(CLAIM_UNOWNED, [account.server, account.user]);
+      if (account) {
+        await this.run(CLAIM_UNOWNED, [account.server, account.user]);
+        await this.run(CLAIM_UNOWNED_REFUSED, [account.server, account.user]);
+      }
       this.openFailure = undefined;
     } catch (e) {
       this.current = "failed";
@@ -153,10 +173,16 @@ export class BleDataStorageService {
     return true;
   }
 
+  /** Tables made before records carried an account get its columns in place. */
   private async addAccountColumns(): Promise<void> {
-    const present = new Set((await this.all(RECORD_COLUMNS)).map((row) => String(row.name)));
-    for (const column of ACCOUNT_COLUMNS) {
-      if (!present.has(column)) await this.run(`ALTER TABLE bledatanew ADD COLUMN ${column} TEXT`);
+    for (const [table, columns] of [
+      ["bledatanew", RECORD_COLUMNS],
+      ["refusedrecords", REFUSED_COLUMNS],
+    ] as const) {
+      const present = new Set((await this.all(columns)).map((row) => String(row.name)));
+      for (const column of ACCOUNT_COLUMNS) {
+        if (!present.has(column)) await this.run(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
+      }
     }
   }
 
@@ -231,6 +257,60 @@ export class BleDataStorageService {
     }
     if (ids.length === 0) return true;
     await this.run(`DELETE FROM bledatanew WHERE rowid IN (${ids.map(() => "?").join(",")})`, ids);
+    this.changed();
+    return true;
+  }
+
+  /**
+   * Whether the history holds this reading of the bead: same instant (to the second), kind and
+   * value. Found through the history's index on bead and time.
+   */
+  async historyHolds(device: Pick<DeviceRecord, "id">, reading: HistoryReading): Promise<boolean> {
+    const rows = await this.all(HISTORY_AT, [device.id, reading.at]);
+    return rows.some(
+      (r) => r.kind === reading.kind && (r.value === null ? null : Number(r.value)) === reading.value,
+    );
+  }
+
+  /**
+   * Moves a waiting row to the refused records with the server's status and answer, keeping the
+   * account it was collected under; it no longer counts as waiting and no upload reads it again.
+   */
+  async setAside(rowId: number, status: number | null, answer: string, at: number): Promise<true> {
+    await this.handle().runAtomic(setAsideStatements(rowId, status, answer, at));
+    this.changed();
+    return true;
+  }
+
+  /**
+   * The refused records, oldest first, of the account when one is given, else of any; an empty
+   * list when there is none.
+   */
+  async refusedRecords(account?: Account): Promise<RefusedRecord[]> {
+    const rows = account
+      ? await this.all(ALL_REFUSED_OF, [account.server, account.user])
+      : await this.all(ALL_REFUSED);
+    return rows.map(refusedRecordOf);
+  }
+
+  /** The number of refused records: of the account when one is given, else of any. */
+  async countRefused(account?: Account): Promise<number> {
+    const [row] = account
+      ? await this.all(COUNT_REFUSED_OF, [account.server, account.user])
+      : await this.all(COUNT_REFUSED);
+    return Number(row?.n ?? 0);
+  }
+
+  /**
+   * Puts these refused records back among the records waiting, behind the others, each under the
+   * account it was collected under.
+   */
+  async sendAgain(ids: readonly number[]): Promise<true> {
+    if (!ids.every((id) => Number.isSafeInteger(id))) {
+      throw new PlatformError("refused", `row ids must be integers: ${JSON.stringify(ids)}`, false);
+    }
+    if (ids.length === 0) return true;
+    await this.handle().runAtomic(sendAgainStatements(ids));
     this.changed();
     return true;
   }

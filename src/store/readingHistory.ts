@@ -34,6 +34,8 @@ export const HISTORY_PAGE = 2000;
 const HISTORY_OF = `SELECT rowid, at, kind, value, savedat FROM readinghistory WHERE macid = ? AND at >= ? ORDER BY at ASC, rowid ASC LIMIT ${HISTORY_PAGE}`;
 /** The page after the row (at, rowid) given. */
 const HISTORY_AFTER = `SELECT rowid, at, kind, value, savedat FROM readinghistory WHERE macid = ? AND (at, rowid) > (?, ?) ORDER BY at ASC, rowid ASC LIMIT ${HISTORY_PAGE}`;
+/** The bead's entries at one instant, through the index on bead and time. */
+export const HISTORY_AT = "SELECT kind, value FROM readinghistory WHERE macid = ? AND at = ?";
 export const LAST_SAVED_OF = "SELECT MAX(savedat) AS last FROM readinghistory WHERE macid = ?";
 export const LAST_SAVED_BY_BEAD = "SELECT macid, MAX(savedat) AS last FROM readinghistory GROUP BY macid";
 export const PRUNE_HISTORY = "DELETE FROM readinghistory WHERE at < ?";

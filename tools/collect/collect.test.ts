@@ -326,8 +326,9 @@ describe("the headless collector", () => {
       (sum, t) => sum + counters[t.address].recordsSent - counters[t.address].recordsAcknowledged,
       0,
     );
-    expect(rowsSavedTwice).toBeGreaterThan(0);
-    expect(rowsSavedTwice).toBeLessThanOrEqual(resent);
+    // Beads sent records again after lost acknowledgements; none of them was stored a second time.
+    expect(resent).toBeGreaterThan(0);
+    expect(rowsSavedTwice).toBe(0);
 
     // The summary tells the copies apart: those the beads sent again, and the batches posted again
     // (2 refused, 1 stalled, 1 dropped, 2 whose reply was lost), which hold the server's own copies.

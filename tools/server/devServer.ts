@@ -101,6 +101,8 @@ export interface DevServer {
   /** Test mode only: the next matching requests fail, stall or are dropped. */
   faults(rule: FaultRule): void;
   clearFaults(): void;
+  /** Replaces the users and beads with another seed's (a bead registered, renamed); records stay. */
+  reseed(seed: Seed): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -185,6 +187,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         faults.add(rule);
       },
       clearFaults: () => faults?.clear(),
+      reseed: (next) => db.applySeed(next),
       close: closeAll,
     };
   } catch (error) {

@@ -77,12 +77,24 @@ export function createListener(ctx: ListenerContext): FastifyInstance {
     ctx.observe?.({ server: ctx.name, method: request.method, path, headers: { ...request.headers } });
     if (!ctx.faults || request.method === "OPTIONS" || path.startsWith("/__")) return;
     const fault = ctx.faults.take(ctx.name, path);
-    if (fault) {
+    if (fault && fault.action !== "pass") {
       ctx.log(`${ctx.name}: ${fault.action} ${request.method} ${path} (test fault)`);
       // An async hook that answers must return the reply, or the request goes on to its handler.
       return applyFault(fault, request, reply, ctx.stallMs);
     }
     return undefined;
+  });
+
+  // A record refusal needs the validated batch, so it is taken once the body has been read.
+  app.addHook("preHandler", async (request, reply) => {
+    const path = pathOf(request.url);
+    if (!ctx.faults || path !== "/dataCollection" || !Array.isArray(request.body)) return undefined;
+    const refusal = ctx.faults.takeRefusal(ctx.name, request.body as { data: string }[]);
+    if (!refusal) return undefined;
+    ctx.log(`${ctx.name}: refuse-record POST ${path} (test fault)`);
+    return reply
+      .code(refusal.status)
+      .send(errorBody(refusal.status, `record ${refusal.match} is refused (test fault)`));
   });
 
   // The web app runs on another origin and sends "Content-Type: application/json", which makes
@@ -162,11 +174,12 @@ function registerFaultEndpoints(app: FastifyInstance, faults: FaultBook): void {
           required: ["action"],
           additionalProperties: false,
           properties: {
-            action: { enum: ["fail", "stall", "drop", "redirect"] },
+            action: { enum: ["fail", "stall", "drop", "redirect", "pass", "refuse-record"] },
             count: { type: "integer", minimum: 1 },
             path: { type: "string", pattern: "^/" },
             server: { type: "string" },
             status: { type: "integer", minimum: 300, maximum: 599 },
+            match: { type: "string", minLength: 1 },
           },
         },
       },

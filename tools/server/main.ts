@@ -24,7 +24,7 @@ ${PORT_OPTIONS_USAGE}
   --allow-origin URL let pages of this origin (the web app's, e.g. http://127.0.0.1:4173) read
                      the replies; repeat for more. None by default: the phone app and the tools
                      need no CORS, and other sites' pages get none
-  --test-mode        enable POST /__test/faults (fail, stall, drop or redirect the next requests)
+  --test-mode        enable POST /__test/faults (fail, stall, drop, redirect or pass the next requests)
   --list-received    print the records received so far (with --server NAME, --user ID) and exit`;
 
 const { values } = parseArgs({

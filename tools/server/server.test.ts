@@ -454,6 +454,36 @@ describe("dev monitoring server in test mode", () => {
     expect(server.received()).toHaveLength(before);
   });
 
+  it("lets a 'pass' rule through between failures, so rules in a row mix failures and successes", async () => {
+    const before = server.received().length;
+    server.faults({ action: "fail", status: 503, path: "/dataCollection" });
+    server.faults({ action: "pass", path: "/dataCollection" });
+    server.faults({ action: "drop", path: "/dataCollection" });
+    expect((await call(demo("/dataCollection"), [rec(123)])).status).toBe(503);
+    expect((await call(demo("/dataCollection"), [rec(123)])).status).toBe(200);
+    await expect(call(demo("/dataCollection"), [rec(123)])).rejects.toThrow();
+    expect(server.received()).toHaveLength(before + 1);
+  });
+
+  it("refuses every batch that holds the record a 'refuse-record' rule took, and lets the others in", async () => {
+    const before = server.received().length;
+    const [first, second, third] = [rec(123, "0901"), rec(123, "0902"), rec(123, "0903")];
+    server.faults({ action: "refuse-record", count: 2 });
+    const refused = await call(demo("/dataCollection"), [first, second]);
+    expect(refused.status).toBe(400);
+    expect(refused.json.message).toContain(first.data);
+    expect((await call(demo("/dataCollection"), [second, third])).status).toBe(200);
+    expect((await call(demo("/dataCollection"), [third, first])).status).toBe(400);
+    // The rule is used up: the record goes in now.
+    expect((await call(demo("/dataCollection"), [first])).status).toBe(200);
+    expect(
+      server
+        .received()
+        .slice(before)
+        .map((r) => r.data),
+    ).toEqual([second, third, first].map((r) => r.data));
+  });
+
   it("lists, adds and clears faults over HTTP, and rejects malformed rules", async () => {
     await call(demo("/__test/faults"), { action: "stall", count: 3 });
     expect((await call(demo("/__test/faults"))).json.pending).toEqual([

@@ -30,7 +30,7 @@ export interface ServerBehaviour {
   failureStatus: number;
   /** Share of the records logged that the server refuses for good, drawn from the seed. */
   refuseShare: number;
-  /** What a request holding a refused record is answered (a 4xx other than 408 and 429). */
+  /** What a request holding a refused record is answered (a 4xx other than 401, 403, 408 and 429). */
   refuseStatus: number;
 }
 
@@ -90,7 +90,8 @@ const KINDS: readonly TimelineKind[] = [
 ];
 /** Kinds that apply to some beads of the fleet. */
 const BEAD_KINDS: readonly TimelineKind[] = ["outOfRange", "fault", "arrives", "refuse"];
-const NOT_REFUSALS = [408, 429];
+/** The app takes these as about the request (its credential, or "later"), not a refused record. */
+const NOT_REFUSALS = [401, 403, 408, 429];
 
 export function parseScenario(json: unknown): Scenario {
   const top = objectAt(json, "scenario");
@@ -154,7 +155,7 @@ function parseServer(json: unknown): ServerBehaviour {
   )
     fail(
       "scenario.server.refuseStatus",
-      "expected a status from 400 to 499 other than 408 and 429",
+      "expected a status from 400 to 499 other than 401, 403, 408 and 429",
       refuseStatus,
     );
   const status = o.failureStatus ?? 503;

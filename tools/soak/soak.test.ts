@@ -69,6 +69,7 @@ describe("scenario files", () => {
     [{ ...small(), server: { failureStatus: 404 } }, "scenario.server.failureStatus"],
     [{ ...small(), fleet: { beads: [{ address: "nope" }] } }, "scenario.fleet.beads[0].address"],
     [{ ...small(), server: { refuseStatus: 429 } }, "scenario.server.refuseStatus"],
+    [{ ...small(), server: { refuseStatus: 401 } }, "scenario.server.refuseStatus"],
     [{ ...small(), server: { refuseShare: 2 } }, "scenario.server.refuseShare"],
     [{ ...small(), historyDays: 0 }, "scenario.historyDays"],
     [small([{ kind: "uploadFailures", at: "1h", until: "2h", rate: -1 }]), "scenario.timeline[0].rate"],

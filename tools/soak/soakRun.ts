@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { GeneralMethodsService, type GeneralMethodsOptions } from "../../src/app/generalMethods";
+import type { Account } from "../../src/domain/account";
 import { AppKeys } from "../../src/domain/keys";
 import { RefreshSignal } from "../../src/app/refresh";
 import { SignInForm } from "../../src/app/signIn";
@@ -419,8 +420,11 @@ class WatchedStore extends BleDataStorageService {
     super(driver);
   }
 
-  override async getTenDataFor(device: Pick<DeviceRecord, "id">): Promise<StoredRecord[] | undefined> {
-    const rows = await super.getTenDataFor(device);
+  override async getTenDataFor(
+    device: Pick<DeviceRecord, "id">,
+    account?: Account,
+  ): Promise<StoredRecord[] | undefined> {
+    const rows = await super.getTenDataFor(device, account);
     if (rows) this.onRead(device.id, rows);
     return rows;
   }

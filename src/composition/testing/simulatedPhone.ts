@@ -24,6 +24,8 @@ export interface SimulatedPhoneOptions {
   background?: BackgroundWork;
   /** Given when the background work needs the same time. */
   time?: SimulatedTime;
+  /** The chosen server ("url"); by default a port where nothing listens. */
+  serverUrl?: string;
 }
 
 /**
@@ -44,7 +46,7 @@ export function makeSimulatedPhone(options: SimulatedPhoneOptions) {
   });
   const kv = new MemoryKeyValueStore({
     [AppKeys.userId]: "123",
-    [AppKeys.url]: "127.0.0.1:9",
+    [AppKeys.url]: options.serverUrl ?? "127.0.0.1:9",
     [AppKeys.deviceCache]: JSON.stringify([
       { id: REGISTERED_BEAD, nick_name: "Cold room 12", device_id: "12", battery: "01", gateway_id: "G1" },
     ]),

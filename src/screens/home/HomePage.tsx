@@ -95,7 +95,10 @@ export default function HomePage() {
             src={REFRESH_PICTURE}
             alt="Refresh"
             role="button"
-            onClick={() => void service.scan(FRESH_SCAN)}
+            onClick={() => {
+              void service.scan(FRESH_SCAN);
+              void service.refreshRoster();
+            }}
           />
         </IonItem>
 

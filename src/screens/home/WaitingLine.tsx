@@ -16,6 +16,7 @@ export function WaitingLine() {
   const text = waitingLineText(
     {
       waiting: waiting.count,
+      refused: waiting.refused,
       online: service.networkStatus,
       upload: service.uploadStatus,
       others: waiting.others,

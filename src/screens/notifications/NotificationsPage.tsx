@@ -11,10 +11,14 @@ import { useReducer } from "react";
 import { useAppServices } from "../shell/AppServicesContext";
 import { BackArrow, OverflowButton } from "../shell/HeaderButtons";
 import { useRefresh } from "../shell/useRefresh";
+import { RefusedRecordsSection } from "./RefusedRecordsSection";
 import { shortenNoticeNames } from "./shortenNames";
 import "./notifications.css";
 
 export const COLUMNS = ["Request Type", "BEAD", "Status", "Time"] as const;
+export const NO_NOTIFICATIONS = "No notifications yet";
+/** The status of a completed operation; a notice that says otherwise carries its own. */
+export const SUCCEED = "Succeed";
 
 /** The operations completed since the app started, from the live notice list, oldest first. */
 export default function NotificationsPage() {
@@ -44,6 +48,7 @@ export default function NotificationsPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        <RefusedRecordsSection />
         <div className="notice-table" role="table" aria-label="Notifications">
           <div className="notice-row notice-head" role="row">
             {COLUMNS.map((c) => (
@@ -56,11 +61,12 @@ export default function NotificationsPage() {
             <div className="notice-row" role="row" key={i}>
               <div role="cell">{n.request}</div>
               <div role="cell">{n.name}</div>
-              <div role="cell">Succeed</div>
+              <div role="cell">{n.status ?? SUCCEED}</div>
               <div role="cell">{n.time}</div>
             </div>
           ))}
         </div>
+        {notices.length === 0 && <p className="no-notices">{NO_NOTIFICATIONS}</p>}
       </IonContent>
     </IonPage>
   );
