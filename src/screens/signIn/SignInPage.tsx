@@ -27,6 +27,7 @@ import {
 } from "../../app/signIn";
 import { PLAIN_HTTP_REFUSED } from "../../server/serverAddress";
 import type { SignInField } from "../../app/signIn";
+import { afterPaint } from "../shell/afterPaint";
 import { useAppServices } from "../shell/AppServicesContext";
 import "./signIn.css";
 
@@ -49,8 +50,8 @@ export default function SignInPage() {
   );
   const projectSelect = useRef<HTMLIonSelectElement>(null);
 
-  // The device service comes to life with the first screen that needs it.
-  useEffect(() => void services.beadConnectionService, [services]);
+  // The device service comes to life with the first screen that needs it, once the form is painted.
+  useEffect(() => afterPaint(() => void services.beadConnectionService), [services]);
   useIonViewWillEnter(() => void form.loadServerList(), [form]);
   useIonViewDidEnter(() => focusSelect(projectSelect.current), []);
 
