@@ -2,8 +2,15 @@ import type { DeviceRecord } from "../domain/deviceRecord";
 import { BATCH_SIZE } from "../domain/upload";
 import { PlatformError } from "../platform/errors";
 import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from "../platform/sql";
-import type { HistoryEntry } from "./readingHistory";
-import { CREATE_HISTORY, LAST_SAVED_OF, PRUNE_HISTORY, insertHistory, readHistory } from "./readingHistory";
+import type { HistoryEntry, HistoryReading } from "./readingHistory";
+import {
+  CREATE_HISTORY,
+  LAST_SAVED_OF,
+  PRUNE_HISTORY,
+  insertHistory,
+  readHistory,
+  readHistoryInSpans,
+} from "./readingHistory";
 
 export interface StoredRecord {
   /** The upload record text, as saved. */
@@ -129,6 +136,19 @@ export class BleDataStorageService {
   /** The bead's history entries from `fromMs` on, oldest first; an empty list when there are none. */
   async historyFor(device: Pick<DeviceRecord, "id">, fromMs: number): Promise<HistoryEntry[]> {
     return readHistory(this.handle(), device.id, fromMs);
+  }
+
+  /**
+   * What a chart `spans` points wide draws of the bead's history from `fromMs` to `toMs`: the lowest
+   * and highest reading of each quantity, and the first and last impact, of every span of time.
+   */
+  async historyInSpans(
+    device: Pick<DeviceRecord, "id">,
+    fromMs: number,
+    toMs: number,
+    spans: number,
+  ): Promise<HistoryReading[]> {
+    return readHistoryInSpans(this.handle(), device.id, fromMs, toMs, spans);
   }
 
   /** When the phone last stored a reading of the bead that the history still holds. */

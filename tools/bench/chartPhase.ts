@@ -25,18 +25,28 @@ export async function chartPhase(print: Print): Promise<void> {
       if (!outcome.ok) throw new Error(`chart ${method}: ${outcome.error.message}`);
       return outcome.value;
     };
-    await call<number>("fill", DAYS);
-    const run = await call<ChartRun>("render", DAYS);
-    const label = `history chart, ${DAYS} days logged every minute`;
-    print(`${label}: readings drawn`, run.readings, `(${run.points} points on the time axis, 2 series)`);
-    print(`${label}: query through the worker in pages, ms`, run.queryMs.toFixed(1));
-    print(`${label}: entries into series, ms (one task)`, run.seriesMs.toFixed(1));
-    print(`${label}: chart made and drawn, ms (over three frames)`, run.drawMs.toFixed(1));
-    print(
-      `${label}: main-thread tasks over 50 ms`,
-      run.longTasksMs.length,
-      run.longTasksMs.length ? `(${run.longTasksMs.join(", ")} ms)` : "",
-    );
+    const stored = await call<number>("fill", DAYS);
+    for (const days of [DAYS, 1]) {
+      const run = await call<ChartRun>("render", days);
+      const label = `history chart, ${days === 1 ? "24 hours" : `${days} days`} of ${stored} readings logged every minute`;
+      print(
+        `${label}: rows read`,
+        run.readings,
+        `(${run.read === "spans" ? "the extremes of each span one pixel wide" : "every reading"}; ${run.points} points on the time axis, 2 series)`,
+      );
+      print(
+        `${label}: query through the worker, ms`,
+        run.queryMs.toFixed(1),
+        run.read === "spans" ? "(one query)" : "(in pages)",
+      );
+      print(`${label}: entries into series, ms (one task)`, run.seriesMs.toFixed(1));
+      print(`${label}: chart made and drawn, ms (over three frames)`, run.drawMs.toFixed(1));
+      print(
+        `${label}: main-thread tasks over 50 ms`,
+        run.longTasksMs.length,
+        run.longTasksMs.length ? `(${run.longTasksMs.join(", ")} ms)` : "",
+      );
+    }
   } finally {
     await browser.close();
     await server.close();

@@ -2,7 +2,7 @@
 // Framework-free: the chart component draws what these functions give.
 import type { Clock } from "../../platform/clock";
 import { localParts } from "../../platform/clock";
-import type { HistoryEntry, HistoryKind } from "../../store/readingHistory";
+import type { HistoryEntry, HistoryKind, HistoryReading } from "../../store/readingHistory";
 
 export type HistoryWindow = "24h" | "7d";
 
@@ -45,7 +45,7 @@ const LINE_OF: Record<HistoryKind, "temperature" | "humidity" | undefined> = {
 };
 
 /** Entries must come oldest first, as the store gives them. */
-export function chartSeries(entries: readonly HistoryEntry[]): ChartSeries {
+export function chartSeries(entries: readonly HistoryReading[]): ChartSeries {
   const series: ChartSeries = { x: [], temperature: [], humidity: [], impacts: [] };
   for (const entry of entries) {
     const seconds = entry.at / 1000;
