@@ -91,17 +91,16 @@ function startsAtSignIn(services: AppServices): boolean {
  */
 function firstScreenPainted(root: HTMLElement): Promise<void> {
   return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, FIRST_PAINT_FALLBACK_MS);
-    const painted = () =>
-      afterPaint(() => {
-        clearTimeout(fallback);
-        resolve();
-      });
-    const shown = () => root.querySelector("ion-router-outlet > .ion-page") !== null;
-    const watch = new MutationObserver(() => {
-      if (!shown()) return;
+    const done = () => {
       watch.disconnect();
-      painted();
+      clearTimeout(fallback);
+      resolve();
+    };
+    const fallback = setTimeout(done, FIRST_PAINT_FALLBACK_MS);
+    const watch = new MutationObserver(() => {
+      if (root.querySelector("ion-router-outlet > .ion-page") === null) return;
+      watch.disconnect();
+      afterPaint(done);
     });
     watch.observe(root, { childList: true, subtree: true });
   });
