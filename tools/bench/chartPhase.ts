@@ -1,6 +1,7 @@
 // The benchmark's browser phase for the Bead-Info history chart: 7 days of a bead logging
 // temperature and humidity every minute (about 20,000 readings), from the browser's SQLite to a
-// drawn chart in Chromium, with every main-thread task over 50 ms reported.
+// drawn chart in Chromium, for the last 24 hours and for the 7 days, with every main-thread task
+// over 50 ms reported.
 import { chromium } from "@playwright/test";
 import { chromiumLaunchOptions } from "../../e2e/support/chromium";
 import { callHarness } from "../../e2e/support/harnessCall";
@@ -26,7 +27,8 @@ export async function chartPhase(print: Print): Promise<void> {
       return outcome.value;
     };
     const stored = await call<number>("fill", DAYS);
-    for (const days of [DAYS, 1]) {
+    // As on Bead-Info: the chart is made with the day, and then given the week when it is chosen.
+    for (const days of [1, DAYS]) {
       const run = await call<ChartRun>("render", days);
       const label = `history chart, ${days === 1 ? "24 hours" : `${days} days`} of ${stored} readings logged every minute`;
       print(
@@ -40,7 +42,10 @@ export async function chartPhase(print: Print): Promise<void> {
         run.read === "spans" ? "(one query)" : "(in pages)",
       );
       print(`${label}: entries into series, ms (one task)`, run.seriesMs.toFixed(1));
-      print(`${label}: chart made and drawn, ms (over three frames)`, run.drawMs.toFixed(1));
+      print(
+        `${label}: ${days === 1 ? "chart made and drawn" : "chart drawn"}, ms (over three frames)`,
+        run.drawMs.toFixed(1),
+      );
       print(
         `${label}: main-thread tasks over 50 ms`,
         run.longTasksMs.length,
