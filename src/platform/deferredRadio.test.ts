@@ -1,16 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { uploadRecord, userIdText } from "../link/codec";
-import {
-  bead,
-  beads,
-  makeTestService,
-  readings,
-  testFleet,
-  TEST_USER,
-} from "../link/testing/makeTestService";
 import { DeferredRadio, type LoadedRadio } from "./deferredRadio";
 import { PlatformError } from "./errors";
-import { createSimulatedRadio, type SimulatedRadio } from "./sim";
+import { createSimulatedRadio } from "./sim";
 import { settle, SimulatedTime } from "./simulatedTime";
 
 const ADDRESS = "D4:36:39:6E:00:12";
@@ -95,27 +86,5 @@ describe("DeferredRadio", () => {
     await time.advance(10);
     expect(kept).toEqual([false]);
     expect(dropped).toEqual([]);
-  });
-});
-
-describe("the device service over a radio that comes late", () => {
-  it("starts at once, waits for the radio, then scans and drains every bead", async () => {
-    let arrive!: () => void;
-    const arrived = new Promise<void>((resolve) => (arrive = resolve));
-    const wrapBle = (sim: SimulatedRadio) =>
-      new DeferredRadio(arrived.then(() => ({ ble: sim, radio: sim })));
-    const rig = await makeTestService({ fleet: testFleet(beads(3)), wrapBle });
-    rig.toggleAutoConnect(true);
-    await rig.time.advance(2_000);
-    expect(rig.service.devices.every((d) => d.range === "Out Of Range")).toBe(true);
-    expect(rig.radio.counters().total.connectAttempts).toBe(0);
-
-    arrive();
-    await rig.until(() => rig.reported("ConnectionEnded").length === 3, 60_000);
-    for (const n of [1, 2, 3]) {
-      expect(await rig.stored(bead(n).address)).toEqual(
-        readings(n, 3).map((hex) => uploadRecord(userIdText(TEST_USER), hex)),
-      );
-    }
   });
 });

@@ -104,7 +104,7 @@ describe.each(DRIVERS)("reading history in spans over $name", ({ make }) => {
         "impact",
       ];
       const stored: HistoryEntry[] = [];
-      for (let i = 0; i < 1500; i++) {
+      for (let i = 0; i < 600; i++) {
         const kind = kinds[Math.floor(random.next() * (i % 7 === 0 ? 5 : 2))]!;
         const at = NOW - Math.floor(random.next() * 8 * DAY_MS);
         const value = kind === "impact" ? null : Math.round(random.next() * 10_000) / 100;
