@@ -64,9 +64,20 @@ test("Bead-Info charts the bead's history as it is collected and shares it as a 
   await chart.scrollIntoViewIfNeeded();
   await app.screenshot("bead-info-history");
 
+  // The week is read in spans one pixel of the chart wide, under half an hour: each holds at most
+  // two of these quarter-hourly readings, so every instant stays, with the same extremes.
   await history.locator("ion-segment-button", { hasText: "7 days" }).click();
   await expect(history).toHaveAttribute("data-window", "7d");
   await expect(chart).toHaveAttribute("data-points", "95");
+  const weekly = (await chart.evaluate((el: HistoryChartElement) => el.drawnHistory as DrawnHistory)).series;
+  const extremes = (values: Array<number | null>) => {
+    const known = values.filter((v): v is number => v !== null);
+    return [Math.min(...known), Math.max(...known)];
+  };
+  expect(weekly.x).toEqual(x);
+  expect(extremes(weekly.temperature)).toEqual(extremes(temperature));
+  expect(extremes(weekly.humidity)).toEqual(extremes(humidity));
+  expect(weekly.impacts).toEqual(impacts);
 
   // Every record went up; the CSV holds exactly the readings among them, none of another bead.
   await expect

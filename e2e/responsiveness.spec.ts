@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { APP_DIR } from "./app/appBuild";
-import { expect, test } from "./app/fixtures";
+import { AppDriver, expect, test } from "./app/fixtures";
 import { collectableRecords, total } from "./app/fleetFacts";
 import { seedForFleet } from "./app/seeds";
 
@@ -21,32 +21,36 @@ interface PageMeter {
   longestGap: number;
 }
 
+/** Loads of the app in fresh contexts whose sign-in paint is measured; the median is printed. */
+const FIRST_LOADS = 5;
+
 test.use({ fleet: FLEET, seed: seedForFleet(FLEET) });
 
 test("Home keeps up with 200 beads collected at full speed (prints the longest main-thread task)", async ({
   app,
   page,
+  browser,
   devServer,
 }) => {
   test.setTimeout(120_000);
-  await page.addInitScript(() => {
-    const meter: PageMeter = { longTasks: [], frames: 0, startedAt: 0, longestGap: 0 };
-    Object.assign(window, { meter });
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) meter.longTasks.push(entry.duration);
-    }).observe({ type: "longtask", buffered: true });
-    // The frame after the form's first appearance is the one that paints it.
-    const watch = new MutationObserver(() => {
-      if (!document.querySelector(".sign-in-page form")) return;
-      watch.disconnect();
-      requestAnimationFrame(() => {
-        const [nav] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
-        meter.signInPaintedAt = performance.now();
-        meter.signInPainted = meter.signInPaintedAt - (nav?.domContentLoadedEventStart ?? 0);
-      });
-    });
-    watch.observe(document, { childList: true, subtree: true });
-  });
+  // The first screen, each time in a fresh context: nothing cached, nothing stored.
+  const firstLoads: FirstLoad[] = [];
+  for (let i = 0; i < FIRST_LOADS; i++) {
+    const context = await browser.newContext({ viewport: page.viewportSize() });
+    try {
+      const fresh = await context.newPage();
+      await fresh.addInitScript(installMeter);
+      const driver = new AppDriver(fresh, app.origin, app.server, app.fleet);
+      await driver.open();
+      firstLoads.push(await firstLoad(driver));
+    } finally {
+      await context.close();
+    }
+  }
+  firstLoads.sort((a, b) => a.painted - b.painted);
+  const median = firstLoads[FIRST_LOADS >> 1]!;
+
+  await page.addInitScript(installMeter);
   const longTasksSoFar = () =>
     page.evaluate(() => {
       const m = (window as unknown as { meter: PageMeter }).meter;
@@ -54,11 +58,6 @@ test("Home keeps up with 200 beads collected at full speed (prints the longest m
     });
   await app.open();
   await expect(app.page$("sign-in").locator("form")).toBeVisible();
-  const [signInPainted, signInPaintedAt] = await page.evaluate(() => {
-    const m = (window as unknown as { meter: PageMeter }).meter;
-    return [m.signInPainted ?? NaN, m.signInPaintedAt ?? NaN];
-  });
-  const firstLoad = await scriptsBeforeSignIn(page);
   await longTasksSoFar();
   await app.signIn();
   const home = app.page$("home");
@@ -129,8 +128,8 @@ test("Home keeps up with 200 beads collected at full speed (prints the longest m
   const loginLongest = loginTasks.length ? Math.max(...loginTasks) : 0;
   console.log(
     [
-      `sign-in form painted ${signInPainted.toFixed(0)} ms after DOMContentLoaded (${signInPaintedAt.toFixed(0)} ms after the navigation started)`,
-      firstLoad,
+      `sign-in form painted ${median.painted.toFixed(0)} ms after DOMContentLoaded, median of ${FIRST_LOADS} loads in fresh contexts (${firstLoads.map((l) => l.painted.toFixed(0)).join(", ")} ms; the median load: ${median.paintedAt.toFixed(0)} ms after the navigation started)`,
+      median.scripts,
       `login to a settled Home with 200 beads: longest main-thread task ${loginLongest.toFixed(0)} ms; ${loginTasks.length} tasks over 50 ms (${rendered} cards built)`,
       `200 beads, ${expected} records collected and uploaded in ${seconds.toFixed(1)} s (${Math.round(expected / seconds)} records/s)`,
       `longest main-thread task: ${longest.toFixed(0)} ms; ${meter.longTasks.length} tasks over 50 ms, ${blocked.toFixed(0)} ms in all`,
@@ -138,6 +137,44 @@ test("Home keeps up with 200 beads collected at full speed (prints the longest m
     ].join("\n"),
   );
 });
+
+interface FirstLoad {
+  /** ms after DOMContentLoaded, and after the navigation started, that the sign-in form was painted. */
+  painted: number;
+  paintedAt: number;
+  /** The scripts fetched before it, printed. */
+  scripts: string;
+}
+
+/** Counts long tasks from the start, and notes when the sign-in form is first painted. */
+function installMeter(): void {
+  const meter: PageMeter = { longTasks: [], frames: 0, startedAt: 0, longestGap: 0 };
+  Object.assign(window, { meter });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) meter.longTasks.push(entry.duration);
+  }).observe({ type: "longtask", buffered: true });
+  // The frame after the form's first appearance is the one that paints it.
+  const watch = new MutationObserver(() => {
+    if (!document.querySelector(".sign-in-page form")) return;
+    watch.disconnect();
+    requestAnimationFrame(() => {
+      const [nav] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
+      meter.signInPaintedAt = performance.now();
+      meter.signInPainted = meter.signInPaintedAt - (nav?.domContentLoadedEventStart ?? 0);
+    });
+  });
+  watch.observe(document, { childList: true, subtree: true });
+}
+
+async function firstLoad(app: AppDriver): Promise<FirstLoad> {
+  await expect(app.page$("sign-in").locator("form")).toBeVisible();
+  const handle = await app.page.waitForFunction(() => {
+    const m = (window as unknown as { meter: PageMeter }).meter;
+    return m.signInPaintedAt !== undefined && [m.signInPainted ?? NaN, m.signInPaintedAt];
+  });
+  const [painted, paintedAt] = (await handle.jsonValue()) as [number, number];
+  return { painted, paintedAt, scripts: await scriptsBeforeSignIn(app.page) };
+}
 
 /**
  * The scripts the first load fetched before the sign-in form was painted, with their sizes as

@@ -5,11 +5,17 @@ import { systemClock } from "../../src/platform/systemTime";
 import { WasmSqliteDriver } from "../../src/platform/web/wasmSqliteDriver";
 import { chartSeries } from "../../src/screens/beadInfo/beadHistory";
 import { HistoryChart } from "../../src/screens/beadInfo/HistoryChart";
-import { CREATE_HISTORY, insertHistory, readHistory } from "../../src/store/readingHistory";
+import {
+  CREATE_HISTORY,
+  insertHistory,
+  readHistory,
+  readHistoryInSpans,
+} from "../../src/store/readingHistory";
 import { attempt, type Outcome } from "./outcome";
 
 // The history chart's path from the browser's SQLite to a drawn chart, for the benchmark: the same
-// statements as the record store, the same series and the same chart component as Bead-Info.
+// statements as the record store, the same series and the same chart component as Bead-Info, which
+// reads a day reading by reading and longer windows in spans one pixel of the chart wide.
 const ADDRESS = "D4:36:39:6E:00:4A";
 const MINUTE = 60_000;
 let db: SqlDatabase | undefined;
@@ -21,8 +27,10 @@ export interface ChartRun {
   /** Readings drawn, and points on the time axis. */
   readings: number;
   points: number;
-  /** The query through the worker, as the store reads it: in pages, each arriving as a message. */
+  /** The query through the worker, as Bead-Info reads it: a day in pages, longer in spans. */
   queryMs: number;
+  /** How the window was read: "pages" of readings, or "spans" of the chart's width. */
+  read: "pages" | "spans";
   /** Entries into series, in one task. */
   seriesMs: number;
   /** From making the chart to the frame after it was drawn with the data. */
@@ -65,8 +73,12 @@ const chartHarness = {
       const to = Date.now();
       const from = to - days * 24 * 60 * MINUTE;
 
+      const spans = days > 1 ? document.getElementById("chart")!.clientWidth : undefined;
       const t0 = performance.now();
-      const entries = await readHistory(db, ADDRESS, from);
+      const entries =
+        spans === undefined
+          ? await readHistory(db, ADDRESS, from)
+          : await readHistoryInSpans(db, ADDRESS, from, to, spans);
       const t1 = performance.now();
       const series = chartSeries(entries);
       const t2 = performance.now();
@@ -95,6 +107,7 @@ const chartHarness = {
         readings: entries.length,
         points: series.x.length,
         queryMs: t1 - t0,
+        read: spans === undefined ? "pages" : "spans",
         seriesMs: t2 - t1,
         drawMs: t4 - t3,
         longTasksMs,

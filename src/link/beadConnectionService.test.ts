@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Status } from "../domain/deviceRecord";
 import type { BleCentral } from "../platform/ble";
+import { DeferredRadio } from "../platform/deferredRadio";
 import type { SimulatedRadio } from "../platform/sim";
 import { classifyFrame, uploadRecord, userIdText } from "./codec";
 import { STORE_CLOSED_LOG } from "./collectionConnection";
@@ -149,3 +150,23 @@ function slowToAbandon(radio: SimulatedRadio): BleCentral {
     disconnect: (id) => (connecting.has(id) ? Promise.resolve() : radio.disconnect(id)),
   };
 }
+
+describe("the device service over a radio that comes late", () => {
+  it("starts at once, waits for the radio, then scans and drains every bead", async () => {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const wrapBle = (sim: SimulatedRadio) =>
+      new DeferredRadio(arrived.then(() => ({ ble: sim, radio: sim })));
+    const rig = await makeTestService({ fleet: testFleet(beads(2)), wrapBle });
+    rig.toggleAutoConnect(true);
+    await rig.time.advance(500);
+    expect(rig.service.devices.every((d) => d.range === "Out Of Range")).toBe(true);
+    expect(rig.radio.counters().total.connectAttempts).toBe(0);
+
+    arrive();
+    await rig.until(() => rig.reported("ConnectionEnded").length === 2, 60_000);
+    for (const n of [1, 2]) {
+      expect(await rig.stored(bead(n).address)).toEqual(readings(n, 3).map(upload));
+    }
+  });
+});

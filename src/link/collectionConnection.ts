@@ -5,6 +5,7 @@ import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
 import { Status } from "../domain/deviceRecord";
 import { AppKeys } from "../domain/keys";
 import type { BleCentral } from "../platform/ble";
+import { CoalescedKeyValueStore } from "../platform/coalescedKeyValue";
 import type { Clock } from "../platform/clock";
 import { isPlatformError, PlatformError } from "../platform/errors";
 import type { KeyValueStore } from "../platform/keyValue";
@@ -31,6 +32,8 @@ import { COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC, WRITE_CHARACTERISTIC } from 
 
 /** How long a connection may go without a frame or a finished write before it is stopped. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+/** How long a bead's latest readings wait in memory before they are written to the app state. */
+export const LATEST_READINGS_WRITE_MS = 100;
 
 export const NO_INTERNET_LOG = "No Internet. Data saved to local storage";
 export const NO_INTERNET_TOAST = "No internet, Data is saved to local storage";
@@ -178,6 +181,7 @@ class CollectionConnection {
   private removeStopListener: (() => void) | undefined;
   private readonly idle: IdleTimer;
   private readonly readingContext: ReadingContext;
+  private readonly latestReadings: CoalescedKeyValueStore;
   /** Records (kept or discarded) this connection took from the bead. */
   private records = 0;
   /** Readings this connection took: only the first can be one sent again. */
@@ -192,7 +196,9 @@ class CollectionConnection {
     private readonly connections: CollectionConnections,
     private readonly forget: () => void,
   ) {
-    this.readingContext = { kv: host.kv, clock: host.clock, current: host.current };
+    // The bead's latest readings change at every record; storage needs only the latest of them.
+    this.latestReadings = new CoalescedKeyValueStore(host.kv, host.timers, LATEST_READINGS_WRITE_MS);
+    this.readingContext = { kv: this.latestReadings, clock: host.clock, current: host.current };
     this.idle = new IdleTimer(host.timers, host.clock, host.idleTimeoutMs, () => this.onIdle());
   }
 
@@ -423,6 +429,8 @@ class CollectionConnection {
   private close(): void {
     this.removeListener();
     this.phase = "closing";
+    // No frame is taken from here on: its readings are stored before another connection writes.
+    this.latestReadings.flush();
     // A disconnect that never settles must not hold the slot either.
     this.touch();
     this.connections
@@ -460,6 +468,7 @@ class CollectionConnection {
   private end(): void {
     const { record, host } = this;
     this.phase = "ended";
+    this.latestReadings.flush();
     this.idle.cancel();
     this.forget();
     record.status = Status.disconnected;

@@ -12,6 +12,7 @@ import {
   PRUNE_HISTORY,
   insertHistory,
   readHistory,
+  readHistoryInSpans,
   type HistoryReading,
 } from "./readingHistory";
 import {
@@ -218,6 +219,19 @@ export class BleDataStorageService {
   /** The bead's history entries from `fromMs` on, oldest first; an empty list when there are none. */
   async historyFor(device: Pick<DeviceRecord, "id">, fromMs: number): Promise<HistoryEntry[]> {
     return readHistory(this.handle(), device.id, fromMs);
+  }
+
+  /**
+   * What a chart `spans` points wide draws of the bead's history from `fromMs` to `toMs`: the lowest
+   * and highest reading of each quantity, and the first and last impact, of every span of time.
+   */
+  async historyInSpans(
+    device: Pick<DeviceRecord, "id">,
+    fromMs: number,
+    toMs: number,
+    spans: number,
+  ): Promise<HistoryReading[]> {
+    return readHistoryInSpans(this.handle(), device.id, fromMs, toMs, spans);
   }
 
   /** When the phone last stored a reading of the bead that the history still holds. */

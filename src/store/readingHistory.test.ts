@@ -9,10 +9,11 @@ import { CapacitorSqlDriver } from "../platform/capacitor/capacitorSqlDriver";
 import { FakeNativeSqlite } from "../platform/capacitor/testing/fakeNativeSqlite";
 import { BetterSqliteDriver } from "../platform/node/betterSqliteDriver";
 import type { SqlDriver } from "../platform/sql";
+import { SeededRandom } from "../platform/sim";
 import { SimulatedTime } from "../platform/simulatedTime";
 import { BleDataStorageService } from "./bleDataStorage";
 import { DAY_MS, HistoryPruning } from "./historyPruning";
-import type { HistoryEntry } from "./readingHistory";
+import type { HistoryEntry, HistoryKind, HistoryReading } from "./readingHistory";
 
 const A = { id: "AA:BB:CC:DD:EE:01" };
 const B = { id: "AA:BB:CC:DD:EE:02" };
@@ -78,6 +79,80 @@ describe.each(DRIVERS)("reading history over $name", ({ make }) => {
     // The handle is usable afterwards: the failed unit left no transaction open.
     await store.saveDataFor(A, '{"data":"three"}', false, entry(NOW + 1000));
     expect(await store.historyFor(A, 0)).toHaveLength(2);
+  });
+});
+
+describe.each(DRIVERS)("reading history in spans over $name", ({ make }) => {
+  const SPANS = 37;
+  const FROM = NOW - 7 * DAY_MS;
+  // Spans are counted from the epoch.
+  const spanOf = (at: number) => Math.floor(at / Math.ceil((NOW - FROM) / SPANS));
+  const lineOf = (kind: HistoryKind) =>
+    kind === "impact" ? "impact" : kind.toLowerCase().includes("temp") ? "temperature" : "humidity";
+
+  it.each([1, 2, 3])(
+    "gives each span's lowest and highest value of each quantity at its first and last instant, and its first and last impact (seed %i)",
+    async (seed) => {
+      const random = new SeededRandom(seed);
+      const store = await openStore(make(folder()).driver);
+      // Eight days of readings at random instants, some at the same instant, of every kind.
+      const kinds: HistoryKind[] = [
+        "temperature",
+        "humidity",
+        "currentTemperature",
+        "currentHumidity",
+        "impact",
+      ];
+      const stored: HistoryEntry[] = [];
+      for (let i = 0; i < 600; i++) {
+        const kind = kinds[Math.floor(random.next() * (i % 7 === 0 ? 5 : 2))]!;
+        const at = NOW - Math.floor(random.next() * 8 * DAY_MS);
+        const value = kind === "impact" ? null : Math.round(random.next() * 10_000) / 100;
+        const e = entry(at, { kind, value });
+        stored.push(e);
+        await store.saveDataFor(A, `r${i}`, false, e);
+      }
+      await store.saveDataFor(B, "other", false, entry(NOW - DAY_MS, { value: -99 }));
+
+      const read = await store.historyInSpans(A, FROM, NOW, SPANS);
+      expect(read.map((e) => e.at)).toEqual([...read.map((e) => e.at)].sort((a, b) => a - b));
+      // The model: every span and line of the window, with the extremes it must show.
+      const groups = new Map<string, { stored: HistoryReading[]; read: HistoryReading[] }>();
+      const group = (e: HistoryReading) => {
+        const key = `${spanOf(e.at)} ${lineOf(e.kind)}`;
+        const g = groups.get(key) ?? { stored: [], read: [] };
+        groups.set(key, g);
+        return g;
+      };
+      for (const e of stored.filter((e) => e.at >= FROM)) group(e).stored.push(e);
+      for (const e of read) group(e).read.push(e);
+      const extremes = (values: number[]) => new Set([Math.min(...values), Math.max(...values)]);
+      for (const [key, g] of groups) {
+        expect(g.read.length, key).toBeLessThanOrEqual(2);
+        expect(new Set(g.read.map((e) => e.at)), key).toEqual(extremes(g.stored.map((e) => e.at)));
+        if (key.endsWith("impact"))
+          expect(g.read.every((e) => e.value === null && e.kind === "impact")).toBe(true);
+        else
+          expect(new Set(g.read.map((e) => e.value!)), key).toEqual(extremes(g.stored.map((e) => e.value!)));
+      }
+    },
+  );
+
+  it("gives a span with one reading once, and nothing before the window", async () => {
+    const store = await openStore(make(folder()).driver);
+    await store.saveDataFor(A, "before", false, entry(FROM - 1));
+    await store.saveDataFor(A, "one", false, entry(FROM + 10, { value: 3 }));
+    await store.saveDataFor(A, "pair", false, entry(NOW - 10, { kind: "humidity", value: 60 }));
+    await store.saveDataFor(A, "pair", false, entry(NOW - 10, { value: 4 }));
+    // Readings of one instant may come in either order.
+    const byKind = (readings: HistoryReading[]) =>
+      [...readings].sort((a, b) => a.at - b.at || a.kind.localeCompare(b.kind));
+    expect(byKind(await store.historyInSpans(A, FROM, NOW, SPANS))).toEqual([
+      { at: FROM + 10, kind: "temperature", value: 3 },
+      { at: NOW - 10, kind: "humidity", value: 60 },
+      { at: NOW - 10, kind: "temperature", value: 4 },
+    ]);
+    expect(await store.historyInSpans(B, FROM, NOW, SPANS)).toEqual([]);
   });
 });
 

@@ -36,6 +36,13 @@ const HISTORY_OF = `SELECT rowid, at, kind, value, savedat FROM readinghistory W
 const HISTORY_AFTER = `SELECT rowid, at, kind, value, savedat FROM readinghistory WHERE macid = ? AND (at, rowid) > (?, ?) ORDER BY at ASC, rowid ASC LIMIT ${HISTORY_PAGE}`;
 /** The bead's entries at one instant, through the index on bead and time. */
 export const HISTORY_AT = "SELECT kind, value FROM readinghistory WHERE macid = ? AND at = ?";
+/**
+ * Of each span of time and kind, from the bead's range of the (bead, time) index: the lowest and
+ * highest value and the first and last instant. One pass over the range, with integer spans
+ * counted from the epoch so the span of a row is one division.
+ */
+const HISTORY_IN_SPANS =
+  "SELECT at / CAST(? AS INTEGER) AS span, kind, MIN(value) AS lo, MAX(value) AS hi, MIN(at) AS first, MAX(at) AS last FROM readinghistory WHERE macid = ? AND at >= ? GROUP BY span, kind";
 export const LAST_SAVED_OF = "SELECT MAX(savedat) AS last FROM readinghistory WHERE macid = ?";
 export const LAST_SAVED_BY_BEAD = "SELECT macid, MAX(savedat) AS last FROM readinghistory GROUP BY macid";
 export const PRUNE_HISTORY = "DELETE FROM readinghistory WHERE at < ?";
@@ -58,6 +65,72 @@ export async function readHistory(
     if (page.length < HISTORY_PAGE || !last) return entries;
     page = await db.all(HISTORY_AFTER, [address, last.at, last.rowid]);
   }
+}
+
+/**
+ * What a chart `spans` points wide can draw of a bead's history from `fromMs` to `toMs`, in one
+ * query: the window cut into equal spans of time, and of each span the lowest and the highest
+ * reading of each quantity (logged and current readings of one quantity together), drawn at the
+ * span's first and last instant, and its first and last impact; oldest first. Within a span, a
+ * pixel of the chart, which of the two came first is not kept.
+ */
+export async function readHistoryInSpans(
+  db: Pick<SqlDatabase, "all">,
+  address: string,
+  fromMs: number,
+  toMs: number,
+  spans: number,
+): Promise<HistoryReading[]> {
+  const spanMs = Math.max(1, Math.ceil((toMs - fromMs) / Math.max(1, Math.floor(spans))));
+  const rows = await db.all(HISTORY_IN_SPANS, [spanMs, address, fromMs]);
+  // A span's rows of one line (a logged and a current kind) become one.
+  const lines = new Map<string, SpanOfLine>();
+  for (const row of rows) {
+    const kind = LINE_OF[row.kind as HistoryKind] ?? "impact";
+    const key = `${String(row.span)} ${kind}`;
+    const lo = row.lo === null ? null : Number(row.lo);
+    const hi = row.hi === null ? null : Number(row.hi);
+    const [first, last] = [Number(row.first), Number(row.last)];
+    const seen = lines.get(key);
+    if (!seen) {
+      lines.set(key, { kind, lo, hi, first, last });
+      continue;
+    }
+    seen.lo = lower(seen.lo, lo);
+    seen.hi = higher(seen.hi, hi);
+    seen.first = Math.min(seen.first, first);
+    seen.last = Math.max(seen.last, last);
+  }
+  const readings: HistoryReading[] = [];
+  for (const { kind, lo, hi, first, last } of lines.values()) {
+    readings.push({ at: first, kind, value: lo });
+    if (last !== first || hi !== lo) readings.push({ at: last, kind, value: hi });
+  }
+  return readings.sort((a, b) => a.at - b.at);
+}
+
+/** The kind a span of a line is given: the logged one. */
+const LINE_OF: Partial<Record<HistoryKind, HistoryKind>> = {
+  temperature: "temperature",
+  currentTemperature: "temperature",
+  humidity: "humidity",
+  currentHumidity: "humidity",
+};
+
+interface SpanOfLine {
+  kind: HistoryKind;
+  lo: number | null;
+  hi: number | null;
+  first: number;
+  last: number;
+}
+
+function lower(a: number | null, b: number | null): number | null {
+  return a === null || (b !== null && b < a) ? b : a;
+}
+
+function higher(a: number | null, b: number | null): number | null {
+  return a === null || (b !== null && b > a) ? b : a;
 }
 
 function historyEntryOf(row: SqlRow): HistoryEntry {

@@ -42,9 +42,14 @@ export function bareBatchedInserts(folder: string, name: string, rows: number, p
  * The least the store can spend on what collection saves, with no app around it: bare
  * better-sqlite3 on the same tables and journal settings, each save a record and its history entry,
  * one commit per `perCommit` saves, as four links each awaiting its save before the next. No
- * collection at zero latency can be faster. Gives saves per second.
+ * collection at zero latency can be faster. Gives saves per second, and CPU microseconds a save.
  */
-export function bareCollectionWrites(folder: string, name: string, saves: number, perCommit = 4): number {
+export function bareCollectionWrites(
+  folder: string,
+  name: string,
+  saves: number,
+  perCommit = 4,
+): { rate: number; cpuMicrosPerSave: number } {
   const db = openBareStore(folder, name);
   try {
     for (const sql of CREATE_HISTORY) db.exec(sql);
@@ -59,8 +64,10 @@ export function bareCollectionWrites(folder: string, name: string, saves: number
       }
     });
     const t0 = performance.now();
+    const cpu = process.cpuUsage();
     for (let first = 0; first < saves; first += perCommit) group(first, Math.min(perCommit, saves - first));
-    return saves / ((performance.now() - t0) / 1000);
+    const { user, system } = process.cpuUsage(cpu);
+    return { rate: saves / ((performance.now() - t0) / 1000), cpuMicrosPerSave: (user + system) / saves };
   } finally {
     db.close();
   }

@@ -1,6 +1,7 @@
 // The benchmark's browser phase for the Bead-Info history chart: 7 days of a bead logging
 // temperature and humidity every minute (about 20,000 readings), from the browser's SQLite to a
-// drawn chart in Chromium, with every main-thread task over 50 ms reported.
+// drawn chart in Chromium, for the last 24 hours and for the 7 days, with every main-thread task
+// over 50 ms reported.
 import { chromium } from "@playwright/test";
 import { chromiumLaunchOptions } from "../../e2e/support/chromium";
 import { callHarness } from "../../e2e/support/harnessCall";
@@ -25,18 +26,32 @@ export async function chartPhase(print: Print): Promise<void> {
       if (!outcome.ok) throw new Error(`chart ${method}: ${outcome.error.message}`);
       return outcome.value;
     };
-    await call<number>("fill", DAYS);
-    const run = await call<ChartRun>("render", DAYS);
-    const label = `history chart, ${DAYS} days logged every minute`;
-    print(`${label}: readings drawn`, run.readings, `(${run.points} points on the time axis, 2 series)`);
-    print(`${label}: query through the worker in pages, ms`, run.queryMs.toFixed(1));
-    print(`${label}: entries into series, ms (one task)`, run.seriesMs.toFixed(1));
-    print(`${label}: chart made and drawn, ms (over three frames)`, run.drawMs.toFixed(1));
-    print(
-      `${label}: main-thread tasks over 50 ms`,
-      run.longTasksMs.length,
-      run.longTasksMs.length ? `(${run.longTasksMs.join(", ")} ms)` : "",
-    );
+    const stored = await call<number>("fill", DAYS);
+    // As on Bead-Info: the chart is made with the day, and then given the week when it is chosen.
+    for (const days of [1, DAYS]) {
+      const run = await call<ChartRun>("render", days);
+      const label = `history chart, ${days === 1 ? "24 hours" : `${days} days`} of ${stored} readings logged every minute`;
+      print(
+        `${label}: rows read`,
+        run.readings,
+        `(${run.read === "spans" ? "the extremes of each span one pixel wide" : "every reading"}; ${run.points} points on the time axis, 2 series)`,
+      );
+      print(
+        `${label}: query through the worker, ms`,
+        run.queryMs.toFixed(1),
+        run.read === "spans" ? "(one query)" : "(in pages)",
+      );
+      print(`${label}: entries into series, ms (one task)`, run.seriesMs.toFixed(1));
+      print(
+        `${label}: ${days === 1 ? "chart made and drawn" : "chart drawn"}, ms (over three frames)`,
+        run.drawMs.toFixed(1),
+      );
+      print(
+        `${label}: main-thread tasks over 50 ms`,
+        run.longTasksMs.length,
+        run.longTasksMs.length ? `(${run.longTasksMs.join(", ")} ms)` : "",
+      );
+    }
   } finally {
     await browser.close();
     await server.close();

@@ -17,6 +17,11 @@ export interface CollectionRun {
    * run says nothing of the app; the difference between a long run and a short one does.
    */
   heapAfter: number;
+  /**
+   * This process's CPU time (user and system) per record acknowledged while collecting, in
+   * microseconds: the app's, and the simulated beads' beside it; the server is a process apart.
+   */
+  cpuMicrosPerRecord: number;
   upload?: { rate: number; msPerBatch: number; checkMs: number };
 }
 
@@ -43,6 +48,7 @@ export async function collect(
     const expected = collector.snapshot().expected;
     const samples: Array<[number, number]> = [];
     const t0 = performance.now();
+    const cpu = process.cpuUsage();
     collector.beginAutoConnect();
     await until(() => {
       const s = collector.snapshot();
@@ -50,6 +56,7 @@ export async function collect(
       return s.beads.drained === s.beads.target;
     });
     const seconds = (performance.now() - t0) / 1000;
+    const { user, system } = process.cpuUsage(cpu);
     const records = collector.snapshot().acknowledged;
     const heapAfter = heapUsed();
     const at = (share: number) => samples.find(([, n]) => n >= share * expected)!;
@@ -59,6 +66,7 @@ export async function collect(
       rate: records / seconds,
       steadyRate: ((n90 - n10) * 1000) / (t90 - t10),
       heapAfter,
+      cpuMicrosPerRecord: (user + system) / records,
     };
     if (options.upload) run.upload = await upload(collector, network);
     return run;

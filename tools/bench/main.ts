@@ -56,15 +56,20 @@ async function collectionAndUpload(listHost: string): Promise<void> {
   const rates: number[] = [];
   const baselines: number[] = [];
   const floors: number[] = [];
+  const cpu: number[] = [];
+  const floorCpu: number[] = [];
   const heap: number[] = [];
   const uploads: number[] = [];
   const batchMs: number[] = [];
   const checkMs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     baselines.push(bare(beads * records));
-    floors.push(bareCollectionWrites(folder, `floor-${++dbCount}.db`, beads * records));
+    const floor = bareCollectionWrites(folder, `floor-${++dbCount}.db`, beads * records);
+    floors.push(floor.rate);
+    floorCpu.push(floor.cpuMicrosPerSave);
     const run = await collect(folder, listHost, benchFleet(beads, records, zero()), { upload: true });
     rates.push(run.rate);
+    cpu.push(run.cpuMicrosPerRecord);
     heap.push((run.heapAfter - warm.heapAfter) / (beads * records - warmRecords));
     uploads.push(run.upload!.rate);
     batchMs.push(run.upload!.msPerBatch);
@@ -86,6 +91,13 @@ async function collectionAndUpload(listHost: string): Promise<void> {
     "us",
     1,
   );
+  printFigure(
+    "  CPU microseconds per record, the simulated beads' included (the server is a process apart)",
+    cpu,
+    "us",
+    1,
+  );
+  printFigure("  the floor's CPU microseconds per save", floorCpu, "us", 1);
   printFigure(
     // The collector checks its run against each bead's starting flash and counts copies by text,
     // so it keeps about 130 bytes a record of its own; the app's share is what is left.

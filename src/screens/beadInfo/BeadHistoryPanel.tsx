@@ -1,9 +1,9 @@
 import { IonButton, IonLabel, IonSegment, IonSegmentButton } from "@ionic/react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { knownThresholds, type KnownThresholds } from "../../app/thresholds";
 import { temperatureUnit, toFahrenheit, unitSign, type TemperatureUnit } from "../../app/temperatureUnit";
 import { localeDateTime } from "../shell/localTime";
-import type { HistoryEntry } from "../../store/readingHistory";
+import type { HistoryReading } from "../../store/readingHistory";
 import { useAppServices } from "../shell/AppServicesContext";
 import { useRefresh } from "../shell/useRefresh";
 import {
@@ -20,12 +20,14 @@ export const SHARE_HISTORY_LABEL = "Share history";
 
 /** Collection refreshes many times a second: the history is read again at most this often. */
 const RELOAD_GAP_MS = 1000;
+/** Pixels across the chart, for a panel not laid out yet: a phone's width. */
+const FALLBACK_CHART_WIDTH = 400;
 
 interface HistoryView {
   window: HistoryWindow;
   from: number;
   to: number;
-  entries: HistoryEntry[];
+  entries: HistoryReading[];
   lastCollection: number | undefined;
 }
 
@@ -47,7 +49,8 @@ export function BeadHistoryPanel({
   const { clock } = platform;
   const version = useRefresh(services.refresh);
   const [shown, setShown] = useState<HistoryWindow>("24h");
-  const view = useHistoryView(address, shown, version);
+  const panel = useRef<HTMLElement>(null);
+  const view = useHistoryView(address, shown, version, panel);
   const unit = temperatureUnit(platform.keyValue);
   const series = useMemo(() => chartSeries(view?.entries ?? [], unit), [view, unit]);
   // Read again at every refresh, but a new value only when a level changed: the chart is not
@@ -72,7 +75,7 @@ export function BeadHistoryPanel({
   };
 
   return (
-    <section className="bead-history" aria-label="History" data-window={view?.window}>
+    <section ref={panel} className="bead-history" aria-label="History" data-window={view?.window}>
       <IonSegment
         className="history-window"
         value={shown}
@@ -125,8 +128,15 @@ function shownThresholds(known: KnownThresholds, unit: TemperatureUnit): KnownTh
  * Reads the window of the bead's history at once when the bead or the window changes, and again
  * after refreshes, at most once per RELOAD_GAP_MS. A reading that lands is kept even while newer
  * refreshes arrive, so the chart moves during a long collection instead of waiting for its end.
+ * The 24 hours come reading by reading; of the 7 days, a week of minute readings, only what the
+ * chart can draw: the extremes of each span of time one pixel of the chart wide.
  */
-function useHistoryView(address: string, span: HistoryWindow, version: number): HistoryView | undefined {
+function useHistoryView(
+  address: string,
+  span: HistoryWindow,
+  version: number,
+  panel: RefObject<HTMLElement | null>,
+): HistoryView | undefined {
   const { store, platform } = useAppServices();
   const [view, setView] = useState<HistoryView>();
   const lastRead = useRef(-Infinity);
@@ -143,7 +153,12 @@ function useHistoryView(address: string, span: HistoryWindow, version: number): 
       const seq = ++sequence.current;
       const to = platform.clock.now();
       const from = to - windowMs(span);
-      Promise.all([store.historyFor({ id: address }, from), store.lastCollectionOf({ id: address })]).then(
+      const bead = { id: address };
+      const reading =
+        span === "24h"
+          ? store.historyFor(bead, from)
+          : store.historyInSpans(bead, from, to, panel.current?.clientWidth || FALLBACK_CHART_WIDTH);
+      Promise.all([reading, store.lastCollectionOf(bead)]).then(
         ([entries, lastCollection]) => {
           if (seq === sequence.current) setView({ window: span, from, to, entries, lastCollection });
         },
@@ -151,7 +166,7 @@ function useHistoryView(address: string, span: HistoryWindow, version: number): 
       );
     }, wait);
     return () => clearTimeout(timer);
-  }, [store, platform.clock, address, span, version]);
+  }, [store, platform.clock, address, span, version, panel]);
 
   return view;
 }

@@ -4,7 +4,7 @@ import { toFahrenheit, type TemperatureUnit } from "../../app/temperatureUnit";
 import { stampedBeforeClockSet } from "../../link/codec";
 import type { Clock } from "../../platform/clock";
 import { localParts } from "../../platform/clock";
-import type { HistoryEntry, HistoryKind } from "../../store/readingHistory";
+import type { HistoryEntry, HistoryKind, HistoryReading } from "../../store/readingHistory";
 
 export type HistoryWindow = "24h" | "7d";
 
@@ -50,7 +50,7 @@ const LINE_OF: Record<HistoryKind, "temperature" | "humidity" | undefined> = {
  * Entries must come oldest first, as the store gives them. Readings stamped before the bead's
  * clock was set have no place on a time axis and are left out; temperatures are drawn in `unit`.
  */
-export function chartSeries(entries: readonly HistoryEntry[], unit: TemperatureUnit = "C"): ChartSeries {
+export function chartSeries(entries: readonly HistoryReading[], unit: TemperatureUnit = "C"): ChartSeries {
   const series: ChartSeries = { x: [], temperature: [], humidity: [], impacts: [] };
   for (const entry of entries) {
     if (stampedBeforeClockSet(entry.at)) continue;

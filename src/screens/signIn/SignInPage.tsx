@@ -21,6 +21,7 @@ import { useEffect, useReducer, useRef, useState } from "react";
 import { NOT_ENCRYPTED, RETRY_TEXT, SignInForm } from "../../app/signIn";
 import { PLAIN_HTTP_REFUSED } from "../../server/serverAddress";
 import type { SignInFailure, SignInField } from "../../app/signIn";
+import { afterPaint } from "../shell/afterPaint";
 import { useAppServices } from "../shell/AppServicesContext";
 import { LongProjectPicker } from "./LongProjectPicker";
 import { LONG_PROJECT_LIST } from "./projectSearch";
@@ -46,8 +47,8 @@ export default function SignInPage() {
   );
   const projectSelect = useRef<HTMLIonSelectElement>(null);
 
-  // The device service comes to life with the first screen that needs it.
-  useEffect(() => void services.beadConnectionService, [services]);
+  // The device service comes to life with the first screen that needs it, once the form is painted.
+  useEffect(() => afterPaint(() => void services.beadConnectionService), [services]);
   useIonViewWillEnter(() => void form.loadServerList(), [form]);
   useIonViewDidEnter(() => focusSelect(projectSelect.current), []);
 
