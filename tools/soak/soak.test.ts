@@ -220,6 +220,28 @@ describe("the summary", () => {
     expect(later.waitMinutes.outside).toMatchObject({ counted: 1, max: 3.3 });
   });
 
+  it("counts the wait of a record logged before its bead first came into range as inside", () => {
+    // The soak keys its record book by the address without colons.
+    const logged = () => {
+      const book = new RecordBook();
+      const i = book.logged(A.replaceAll(":", ""), "2100", 0);
+      book.notified[i] = 1;
+      book.deliveries[i] = 1;
+      book.deliveredAt[i] = 100_000;
+      return book;
+    };
+    const arrives = (bead: string) => ({
+      kind: "arrives" as const,
+      atMs: 50_000,
+      untilMs: 50_000,
+      beads: [bead],
+    });
+    const held = summarise({ ...observations([]), book: logged(), windows: [arrives(A)] });
+    expect([held.waitMinutes.inside.counted, held.waitMinutes.outside.counted]).toEqual([1, 0]);
+    const other = summarise({ ...observations([]), book: logged(), windows: [arrives("D4:36:39:6E:00:99")] });
+    expect([other.waitMinutes.inside.counted, other.waitMinutes.outside.counted]).toEqual([0, 1]);
+  });
+
   it.each([
     { minutes: 30, requests: 12, met: true },
     { minutes: 30, requests: 13, met: false },

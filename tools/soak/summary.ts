@@ -283,10 +283,11 @@ function targetsOf(s: SoakSummary): SoakSummary["targets"] {
 /** Whether the record's wait overlapped a window that held it back anyway. */
 function disturbed(o: SoakObservations, bead: string, fromMs: number, toMs: number): boolean {
   return o.windows.some((e) => {
-    const holds =
-      HOLDING_KINDS.has(e.kind) ||
-      (e.kind === "outOfRange" && e.beads.some((b) => b.replaceAll(":", "").toUpperCase() === bead));
-    return holds && o.startMs + e.atMs < toMs && o.startMs + e.untilMs > fromMs;
+    const ofBead = e.beads.some((b) => b.replaceAll(":", "").toUpperCase() === bead);
+    // A bead that arrives late was out of range from the start until it came.
+    const from = e.kind === "arrives" ? 0 : e.atMs;
+    const holds = HOLDING_KINDS.has(e.kind) || ((e.kind === "outOfRange" || e.kind === "arrives") && ofBead);
+    return holds && o.startMs + from < toMs && o.startMs + e.untilMs > fromMs;
   });
 }
 
