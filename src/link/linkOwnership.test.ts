@@ -78,28 +78,25 @@ async function sightedRig(
 }
 
 describe("the link limit across a stop of all beads", () => {
-  it.fails(
-    "never holds more than four links when Auto Connect goes off and straight on while disconnects take 2 s",
-    async () => {
-      const rig = await sightedRig(
-        testFleet(
-          beads(8, () => ({ buffer: { generate: { count: 3000 } } })),
-          {
-            latency: { connectMs: 100, intervalMs: 10, disconnectMs: 2 * SECOND },
-          },
-        ),
-      );
-      rig.toggleAutoConnect(true);
-      await rig.until(() => rig.radio.counters().total.connectionsOpen === 4);
-      await rig.time.advance(SECOND);
-      rig.toggleAutoConnect(false);
-      rig.toggleAutoConnect(true);
-      await rig.time.advance(10 * SECOND);
-      // The new round has begun collecting, and the old links were never joined by more than the limit.
-      expect(rig.radio.counters().total.connectionsOpen).toBe(4);
-      expect(rig.radio.counters().total.connectionsPeak).toBeLessThanOrEqual(4);
-    },
-  );
+  it("never holds more than four links when Auto Connect goes off and straight on while disconnects take 2 s", async () => {
+    const rig = await sightedRig(
+      testFleet(
+        beads(8, () => ({ buffer: { generate: { count: 3000 } } })),
+        {
+          latency: { connectMs: 100, intervalMs: 10, disconnectMs: 2 * SECOND },
+        },
+      ),
+    );
+    rig.toggleAutoConnect(true);
+    await rig.until(() => rig.radio.counters().total.connectionsOpen === 4);
+    await rig.time.advance(SECOND);
+    rig.toggleAutoConnect(false);
+    rig.toggleAutoConnect(true);
+    await rig.time.advance(10 * SECOND);
+    // The new round has begun collecting, and the old links were never joined by more than the limit.
+    expect(rig.radio.counters().total.connectionsOpen).toBe(4);
+    expect(rig.radio.counters().total.connectionsPeak).toBeLessThanOrEqual(4);
+  });
 });
 
 describe("a command that has ended", () => {

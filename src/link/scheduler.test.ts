@@ -85,9 +85,11 @@ describe("connection scheduler", () => {
     expect(rig.record(5).status).toBe(Status.dequeued);
     expect(rig.record(6).status).toBe(Status.dequeued);
     expect([5, 6].map((n) => rig.record(n).inQueueOrInConnection)).toEqual([false, false]);
-    expect(rig.service.devicesInConnection).toEqual([]);
+    // Each stopped bead holds its link until its disconnect has settled.
+    expect(rig.service.devicesInConnection).toEqual([1, 2, 3, 4].map(address));
 
     await rig.until(() => rig.reported("ConnectionEnded").length === 4);
+    expect(rig.service.devicesInConnection).toEqual([]);
     await rig.time.advance(1000);
     expect(starts.map((s) => s.address)).toEqual([1, 2, 3, 4].map(address));
     expect(statuses(rig).slice(0, 4)).toEqual(Array(4).fill(Status.disconnected));
@@ -229,14 +231,14 @@ describe("connection scheduler: the state in between", () => {
     expect(rig.record(4).status).not.toBe(Status.queued);
 
     // Off and on again while bead 1's disconnect is under way: bead 1 still shows "syncing" and
-    // is not in the list of running connections any more; it is not queued.
+    // holds its link until the disconnect has settled, so it is not queued and bead 2 waits for it.
     rig.toggleAutoConnect(false);
-    expect(rig.service.devicesInConnection).toEqual([]);
+    expect(rig.service.devicesInConnection).toEqual([address(1)]);
     rig.toggleAutoConnect(true);
     expect(rig.service.devicesInConnectionQueue).not.toContain(address(1));
     expect(rig.record(1).status).toBe(Status.syncing);
-    expect(rig.service.devicesInConnection).toEqual([address(2)]);
-    expect(rig.service.devicesInConnectionQueue).toEqual([address(3)]);
+    expect(rig.service.devicesInConnection).toEqual([address(1)]);
+    expect(rig.service.devicesInConnectionQueue).toEqual([2, 3].map(address));
     await rig.until(() => rig.reported("ConnectionEnded").length === 3);
     expect(rig.reported("ConnectionStarted")).toEqual([1, 2, 3].map(address));
   });

@@ -1,13 +1,15 @@
 import type { DeviceRecord } from "../domain/deviceRecord";
 import { Range, Status } from "../domain/deviceRecord";
 import type { StartOutcome } from "./collectionConnection";
-import type { ConnectionReport, DisconnectionSignal, EventStream } from "./events";
+import type { ConnectionReport, EventStream } from "./events";
+import type { BeadLinks } from "./linkRegistry";
 import { BEAD_NAME_PREFIX, MAX_PARALLEL_CONNECTIONS, NO_DATA_BEAD_NAME_PREFIX } from "./protocol";
 
 /** What the scheduler needs of the device service. */
 export interface SchedulerHost {
   readonly deviceConnectionEvent: EventStream<true>;
-  readonly deviceDisconnectionEvent: EventStream<DisconnectionSignal>;
+  /** The links of the running collections, closing ones included. */
+  readonly links: BeadLinks;
   readonly deviceConnectionDisconnectionEvent: EventStream<ConnectionReport>;
   readonly devices: readonly DeviceRecord[];
   readonly autoConnect: boolean;
@@ -21,13 +23,12 @@ export interface SchedulerHost {
 }
 
 /**
- * Which beads are collected and when: the connection queue, the running connections (at most
- * `maxParallelConnectionLimit` started from the queue) and the two upload lists that keep
+ * Which beads are collected and when: the connection queue, the start of queued beads while fewer
+ * than `maxParallelConnectionLimit` links are held, and the two upload lists that keep
  * connections and uploads of one bead apart. Lists are changed in place, so holders see changes.
  */
 export class ConnectionScheduler {
   readonly devicesInConnectionQueue: string[] = [];
-  readonly devicesInConnection: string[] = [];
   readonly devicesInSyncQueue: string[] = [];
   readonly devicesInSync: string[] = [];
   maxParallelConnectionLimit = MAX_PARALLEL_CONNECTIONS;
@@ -46,21 +47,27 @@ export class ConnectionScheduler {
 
   constructor(private readonly host: SchedulerHost) {}
 
-  /** Installs the end-of-connection handler and then the stop handler. */
+  /** The beads whose collection holds a link, closing ones included. */
+  get devicesInConnection(): string[] {
+    return this.host.links.addresses();
+  }
+
+  private get heldLinks(): number {
+    return this.host.links.count;
+  }
+
+  /** Installs the end-of-connection handler. */
   respondToDeviceConnectionDisconnectionEvent(): void {
     this.host.deviceConnectionDisconnectionEvent.on((report) => this.onConnectionReport(report));
-    this.host.deviceDisconnectionEvent.on((signal) => {
-      if (signal === true) this.clearConnectionQueue();
-    });
   }
 
   /** One pulse: starts the next queued bead while fewer than the limit run; nested pulses go on. */
   processConnectionQueueEvent(): void {
     const { host } = this;
-    if (this.devicesInConnection.length >= this.limit) return;
+    if (this.heldLinks >= this.limit) return;
     const address = this.deQueueConnection();
     if (address === undefined) {
-      if (this.devicesInConnection.length === 0) host.syncAllDevicesDataToServer();
+      if (this.heldLinks === 0) host.syncAllDevicesDataToServer();
       return;
     }
     const record = host.recordFor(address);
@@ -88,7 +95,7 @@ export class ConnectionScheduler {
       return;
     }
     this.detachFromSyncQueue(address);
-    if (this.devicesInConnection.length < this.limit) this.pulse();
+    if (this.heldLinks < this.limit) this.pulse();
   }
 
   /**
@@ -97,7 +104,7 @@ export class ConnectionScheduler {
    * another connection ends.
    */
   noFreeLink(record: DeviceRecord): void {
-    this.linkCeiling = Math.max(0, this.devicesInConnection.length - 1);
+    this.linkCeiling = Math.max(0, this.heldLinks - 1);
     removeFrom(this.devicesInConnectionQueue, record.id);
     this.devicesInConnectionQueue.unshift(record.id);
     this.waitingForLink.add(record.id);
@@ -111,14 +118,14 @@ export class ConnectionScheduler {
   initiateConnection(): void {
     const { host } = this;
     // With no connection running, no end will lift the ceiling: a new round tries again.
-    if (this.devicesInConnection.length === 0) this.linkCeiling = undefined;
+    if (this.heldLinks === 0) this.linkCeiling = undefined;
     for (const record of [...host.devices]) {
       const peripheral = record.bleDevice;
       if (!peripheral) continue;
       if (
         record.range !== Range.inRange ||
         record.status === Status.syncing ||
-        this.devicesInConnection.includes(record.id) ||
+        host.links.running(record.id) ||
         this.isHeldForCommand(record.id)
       ) {
         continue;
@@ -172,7 +179,13 @@ export class ConnectionScheduler {
 
   /** Stops the bead's connection; a bead that is only queued stays queued. */
   processQuickDisconnection(address: string): void {
-    this.host.deviceDisconnectionEvent.emit(address);
+    this.host.links.stop(address);
+  }
+
+  /** Empties the queue, then stops every connection; their links count until each has ended. */
+  stopAll(): void {
+    this.clearConnectionQueue();
+    this.host.links.stopAll();
   }
 
   /** The toggle has already stored its new value in `autoConnect`. */
@@ -182,7 +195,7 @@ export class ConnectionScheduler {
   }
 
   disConnectAuto(): void {
-    this.host.deviceDisconnectionEvent.emit(true);
+    this.stopAll();
   }
 
   enQueueConnection(record: DeviceRecord): void {
@@ -211,7 +224,7 @@ export class ConnectionScheduler {
   }
 
   isDeviceInConnectionOrInConnectionQueue(address: string): boolean {
-    return this.devicesInConnectionQueue.includes(address) || this.devicesInConnection.includes(address);
+    return this.devicesInConnectionQueue.includes(address) || this.host.links.running(address);
   }
 
   enQueueSync(address: string): void {
@@ -238,11 +251,8 @@ export class ConnectionScheduler {
 
   private onConnectionReport(report: ConnectionReport): void {
     const { host } = this;
-    if (report.status === "ConnectionStarted") {
-      this.devicesInConnection.push(report.deviceMACAddress);
-      return;
-    }
-    removeFrom(this.devicesInConnection, report.deviceMACAddress);
+    // The registry took the link at the start and freed it at the end.
+    if (report.status === "ConnectionStarted") return;
     const record = host.recordFor(report.deviceMACAddress);
     const waiting = this.waitingForLink.delete(report.deviceMACAddress);
     if (!waiting) this.linkCeiling = undefined; // a link came free
