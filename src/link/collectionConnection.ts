@@ -1,7 +1,7 @@
 import type { CollectionAlerts } from "../app/alerts";
 import { signedInAccount, type Account } from "../domain/account";
 import type { AppLog } from "../domain/appLog";
-import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
+import type { CurrentReadings, DeviceRecord, StatusText } from "../domain/deviceRecord";
 import { Status } from "../domain/deviceRecord";
 import { AppKeys } from "../domain/keys";
 import type { BleCentral } from "../platform/ble";
@@ -126,30 +126,30 @@ export class CollectionConnections {
     return this.host.links.running(address);
   }
 
-  /** Whether a newer connection of the bead than `connection` runs. */
-  supersedes(connection: CollectionConnection, address: string): boolean {
-    return this.host.links.running(address) && !this.host.links.holds(address, connection);
-  }
-
   /**
    * Disconnects the bead's peripheral. On success the bead's counter starts again from 1 and the
-   * discarded frames of every bead are reported; either way the bead shows "Disconnected".
+   * discarded frames of every bead are reported; either way the bead shows "Disconnected", written
+   * through the lease of the connection that disconnects (or the registry, for a bead no lease holds).
    */
   disconnect(
     record: DeviceRecord,
     peripheralId = record.bleDevice?.deviceId,
-    /** False once the record belongs to a newer connection: the settled disconnect leaves it alone. */
-    stillOurs: () => boolean = () => true,
+    lease?: Pick<LinkLease, "setStatus" | "held">,
   ): Promise<void> {
     const { host } = this;
+    // A connection that ended (its idle time ran out while the disconnect hung) may have been
+    // followed by a newer one of the bead: the late disconnect then leaves the record alone.
+    const ours = () => !lease || lease.held || !host.links.running(record.id);
+    const setStatus = (status: StatusText) =>
+      lease?.held ? lease.setStatus(status) : host.links.setStatus(record, status);
     const request =
       peripheralId === undefined
         ? Promise.reject(new PlatformError("not-connected", `no peripheral for ${record.id}`, false))
         : attempt(() => host.ble.disconnect(peripheralId));
     return request.then(
       () => {
-        if (!stillOurs()) return;
-        record.status = Status.disconnected;
+        if (!ours()) return;
+        setStatus(Status.disconnected);
         record.GattCommandCounter = 1;
         if (host.discardedData.length > 0) {
           host.gm.log("Total discarded data: " + host.discardedData.length);
@@ -159,7 +159,7 @@ export class CollectionConnections {
         host.refresh();
       },
       (failure: unknown) => {
-        if (stillOurs()) record.status = Status.disconnected;
+        if (ours()) setStatus(Status.disconnected);
         throw failure;
       },
     );
@@ -422,7 +422,7 @@ class CollectionConnection implements LinkHolder {
     // A disconnect that never settles must not hold the slot either.
     this.touch();
     this.connections
-      .disconnect(this.record, this.peripheralId, () => !this.connections.supersedes(this, this.record.id))
+      .disconnect(this.record, this.peripheralId, this.lease)
       .catch(ignore)
       .then(() => this.finishClosing())
       .catch(ignore);

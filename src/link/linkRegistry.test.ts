@@ -57,12 +57,16 @@ describe("the bead links", () => {
     expect(heard).toEqual(["B stop", "B heard"]);
   });
 
-  it("writes the bead's status through the lease", () => {
+  it("writes the bead's status through the lease while it holds the link", () => {
     const links = new BeadLinks();
     const record = makeDeviceRecord({ id: "A" });
     const lease = links.grant(record, holder("A", []));
     if (lease === "busy") throw new Error("busy");
     lease.setStatus(Status.syncing);
-    expect(record.status).toBe(Status.syncing);
+    expect([record.status, lease.held]).toEqual([Status.syncing, true]);
+    // An ended lease writes nothing: a newer connection of the bead may own the status by now.
+    lease.ended();
+    lease.setStatus(Status.disconnected);
+    expect([record.status, lease.held]).toEqual([Status.syncing, false]);
   });
 });

@@ -19,7 +19,9 @@ export interface LinkLease {
   up(): void;
   /** The holder took its own stop (or gave up): it hears no further stop. */
   closing(): void;
-  /** The bead's status as the screens show it. */
+  /** Whether the lease still holds the link: false once it ended. */
+  readonly held: boolean;
+  /** The bead's status as the screens show it; nothing once the lease ended. */
   setStatus(status: StatusText): void;
   /** The link is gone: only now is it free for another connection. Ending twice ends once. */
   ended(): void;
@@ -55,6 +57,7 @@ export class BeadLinks {
     if (this.entries.has(address)) return "busy";
     const entry: Entry = { record, holder, phase: "opening", listensFrom: this.nextListener++ };
     this.entries.set(address, entry);
+    const links = this.entries;
     return {
       address,
       up: () => {
@@ -65,8 +68,11 @@ export class BeadLinks {
       closing: () => {
         if (this.entries.get(address) === entry) entry.phase = "closing";
       },
+      get held() {
+        return links.get(address) === entry;
+      },
       setStatus: (status) => {
-        entry.record.status = status;
+        if (links.get(address) === entry) entry.record.status = status;
       },
       ended: () => {
         if (this.entries.get(address) === entry) this.entries.delete(address);
@@ -84,14 +90,17 @@ export class BeadLinks {
     this.deliver(true);
   }
 
+  /**
+   * The status of a bead outside its connections: queued, dequeued, skipped, "No Data", or
+   * "Disconnected" after a disconnect that no connection asked for.
+   */
+  setStatus(record: DeviceRecord, status: StatusText): void {
+    record.status = status;
+  }
+
   /** Whether a connection of the bead holds its link, a closing one included. */
   running(address: string): boolean {
     return this.entries.has(address);
-  }
-
-  /** Whether `holder` is the connection that holds the bead's link. */
-  holds(address: string, holder: LinkHolder): boolean {
-    return this.entries.get(address)?.holder === holder;
   }
 
   /** The links held, closing ones included. */
