@@ -108,8 +108,6 @@ export class BeadConnectionService implements UploadHost {
   currentHumidity: string | null = null;
   currentHumidityTime: string | null = null;
 
-  /** Pulses asking for the next queued connection. */
-  readonly deviceConnectionEvent = new EventStream<true>((e) => this.handlerFailed(e));
   /** The collection links of every bead: granted, stopped and freed in one place. */
   private readonly links = new BeadLinks((e) => this.handlerFailed(e));
   /** Each connection reports its start and its end, once each. */
@@ -120,7 +118,7 @@ export class BeadConnectionService implements UploadHost {
   readonly bleConnectService: BleConnectService;
 
   /** Reports each stop after it was handed on: true for every bead, or a bead's address. */
-  get deviceDisconnectionEvent(): EventStream<StopRequest> {
+  get stopReports(): EventStream<StopRequest> {
     return this.links.stops;
   }
 
@@ -152,7 +150,9 @@ export class BeadConnectionService implements UploadHost {
       deps.options?.emptyBeadRestMs ?? DEFAULT_EMPTY_BEAD_REST_MS,
     );
     this.connections = new CollectionConnections(connectionHost(this, deps, this.links, this.emptyBeads));
-    this.scheduler = new ConnectionScheduler(schedulerHost(this, this.links, this.emptyBeads));
+    this.scheduler = new ConnectionScheduler(
+      schedulerHost(this, this.links, this.emptyBeads, (e) => this.handlerFailed(e)),
+    );
     this.scanCycle = new ScanCycle(scanHost(this, deps));
     this.navigation = new HomeNavigation(deps.navigator);
     this.uploads = new UploadEngine({
@@ -183,7 +183,6 @@ export class BeadConnectionService implements UploadHost {
       if (on) this.scanCycle.rescanSoon();
     });
     void this.getCurrentPos();
-    this.deviceConnectionEvent.on(() => this.processConnectionQueueEvent());
     this.respondToDeviceConnectionDisconnectionEvent();
     this.initiateProcess();
   }
@@ -279,8 +278,9 @@ export class BeadConnectionService implements UploadHost {
 
   // Scheduler
 
-  processConnectionQueueEvent(): void {
-    this.scheduler.processConnectionQueueEvent();
+  /** Starts queued beads while fewer than the limit of links are held. */
+  drainQueue(): void {
+    this.scheduler.drainQueue();
   }
   respondToDeviceConnectionDisconnectionEvent(): void {
     this.scheduler.respondToDeviceConnectionDisconnectionEvent();
@@ -434,6 +434,7 @@ export class BeadConnectionService implements UploadHost {
     this.deps.refresh.notify();
   }
 
+  /** A handler of an event, or a step of the queue, failed: it is logged and the rest goes on. */
   private handlerFailed(error: unknown): void {
     this.deps.gm.log(EVENT_HANDLER_FAILED_LOG + failureJson(error));
   }
@@ -486,9 +487,9 @@ function schedulerHost(
   service: BeadConnectionService,
   links: BeadLinks,
   emptyBeads: EmptyBeadRest,
+  failed: (error: unknown) => void,
 ): SchedulerHost {
   return {
-    deviceConnectionEvent: service.deviceConnectionEvent,
     links,
     deviceConnectionDisconnectionEvent: service.deviceConnectionDisconnectionEvent,
     get devices() {
@@ -502,6 +503,7 @@ function schedulerHost(
     syncAllDevicesDataToServer: () => service.syncAllDevicesDataToServer(),
     isResting: (address) => emptyBeads.isResting(address),
     refresh: () => service.refresh(),
+    failed,
   };
 }
 

@@ -307,7 +307,7 @@ describe("collection connection", () => {
     rig.service.maxParallelConnectionLimit = 1;
     rig.toggleAutoConnect(true);
     const stopped: Array<string | true> = [];
-    rig.service.deviceDisconnectionEvent.on((s) => stopped.push(s));
+    rig.service.stopReports.on((s) => stopped.push(s));
 
     await rig.time.advance(29_000);
     expect(rig.service.devicesInConnection).toEqual([ADDRESS]);

@@ -645,7 +645,7 @@ describe("a command while auto-connect runs", () => {
     expect(b.service.devicesInConnectionQueue).toEqual([BEAD.address]);
     screen.connection.BleConnect("GetTime");
     b.service.maxParallelConnectionLimit = 4;
-    b.service.deviceConnectionEvent.emit(true);
+    b.service.drainQueue();
     expect(b.service.devicesInConnectionQueue).toEqual([]);
     expect(b.record()).toMatchObject({ status: Status.connecting, inQueueOrInConnection: false });
     while (screen.connection.underWay) await b.time.advance(20);

@@ -11,7 +11,7 @@ import type { BleCentral } from "../platform/ble";
 import type { FleetJson, SimulatedRadio } from "../platform/sim";
 import { ApiService } from "../server/api";
 import { BeadInfoModel, type BeadInfoDeps } from "../screens/beadInfo/beadInfoModel";
-import type { DisconnectionSignal } from "./events";
+import type { StopRequest } from "./linkRegistry";
 import { bead, beads, hex, makeTestService, testFleet, type TestRig } from "./testing/makeTestService";
 
 const SECOND = 1000;
@@ -32,10 +32,10 @@ function countingDisconnects(radio: SimulatedRadio, counts: Map<string, number>)
   };
 }
 
-/** The stop signals the device service sent, in order (stops travel as this event today). */
-function stopsOf(rig: TestRig): DisconnectionSignal[] {
-  const stops: DisconnectionSignal[] = [];
-  rig.service.deviceDisconnectionEvent.on((signal) => stops.push(signal));
+/** The stops the device service was asked for, in order. */
+function stopsOf(rig: TestRig): StopRequest[] {
+  const stops: StopRequest[] = [];
+  rig.service.stopReports.on((signal) => stops.push(signal));
   return stops;
 }
 

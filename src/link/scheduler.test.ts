@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { makeDeviceRecord, Status } from "../domain/deviceRecord";
 import { AppKeys } from "../domain/keys";
+import { EVENT_HANDLER_FAILED_LOG } from "./beadConnectionService";
 import { EventStream } from "./events";
 import {
   bead,
@@ -76,7 +77,7 @@ describe("connection scheduler", () => {
     await rig.until(() => rig.record(1).status === Status.syncing);
 
     const queueWhenStopped: string[][] = [];
-    rig.service.deviceDisconnectionEvent.on((s) => {
+    rig.service.stopReports.on((s) => {
       if (s === true) queueWhenStopped.push([...rig.service.devicesInConnectionQueue]);
     });
     rig.toggleAutoConnect(false);
@@ -172,13 +173,25 @@ describe("connection scheduler: the state in between", () => {
     rig.toggleAutoConnect(true);
     expect(rig.service.devicesInConnection).toEqual([address(1)]);
     expect(uploads).not.toHaveBeenCalled();
-    rig.service.deviceConnectionEvent.emit(true);
+    rig.service.drainQueue();
     expect(uploads).not.toHaveBeenCalled();
 
     await rig.until(() => rig.reported("ConnectionEnded").length === 1);
     expect(uploads).not.toHaveBeenCalled();
-    rig.service.deviceConnectionEvent.emit(true);
+    rig.service.drainQueue();
     expect(uploads).toHaveBeenCalledTimes(1);
+  });
+
+  it("passes over any number of queued beads that cannot start in one round, without a nested call for each", async () => {
+    const rig = await makeTestService({ fleet: testFleet(beads(1)) });
+    await rig.time.advance(50);
+    // Addresses queued under an earlier roster: none has a record any more.
+    const gone = Array.from({ length: 100_000 }, (_, i) => `00:00:00:00:${i >> 8}:${i & 0xff}`);
+    rig.service.devicesInConnectionQueue.push(...gone, address(1));
+    rig.service.drainQueue();
+    expect(rig.service.devicesInConnectionQueue).toEqual([]);
+    expect(rig.service.devicesInConnection).toEqual([address(1)]);
+    expect(rig.lines(EVENT_HANDLER_FAILED_LOG)).toEqual([]);
   });
 
   it("passes over a queued bead whose own connection runs, leaving its status and its in-connection flag", async () => {
@@ -304,7 +317,7 @@ describe("connection scheduler: the state in between", () => {
     await rig.time.advance(30_000);
     rig.service.enQueueConnection(makeDeviceRecord({ id: address(2) }));
     rig.service.enQueueConnection(rig.record(1));
-    rig.service.deviceConnectionEvent.emit(true);
+    rig.service.drainQueue();
     expect(rig.service.devicesInConnectionQueue).toEqual([]);
     expect(rig.service.devicesInConnection).toEqual([address(3)]);
     await rig.until(() => rig.reported("ConnectionEnded").length === 2);

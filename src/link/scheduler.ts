@@ -7,7 +7,6 @@ import { BEAD_NAME_PREFIX, MAX_PARALLEL_CONNECTIONS, NO_DATA_BEAD_NAME_PREFIX } 
 
 /** What the scheduler needs of the device service. */
 export interface SchedulerHost {
-  readonly deviceConnectionEvent: EventStream<true>;
   /** The links of the running collections, closing ones included. */
   readonly links: BeadLinks;
   readonly deviceConnectionDisconnectionEvent: EventStream<ConnectionReport>;
@@ -20,6 +19,8 @@ export interface SchedulerHost {
   /** Whether the bead was found with nothing to send a short while ago and is left alone. */
   isResting(address: string): boolean;
   refresh(): void;
+  /** A failure while the queue was drained. */
+  failed(error: unknown): void;
 }
 
 /**
@@ -61,41 +62,49 @@ export class ConnectionScheduler {
     this.host.deviceConnectionDisconnectionEvent.on((report) => this.onConnectionReport(report));
   }
 
-  /** One pulse: starts the next queued bead while fewer than the limit run; nested pulses go on. */
-  processConnectionQueueEvent(): void {
+  /**
+   * Starts queued beads, one after another, while fewer than the limit of links are held; beads
+   * that cannot start are passed over. A failure ends this round and is logged.
+   */
+  drainQueue(): void {
+    try {
+      while (this.startNext()) {
+        // Each step took one bead off the queue.
+      }
+    } catch (error) {
+      this.host.failed(error);
+    }
+  }
+
+  /** Takes the next bead off the queue and starts it; whether the queue should be tried again. */
+  private startNext(): boolean {
     const { host } = this;
-    if (this.heldLinks >= this.limit) return;
+    if (this.heldLinks >= this.limit) return false;
     const address = this.deQueueConnection();
     if (address === undefined) {
       if (this.heldLinks === 0) host.syncAllDevicesDataToServer();
-      return;
+      return false;
     }
     const record = host.recordFor(address);
-    if (!record) {
-      // Queued under an earlier roster: nothing to start, try the next one.
-      this.pulse();
-      return;
-    }
+    // Queued under an earlier roster: nothing to start, try the next one.
+    if (!record) return true;
     if (this.isHeldForCommand(address)) {
       // Queued before its command began; the command owns its status now. A later sighting queues it.
       record.inQueueOrInConnection = false;
-      this.pulse();
-      return;
+      return true;
     }
     if (this.isDeviceInSync(address)) {
-      record.status = Status.skipped;
+      host.links.setStatus(record, Status.skipped);
       host.refresh();
-      this.pulse();
-      return;
+      return true;
     }
     const outcome = host.observeConnection(record);
     if (outcome !== "started") {
       this.releaseRefused(record, outcome);
-      this.pulse();
-      return;
+      return true;
     }
     this.detachFromSyncQueue(address);
-    if (this.heldLinks < this.limit) this.pulse();
+    return this.heldLinks < this.limit;
   }
 
   /**
@@ -134,10 +143,10 @@ export class ConnectionScheduler {
       if (name.startsWith(BEAD_NAME_PREFIX)) {
         if (host.isResting(record.id)) continue;
         this.enQueueConnection(record);
-        this.pulse();
+        this.drainQueue();
         host.refresh();
       } else if (name.startsWith(NO_DATA_BEAD_NAME_PREFIX)) {
-        record.status = Status.noData;
+        this.host.links.setStatus(record, Status.noData);
       }
     }
     host.refresh();
@@ -170,7 +179,7 @@ export class ConnectionScheduler {
     if (!record) return;
     // By the record's address: the text may be the peripheral identifier, which no sync list holds.
     if (this.isDeviceInSync(record.id)) {
-      record.status = Status.skipped;
+      this.host.links.setStatus(record, Status.skipped);
       this.host.refresh();
       return;
     }
@@ -203,7 +212,7 @@ export class ConnectionScheduler {
     this.detachFromSyncQueue(record.id);
     this.devicesInConnectionQueue.push(record.id);
     record.inQueueOrInConnection = true;
-    record.status = Status.queued;
+    this.host.links.setStatus(record, Status.queued);
   }
 
   deQueueConnection(): string | undefined {
@@ -216,7 +225,7 @@ export class ConnectionScheduler {
     for (const address of this.devicesInConnectionQueue) {
       const record = this.host.recordFor(address);
       if (!record) continue;
-      record.status = Status.dequeued;
+      this.host.links.setStatus(record, Status.dequeued);
       record.inQueueOrInConnection = false;
     }
     this.devicesInConnectionQueue.length = 0;
@@ -257,12 +266,12 @@ export class ConnectionScheduler {
     const waiting = this.waitingForLink.delete(report.deviceMACAddress);
     if (!waiting) this.linkCeiling = undefined; // a link came free
     if (record && waiting && this.devicesInConnectionQueue.includes(record.id)) {
-      record.status = Status.queued;
+      this.host.links.setStatus(record, Status.queued);
       record.inQueueOrInConnection = true;
     } else if (record) {
-      record.status = Status.disconnected;
+      this.host.links.setStatus(record, Status.disconnected);
     }
-    if (this.devicesInConnectionQueue.length > 0) this.pulse();
+    if (this.devicesInConnectionQueue.length > 0) this.drainQueue();
     host.refresh();
   }
 
@@ -273,12 +282,8 @@ export class ConnectionScheduler {
   private releaseRefused(record: DeviceRecord, outcome: Exclude<StartOutcome, "started">): void {
     if (outcome === "already-running") return;
     record.inQueueOrInConnection = false;
-    record.status = Status.disconnected;
+    this.host.links.setStatus(record, Status.disconnected);
     this.host.refresh();
-  }
-
-  private pulse(): void {
-    this.host.deviceConnectionEvent.emit(true);
   }
 }
 

@@ -52,7 +52,6 @@ class ListsHost implements UploadHost {
   refreshes = 0;
   private readonly links = new BeadLinks();
   private readonly lists = new ConnectionScheduler({
-    deviceConnectionEvent: new EventStream(),
     links: this.links,
     deviceConnectionDisconnectionEvent: new EventStream(),
     devices: [],
@@ -62,6 +61,7 @@ class ListsHost implements UploadHost {
     syncAllDevicesDataToServer: () => {},
     isResting: () => false,
     refresh: () => {},
+    failed: () => {},
   });
   readonly devicesInSyncQueue = this.lists.devicesInSyncQueue;
   readonly devicesInSync = this.lists.devicesInSync;

@@ -266,7 +266,7 @@ describe("the Connect or Disconnect label", () => {
     const { b, screen } = await openScreen({ bead: { buffer: { generate: { count: 6 } } } });
     const from = server().received().length;
     const stops: unknown[] = [];
-    b.service.deviceDisconnectionEvent.on((signal) => void stops.push(signal));
+    b.service.stopReports.on((signal) => void stops.push(signal));
     screen.connect();
     expect(stops).toEqual([BEAD.address]);
     expect(screen.connectDisconnect).toBe(false);
@@ -284,7 +284,7 @@ describe("the Connect or Disconnect label", () => {
   it("during a command only shows the loading indicator; the next tap stops, then collects", async () => {
     const { b, screen } = await openScreen();
     const stops: unknown[] = [];
-    b.service.deviceDisconnectionEvent.on((signal) => void stops.push(signal));
+    b.service.stopReports.on((signal) => void stops.push(signal));
     screen.connection.BleConnect("GetTime");
     screen.connect();
     expect(screen.connectDisconnect).toBe(false);
