@@ -23,6 +23,7 @@ import { BleConnectService } from "./bleConnectService";
 import { userIdText } from "./codec";
 import type { ConnectionHost, StartOutcome } from "./collectionConnection";
 import { CollectionConnections, DEFAULT_IDLE_TIMEOUT_MS } from "./collectionConnection";
+import { CurrentReadingsByBead } from "./currentReadings";
 import { DEFAULT_EMPTY_BEAD_REST_MS, EmptyBeadRest } from "./emptyBeadRest";
 import type { ConnectionReport } from "./events";
 import { EventStream } from "./events";
@@ -103,10 +104,8 @@ export class BeadConnectionService implements UploadHost {
   /** Hex texts of discarded frames of every bead, until the next successful disconnect reports them. */
   readonly discardedData: string[] = [];
   userId = "";
-  currentTemp: string | null = null;
-  currentTempTime: string | null = null;
-  currentHumidity: string | null = null;
-  currentHumidityTime: string | null = null;
+  /** What Bead-Info shows as each bead's current readings. */
+  readonly currentReadings = new CurrentReadingsByBead();
 
   /** The collection links of every bead: granted, stopped and freed in one place. */
   private readonly links = new BeadLinks((e) => this.handlerFailed(e));
@@ -471,7 +470,7 @@ function connectionHost(
     set userId(text: string) {
       service.userId = text;
     },
-    current: service,
+    current: service.currentReadings,
     idleTimeoutMs: deps.options?.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
     waitForFreeLink: deps.options?.waitForFreeLink ?? true,
     noFreeLink: (record) => service.noFreeLink(record),

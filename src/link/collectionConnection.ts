@@ -1,7 +1,7 @@
 import type { CollectionAlerts } from "../app/alerts";
 import { signedInAccount, type Account } from "../domain/account";
 import type { AppLog } from "../domain/appLog";
-import type { CurrentReadings, DeviceRecord, StatusText } from "../domain/deviceRecord";
+import type { DeviceRecord, StatusText } from "../domain/deviceRecord";
 import { Status } from "../domain/deviceRecord";
 import { AppKeys } from "../domain/keys";
 import type { BleCentral } from "../platform/ble";
@@ -27,6 +27,7 @@ import {
 } from "./codec";
 import type { ConnectionReport, EventStream } from "./events";
 import { attempt, failureJson, ignore } from "./failures";
+import type { CurrentReadingsByBead } from "./currentReadings";
 import { IdleTimer } from "./idleTimer";
 import type { BeadLinks, LinkHolder, LinkLease } from "./linkRegistry";
 import { COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC, WRITE_CHARACTERISTIC } from "./protocol";
@@ -61,8 +62,8 @@ export interface ConnectionHost {
   readonly networkStatus: boolean;
   /** Formed again at every connection start; used in every upload record of that connection. */
   userId: string;
-  /** The service-wide current readings. */
-  readonly current: CurrentReadings;
+  /** The current readings of every bead. */
+  readonly current: CurrentReadingsByBead;
   readonly idleTimeoutMs: number;
   /** A connect refused for want of a free link puts the bead back at the queue's head. */
   readonly waitForFreeLink: boolean;
@@ -194,7 +195,7 @@ class CollectionConnection implements LinkHolder {
   ) {
     // The bead's latest readings change at every record; storage needs only the latest of them.
     this.latestReadings = new CoalescedKeyValueStore(host.kv, host.timers, LATEST_READINGS_WRITE_MS);
-    this.readingContext = { kv: this.latestReadings, clock: host.clock, current: host.current };
+    this.readingContext = { kv: this.latestReadings, clock: host.clock, current: host.current.of(record.id) };
     this.idle = new IdleTimer(host.timers, host.clock, host.idleTimeoutMs, () => this.onIdle());
   }
 

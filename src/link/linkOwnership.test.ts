@@ -142,7 +142,7 @@ describe("a command that has ended", () => {
 });
 
 describe("current readings", () => {
-  it.fails("of one bead are not what Bead-Info shows for another", async () => {
+  it("of one bead are not what Bead-Info shows for another", async () => {
     // Bead 2 holds a current temperature reading; bead 1 has its own from an earlier command.
     const current = hex(2, 0x05, 150, 5, 8, 0, 0, 15, 1, 20, 26);
     const rig = await sightedRig(testFleet([bead(1), bead(2, { buffer: { frames: [current] } })]));

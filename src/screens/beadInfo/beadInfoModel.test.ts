@@ -40,7 +40,7 @@ describe("opening the Bead-Info screen", () => {
         imapctTime: "15/01/2026, 09:40:00",
       },
     });
-    bench.service.currentHumidityTime = "from another bead";
+    bench.service.currentReadings.of(BEAD.address).currentHumidityTime = "left from before";
     bench.service.initiateProcess(); // the roster reads the keys again, as at start
     await bench.time.advance(100); // and the scan sees the bead again
     const screen = bench.open();
@@ -54,7 +54,7 @@ describe("opening the Bead-Info screen", () => {
     });
     expect(screen?.beadInfo).toBe(bench.record());
     expect(screen?.mac).toBe(BEAD.address);
-    expect(bench.service.currentHumidityTime).toBeNull();
+    expect(bench.service.currentReadings.of(BEAD.address).currentHumidityTime).toBeNull();
     expect(screen?.readingTiles.map((t) => [t.header.join("|"), t.reading ?? "N/A", t.time])).toEqual([
       ["Temperature", "21.5°C", "15/01/2026,14:30:07"],
       ["Humidity", "N/A", ""],
