@@ -556,10 +556,13 @@ export class CommandConnection {
     this.endWith(COMMAND_TOASTS.batteryUnread);
   }
 
-  /** Runs for every notification on the reply characteristic, also after the command has ended. */
+  /**
+   * Runs for every notification on the reply characteristic. Once the command has ended, nothing
+   * of its link counts: a late reply, or a notification of an earlier command's link that still
+   * arrives while the disconnect settles, is dropped.
+   */
   private onReply(link: CommandLink, bytes: Uint8Array): void {
-    // A stream of an earlier command's link whose notifications still arrive.
-    if (link !== this.current) return;
+    if (!this.live(link)) return;
     const { screen, deps } = this;
     const { service } = deps;
     screen.connectDisconnect = true;
@@ -641,8 +644,8 @@ export class CommandConnection {
       }
     }
     this.notice(request);
-    // Ends a threshold or buffer command here; after the others it is the stop request.
-    this.disconnectable();
+    // Ends a threshold or buffer command here; the others ended above, and end only once.
+    if (this.live(link)) this.disconnectable();
   }
 }
 

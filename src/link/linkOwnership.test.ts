@@ -1,9 +1,9 @@
 // Who owns a bead's link, seen from the outside on the simulator with slow disconnects: the link
 // limit across a stop of all beads, a command that ends once, and readings kept per bead.
 //
-// Each `it.fails` describes a fault of today's link layer, where every connection hears every
-// stop and a command's link is handled after its end; they become plain `it` once the link owner
-// (one registry of each bead's connections) removes the fault.
+// Each case guards against a fault of an earlier link layer: a stop of all beads emptied the count
+// of links while the disconnects still settled, a command's link was handled after its end, and
+// one set of current readings served every bead.
 import { describe, expect, it } from "vitest";
 import { Status } from "../domain/deviceRecord";
 import { beadKey } from "../domain/keys";
@@ -102,25 +102,22 @@ describe("the link limit across a stop of all beads", () => {
 describe("a command that has ended", () => {
   const slowDisconnect = { latency: { connectMs: 100, intervalMs: 10, disconnectMs: 40 } };
 
-  it.fails(
-    "takes no late reply of an erase: no further notice and no stop sent to the bead's collection",
-    async () => {
-      const rig = await sightedRig(
-        testFleet([bead(1, { buffer: { generate: { count: 7 } } })], slowDisconnect),
-      );
-      const stops = stopsOf(rig);
-      const screen = openBeadInfo(rig, 1);
-      screen.connection.BleConnect("eraseFlash");
-      await rig.time.advance(5 * SECOND);
+  it("takes no late reply of an erase: no further notice and no stop sent to the bead's collection", async () => {
+    const rig = await sightedRig(
+      testFleet([bead(1, { buffer: { generate: { count: 7 } } })], slowDisconnect),
+    );
+    const stops = stopsOf(rig);
+    const screen = openBeadInfo(rig, 1);
+    screen.connection.BleConnect("eraseFlash");
+    await rig.time.advance(5 * SECOND);
 
-      expect(rig.radio.bead(bead(1).address).flash).toEqual([]);
-      expect(rig.gm.getnotification().map((n) => n.request)).toEqual(["eraseFlash"]);
-      expect(stops).toEqual([]);
-      expect(screen.setSettings).toBe("data");
-    },
-  );
+    expect(rig.radio.bead(bead(1).address).flash).toEqual([]);
+    expect(rig.gm.getnotification().map((n) => n.request)).toEqual(["eraseFlash"]);
+    expect(stops).toEqual([]);
+    expect(screen.setSettings).toBe("data");
+  });
 
-  it.fails.each([
+  it.each([
     { kind: "GetValue", params: { value: "Accelerometer", sensor: "Accelerometer" }, overrides: {} },
     { kind: "SetTime", params: {}, overrides: { clockSet: false } },
   ])("$kind disconnects once: its end is not followed by a stop", async ({ kind, params, overrides }) => {

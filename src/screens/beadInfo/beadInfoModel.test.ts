@@ -292,10 +292,10 @@ describe("the Connect or Disconnect label", () => {
     expect(b.toolkit.events.filter((e) => e.kind === "loading-shown")).toHaveLength(1);
     expect(b.toolkit.toasts).toEqual([expect.stringMatching(/^Cold room 12: The date and time is/)]);
     expect(b.radio.counters().beads[BEAD.address].connections).toBe(1);
-    // The reply's ending sent one stop request; the label's next tap sends another, then collects.
-    const before = stops.length;
+    // The reply ended the command once, with no stop request; the label's next tap sends one, then collects.
+    expect(stops).toEqual([]);
     screen.connect();
-    expect(stops.slice(before)).toEqual([BEAD.address]);
+    expect(stops).toEqual([BEAD.address]);
     await b.time.advance(100);
     expect(b.record().status).toBe(Status.connecting);
     await b.run(20_000);
