@@ -168,7 +168,7 @@ export class CollectionConnections {
 }
 
 /**
- * The phases of one connection. "closing": a stop signal was taken and the disconnect is under
+ * The phases of one connection. "closing": a stop was taken from the bead links and the disconnect is under
  * way; frames and write results that arrive from then on are dropped, so an unacknowledged record
  * stays in the bead's flash for the next connection instead of being stored twice.
  */

@@ -164,12 +164,12 @@ describe("connection scheduler", () => {
 });
 
 describe("connection scheduler: the state in between", () => {
-  it("starts the upload of all beads at a pulse that finds the queue empty and nothing connected, not while a connection runs", async () => {
+  it("starts the upload of all beads at a round of the queue that finds the queue empty and nothing connected, not while a connection runs", async () => {
     const rig = await makeTestService({ fleet: testFleet(beads(1)) });
     await rig.time.advance(50);
     const uploads = vi.spyOn(rig.service, "syncAllDevicesDataToServer");
 
-    // Starting bead 1 pulses again at once: the queue is empty, but a connection runs.
+    // Starting bead 1 drains the queue again at once: the queue is empty, but a connection runs.
     rig.toggleAutoConnect(true);
     expect(rig.service.devicesInConnection).toEqual([address(1)]);
     expect(uploads).not.toHaveBeenCalled();
@@ -313,7 +313,7 @@ describe("connection scheduler: the state in between", () => {
     await rig.until(() => rig.reported("ConnectionEnded").length === 1);
     expect(rig.service.devicesInConnection).toEqual([]);
 
-    // An address queued under the earlier roster: the pulse passes over it and starts the next bead.
+    // An address queued under the earlier roster: the round passes over it and starts the next bead.
     await rig.time.advance(30_000);
     rig.service.enQueueConnection(makeDeviceRecord({ id: address(2) }));
     rig.service.enQueueConnection(rig.record(1));
