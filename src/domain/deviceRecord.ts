@@ -52,7 +52,7 @@ export interface DeviceRecord {
   additionalParameter: AdditionalParameter;
 }
 
-/** The service-wide current readings shown by the Bead-Info screen; any bead's collection sets them. */
+/** A bead's current readings, as the Bead-Info screen shows them. */
 export interface CurrentReadings {
   currentTemp: string | null;
   currentTempTime: string | null;

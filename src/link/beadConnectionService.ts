@@ -23,10 +23,13 @@ import { BleConnectService } from "./bleConnectService";
 import { userIdText } from "./codec";
 import type { ConnectionHost, StartOutcome } from "./collectionConnection";
 import { CollectionConnections, DEFAULT_IDLE_TIMEOUT_MS } from "./collectionConnection";
+import { CurrentReadingsByBead } from "./currentReadings";
 import { DEFAULT_EMPTY_BEAD_REST_MS, EmptyBeadRest } from "./emptyBeadRest";
-import type { ConnectionReport, DisconnectionSignal } from "./events";
+import type { ConnectionReport } from "./events";
 import { EventStream } from "./events";
 import { attempt, failureJson, ignore } from "./failures";
+import type { StopRequest } from "./linkRegistry";
+import { BeadLinks } from "./linkRegistry";
 import type { DeviceIdEntry } from "./roster";
 import { DeviceRoster } from "./roster";
 import type { RefreshGesture, ScanHost } from "./scanCycle";
@@ -101,21 +104,22 @@ export class BeadConnectionService implements UploadHost {
   /** Hex texts of discarded frames of every bead, until the next successful disconnect reports them. */
   readonly discardedData: string[] = [];
   userId = "";
-  currentTemp: string | null = null;
-  currentTempTime: string | null = null;
-  currentHumidity: string | null = null;
-  currentHumidityTime: string | null = null;
+  /** What Bead-Info shows as each bead's current readings. */
+  readonly currentReadings = new CurrentReadingsByBead();
 
-  /** Pulses asking for the next queued connection. */
-  readonly deviceConnectionEvent = new EventStream<true>((e) => this.handlerFailed(e));
-  /** true stops every connection and empties the queue; an address stops that bead's connection. */
-  readonly deviceDisconnectionEvent = new EventStream<DisconnectionSignal>((e) => this.handlerFailed(e));
+  /** The collection links of every bead: granted, stopped and freed in one place. */
+  private readonly links = new BeadLinks((e) => this.handlerFailed(e));
   /** Each connection reports its start and its end, once each. */
   readonly deviceConnectionDisconnectionEvent = new EventStream<ConnectionReport>((e) =>
     this.handlerFailed(e),
   );
 
   readonly bleConnectService: BleConnectService;
+
+  /** Reports each stop after it was handed on: true for every bead, or a bead's address. */
+  get stopReports(): EventStream<StopRequest> {
+    return this.links.stops;
+  }
 
   private readonly roster: DeviceRoster;
   private readonly connections: CollectionConnections;
@@ -144,8 +148,10 @@ export class BeadConnectionService implements UploadHost {
       deps.clock,
       deps.options?.emptyBeadRestMs ?? DEFAULT_EMPTY_BEAD_REST_MS,
     );
-    this.connections = new CollectionConnections(connectionHost(this, deps, this.emptyBeads));
-    this.scheduler = new ConnectionScheduler(schedulerHost(this, this.emptyBeads));
+    this.connections = new CollectionConnections(connectionHost(this, deps, this.links, this.emptyBeads));
+    this.scheduler = new ConnectionScheduler(
+      schedulerHost(this, this.links, this.emptyBeads, (e) => this.handlerFailed(e)),
+    );
     this.scanCycle = new ScanCycle(scanHost(this, deps));
     this.navigation = new HomeNavigation(deps.navigator);
     this.uploads = new UploadEngine({
@@ -168,8 +174,7 @@ export class BeadConnectionService implements UploadHost {
       refresh,
     });
 
-    // The start sequence, in this order: the stop handler is installed before any connection can
-    // exist, so it is the first handler of deviceDisconnectionEvent.
+    // The start sequence, in this order.
     this.userId = userIdText(deps.kv.get(AppKeys.userId));
     this.addNetworkListner();
     this.bluetoothLocationCheck();
@@ -177,7 +182,6 @@ export class BeadConnectionService implements UploadHost {
       if (on) this.scanCycle.rescanSoon();
     });
     void this.getCurrentPos();
-    this.deviceConnectionEvent.on(() => this.processConnectionQueueEvent());
     this.respondToDeviceConnectionDisconnectionEvent();
     this.initiateProcess();
   }
@@ -273,8 +277,9 @@ export class BeadConnectionService implements UploadHost {
 
   // Scheduler
 
-  processConnectionQueueEvent(): void {
-    this.scheduler.processConnectionQueueEvent();
+  /** Starts queued beads while fewer than the limit of links are held. */
+  drainQueue(): void {
+    this.scheduler.drainQueue();
   }
   respondToDeviceConnectionDisconnectionEvent(): void {
     this.scheduler.respondToDeviceConnectionDisconnectionEvent();
@@ -428,6 +433,7 @@ export class BeadConnectionService implements UploadHost {
     this.deps.refresh.notify();
   }
 
+  /** A handler of an event, or a step of the queue, failed: it is logged and the rest goes on. */
   private handlerFailed(error: unknown): void {
     this.deps.gm.log(EVENT_HANDLER_FAILED_LOG + failureJson(error));
   }
@@ -442,6 +448,7 @@ export const BEAD_LIST_TOO_LARGE = "The list of beads is too large to load.";
 function connectionHost(
   service: BeadConnectionService,
   deps: BeadConnectionDeps,
+  links: BeadLinks,
   emptyBeads: EmptyBeadRest,
 ): ConnectionHost {
   return {
@@ -451,7 +458,7 @@ function connectionHost(
     kv: deps.kv,
     gm: deps.gm,
     store: deps.store,
-    deviceDisconnectionEvent: service.deviceDisconnectionEvent,
+    links,
     deviceConnectionDisconnectionEvent: service.deviceConnectionDisconnectionEvent,
     discardedData: service.discardedData,
     get networkStatus() {
@@ -463,14 +470,11 @@ function connectionHost(
     set userId(text: string) {
       service.userId = text;
     },
-    current: service,
+    current: service.currentReadings,
     idleTimeoutMs: deps.options?.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
     waitForFreeLink: deps.options?.waitForFreeLink ?? true,
     noFreeLink: (record) => service.noFreeLink(record),
     foundEmpty: (record) => emptyBeads.foundEmpty(record.id),
-    clearRunningConnections: () => {
-      service.devicesInConnection.length = 0;
-    },
     setTime: (record) => service.setTime(record),
     syncAndPurgeDataFor: (record) => service.syncAndPurgeDataFor(record),
     refresh: () => service.refresh(),
@@ -478,10 +482,14 @@ function connectionHost(
   };
 }
 
-function schedulerHost(service: BeadConnectionService, emptyBeads: EmptyBeadRest): SchedulerHost {
+function schedulerHost(
+  service: BeadConnectionService,
+  links: BeadLinks,
+  emptyBeads: EmptyBeadRest,
+  failed: (error: unknown) => void,
+): SchedulerHost {
   return {
-    deviceConnectionEvent: service.deviceConnectionEvent,
-    deviceDisconnectionEvent: service.deviceDisconnectionEvent,
+    links,
     deviceConnectionDisconnectionEvent: service.deviceConnectionDisconnectionEvent,
     get devices() {
       return service.devices;
@@ -494,6 +502,7 @@ function schedulerHost(service: BeadConnectionService, emptyBeads: EmptyBeadRest
     syncAllDevicesDataToServer: () => service.syncAllDevicesDataToServer(),
     isResting: (address) => emptyBeads.isResting(address),
     refresh: () => service.refresh(),
+    failed,
   };
 }
 
@@ -505,7 +514,7 @@ function scanHost(service: BeadConnectionService, deps: BeadConnectionDeps): Sca
     clock: deps.clock,
     timers: deps.timers,
     toolkit: deps.toolkit,
-    deviceDisconnectionEvent: service.deviceDisconnectionEvent,
+    stopAll: () => service.disConnectAuto(),
     get devices() {
       return service.devices;
     },

@@ -12,7 +12,7 @@ export type FrameKind = "TimeRequest" | "EndOfData" | "Discarded" | "Reading";
 export interface ReadingContext {
   kv: KeyValueStore;
   clock: Clock;
-  /** The service-wide current readings. */
+  /** The current readings of the bead the frame came from. */
   current: CurrentReadings;
 }
 

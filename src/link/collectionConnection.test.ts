@@ -261,7 +261,7 @@ describe("collection connection", () => {
     expect(await rig.store.lastCollectionOf({ id: ADDRESS })).toBeLessThanOrEqual(rig.time.now());
   });
 
-  it("tells about the stored records at every stop signal while the network is down, once per linked connection", async () => {
+  it("tells about the stored records at every stop while the network is down, once per linked connection", async () => {
     const rig = await makeTestService({
       fleet: testFleet([
         bead(1, { buffer: { frames: readings(1, 3) } }),
@@ -273,7 +273,7 @@ describe("collection connection", () => {
     rig.network.emit(false);
     rig.toggleAutoConnect(true);
 
-    // Bead 1's end of data is a stop signal for its address, heard by all three linked connections.
+    // Bead 1's end of data is a stop of its own bead, heard by all three linked connections.
     await run(rig, 1);
     expect(rig.lines(NO_INTERNET_LOG)).toHaveLength(3);
 
@@ -307,7 +307,7 @@ describe("collection connection", () => {
     rig.service.maxParallelConnectionLimit = 1;
     rig.toggleAutoConnect(true);
     const stopped: Array<string | true> = [];
-    rig.service.deviceDisconnectionEvent.on((s) => stopped.push(s));
+    rig.service.stopReports.on((s) => stopped.push(s));
 
     await rig.time.advance(29_000);
     expect(rig.service.devicesInConnection).toEqual([ADDRESS]);

@@ -1,7 +1,7 @@
 import type { CollectionAlerts } from "../app/alerts";
 import { signedInAccount, type Account } from "../domain/account";
 import type { AppLog } from "../domain/appLog";
-import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
+import type { DeviceRecord, StatusText } from "../domain/deviceRecord";
 import { Status } from "../domain/deviceRecord";
 import { AppKeys } from "../domain/keys";
 import type { BleCentral } from "../platform/ble";
@@ -25,9 +25,11 @@ import {
   uploadRecordForLog,
   userIdText,
 } from "./codec";
-import type { ConnectionReport, DisconnectionSignal, EventStream } from "./events";
+import type { ConnectionReport, EventStream } from "./events";
 import { attempt, failureJson, ignore } from "./failures";
+import type { CurrentReadingsByBead } from "./currentReadings";
 import { IdleTimer } from "./idleTimer";
+import type { BeadLinks, LinkHolder, LinkLease } from "./linkRegistry";
 import { COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC, WRITE_CHARACTERISTIC } from "./protocol";
 
 /** How long a connection may go without a frame or a finished write before it is stopped. */
@@ -52,15 +54,16 @@ export interface ConnectionHost {
   readonly kv: KeyValueStore;
   readonly gm: Pick<AppLog, "log" | "flashToast">;
   readonly store: Pick<BleDataStorageService, "state" | "saveDataFor" | "historyHolds">;
-  readonly deviceDisconnectionEvent: EventStream<DisconnectionSignal>;
+  /** Grants each connection its bead's link and hands it the stops. */
+  readonly links: BeadLinks;
   readonly deviceConnectionDisconnectionEvent: EventStream<ConnectionReport>;
   /** Hex texts of discarded frames of every bead, reported and emptied by the next disconnect. */
   readonly discardedData: string[];
   readonly networkStatus: boolean;
   /** Formed again at every connection start; used in every upload record of that connection. */
   userId: string;
-  /** The service-wide current readings. */
-  readonly current: CurrentReadings;
+  /** The current readings of every bead. */
+  readonly current: CurrentReadingsByBead;
   readonly idleTimeoutMs: number;
   /** A connect refused for want of a free link puts the bead back at the queue's head. */
   readonly waitForFreeLink: boolean;
@@ -68,8 +71,6 @@ export interface ConnectionHost {
   noFreeLink(record: DeviceRecord): void;
   /** The connection found the bead with nothing to send: the end of data came before any record. */
   foundEmpty(record: DeviceRecord): void;
-  /** Empties the scheduler's list of running connections (the stop signal for all beads). */
-  clearRunningConnections(): void;
   /** Answers a time request; never fails. */
   setTime(record: DeviceRecord): Promise<void>;
   syncAndPurgeDataFor(record: DeviceRecord): Promise<void>;
@@ -83,7 +84,6 @@ export interface ConnectionHost {
  * bead into the record store through the request-and-notify handshake.
  */
 export class CollectionConnections {
-  private readonly running = new Map<string, CollectionConnection>();
   private storeClosedLogged = false;
   /** The frame last stored for each bead since the app started, to know a record sent again. */
   private readonly lastStored = new Map<string, string>();
@@ -96,7 +96,7 @@ export class CollectionConnections {
    * without touching any record.
    */
   observeConnection(record: DeviceRecord): StartOutcome {
-    if (this.running.has(record.id)) return "already-running";
+    if (this.host.links.running(record.id)) return "already-running";
     const peripheral = record.bleDevice;
     if (!peripheral) return "no-peripheral";
     if (this.host.store.state !== "open") {
@@ -106,11 +106,10 @@ export class CollectionConnections {
       return "store-closed";
     }
     this.storeClosedLogged = false;
-    const connection = new CollectionConnection(record, peripheral.deviceId, this.host, this, () =>
-      this.running.delete(record.id),
-    );
-    this.running.set(record.id, connection);
-    connection.start();
+    const connection = new CollectionConnection(record, peripheral.deviceId, this.host, this);
+    const lease = this.host.links.grant(record, connection);
+    if (lease === "busy") return "already-running";
+    connection.start(lease);
     return "started";
   }
 
@@ -125,34 +124,33 @@ export class CollectionConnections {
 
   /** Whether a connection of this bead runs, closing ones included. */
   isRunning(address: string): boolean {
-    return this.running.has(address);
-  }
-
-  /** Whether a newer connection of the bead than `connection` runs. */
-  supersedes(connection: CollectionConnection, address: string): boolean {
-    const current = this.running.get(address);
-    return current !== undefined && current !== connection;
+    return this.host.links.running(address);
   }
 
   /**
    * Disconnects the bead's peripheral. On success the bead's counter starts again from 1 and the
-   * discarded frames of every bead are reported; either way the bead shows "Disconnected".
+   * discarded frames of every bead are reported; either way the bead shows "Disconnected", written
+   * through the lease of the connection that disconnects (or the registry, for a bead no lease holds).
    */
   disconnect(
     record: DeviceRecord,
     peripheralId = record.bleDevice?.deviceId,
-    /** False once the record belongs to a newer connection: the settled disconnect leaves it alone. */
-    stillOurs: () => boolean = () => true,
+    lease?: Pick<LinkLease, "setStatus" | "held">,
   ): Promise<void> {
     const { host } = this;
+    // A connection that ended (its idle time ran out while the disconnect hung) may have been
+    // followed by a newer one of the bead: the late disconnect then leaves the record alone.
+    const ours = () => !lease || lease.held || !host.links.running(record.id);
+    const setStatus = (status: StatusText) =>
+      lease?.held ? lease.setStatus(status) : host.links.setStatus(record, status);
     const request =
       peripheralId === undefined
         ? Promise.reject(new PlatformError("not-connected", `no peripheral for ${record.id}`, false))
         : attempt(() => host.ble.disconnect(peripheralId));
     return request.then(
       () => {
-        if (!stillOurs()) return;
-        record.status = Status.disconnected;
+        if (!ours()) return;
+        setStatus(Status.disconnected);
         record.GattCommandCounter = 1;
         if (host.discardedData.length > 0) {
           host.gm.log("Total discarded data: " + host.discardedData.length);
@@ -162,7 +160,7 @@ export class CollectionConnections {
         host.refresh();
       },
       (failure: unknown) => {
-        if (stillOurs()) record.status = Status.disconnected;
+        if (ours()) setStatus(Status.disconnected);
         throw failure;
       },
     );
@@ -170,15 +168,15 @@ export class CollectionConnections {
 }
 
 /**
- * The phases of one connection. "closing": a stop signal was taken and the disconnect is under
+ * The phases of one connection. "closing": a stop was taken from the bead links and the disconnect is under
  * way; frames and write results that arrive from then on are dropped, so an unacknowledged record
  * stays in the bead's flash for the next connection instead of being stored twice.
  */
 type Phase = "connecting" | "connected" | "collecting" | "closing" | "ended";
 
-class CollectionConnection {
+class CollectionConnection implements LinkHolder {
   private phase: Phase = "connecting";
-  private removeStopListener: (() => void) | undefined;
+  private lease: LinkLease | undefined;
   private readonly idle: IdleTimer;
   private readonly readingContext: ReadingContext;
   private readonly latestReadings: CoalescedKeyValueStore;
@@ -194,22 +192,21 @@ class CollectionConnection {
     private readonly peripheralId: string,
     private readonly host: ConnectionHost,
     private readonly connections: CollectionConnections,
-    private readonly forget: () => void,
   ) {
     // The bead's latest readings change at every record; storage needs only the latest of them.
     this.latestReadings = new CoalescedKeyValueStore(host.kv, host.timers, LATEST_READINGS_WRITE_MS);
-    this.readingContext = { kv: this.latestReadings, clock: host.clock, current: host.current };
+    this.readingContext = { kv: this.latestReadings, clock: host.clock, current: host.current.of(record.id) };
     this.idle = new IdleTimer(host.timers, host.clock, host.idleTimeoutMs, () => this.onIdle());
   }
 
-  start(): void {
+  start(lease: LinkLease): void {
     const { record, host } = this;
+    this.lease = lease;
     host.userId = userIdText(host.kv.get(AppKeys.userId));
     this.account = signedInAccount(host.kv);
-    record.status = Status.connecting;
+    lease.setStatus(Status.connecting);
     this.report("ConnectionStarted");
     record.inQueueOrInConnection = true;
-    this.removeStopListener = host.deviceDisconnectionEvent.on((signal) => this.onPreConnectSignal(signal));
     // Also bounds a connect that never settles.
     this.touch();
     attempt(() => host.ble.connect(this.peripheralId, (lost) => this.onLinkFailure(lost)))
@@ -224,21 +221,14 @@ class CollectionConnection {
     return this.phase === "closing" || this.phase === "ended";
   }
 
-  private onPreConnectSignal(signal: DisconnectionSignal): void {
-    if (signal !== true && signal !== this.record.id) return;
+  /** Asked by the registry: the bead's own stop or a stop of every bead. */
+  stop(): void {
     this.close();
   }
 
-  private onConnectedSignal(signal: DisconnectionSignal): void {
+  heardStop(): void {
     const { host } = this;
-    if (signal === true) {
-      this.removeListener();
-      host.clearRunningConnections();
-      this.close();
-    } else if (signal === this.record.id) {
-      this.close();
-    }
-    // Every signal while the link is up reminds the user that records wait in the store.
+    // Every stop while the link is up reminds the user that records wait in the store.
     if (!host.networkStatus) {
       host.gm.log(NO_INTERNET_LOG);
       host.gm.flashToast(NO_INTERNET_TOAST, 2000, "middle");
@@ -257,11 +247,10 @@ class CollectionConnection {
     }
     this.phase = "connected";
     this.touch();
-    this.removeListener();
     record.inQueueOrInConnection = true;
-    record.status = Status.connected;
+    this.lease?.setStatus(Status.connected);
     host.refresh();
-    this.removeStopListener = host.deviceDisconnectionEvent.on((signal) => this.onConnectedSignal(signal));
+    this.lease?.up();
     host.refresh();
 
     attempt(() =>
@@ -399,7 +388,7 @@ class CollectionConnection {
           this.touch();
           if (which === "first") {
             this.phase = "collecting";
-            record.status = Status.syncing;
+            this.lease?.setStatus(Status.syncing);
             host.refresh();
           }
           host.gm.log("Write CMD For " + record.nick_name + " ==>> " + command);
@@ -420,21 +409,21 @@ class CollectionConnection {
     this.stopSelf();
   }
 
-  /** Every failure inside the connection ends it the same way: its own address as a stop signal. */
+  /** Every failure inside the connection ends it the same way: a stop of its own bead. */
   private stopSelf(): void {
-    this.host.deviceDisconnectionEvent.emit(this.record.id);
+    this.host.links.stop(this.record.id);
   }
 
-  /** A stop signal taken by the listener: disconnect, then the closing steps whatever the outcome. */
+  /** A stop taken from the registry: disconnect, then the closing steps whatever the outcome. */
   private close(): void {
-    this.removeListener();
+    this.lease?.closing();
     this.phase = "closing";
     // No frame is taken from here on: its readings are stored before another connection writes.
     this.latestReadings.flush();
     // A disconnect that never settles must not hold the slot either.
     this.touch();
     this.connections
-      .disconnect(this.record, this.peripheralId, () => !this.connections.supersedes(this, this.record.id))
+      .disconnect(this.record, this.peripheralId, this.lease)
       .catch(ignore)
       .then(() => this.finishClosing())
       .catch(ignore);
@@ -448,7 +437,7 @@ class CollectionConnection {
   /** The link could not be made or was lost: no platform disconnect, so the counter stays. */
   private onLinkFailure(failure: unknown): void {
     if (this.stopped) return;
-    this.removeListener();
+    this.lease?.closing();
     if (
       this.phase === "connecting" &&
       this.host.waitForFreeLink &&
@@ -459,19 +448,14 @@ class CollectionConnection {
     this.end();
   }
 
-  private removeListener(): void {
-    this.removeStopListener?.();
-    this.removeStopListener = undefined;
-  }
-
   /** The last steps of every connection, however it ended: the bead is idle and its records go up. */
   private end(): void {
     const { record, host } = this;
     this.phase = "ended";
     this.latestReadings.flush();
     this.idle.cancel();
-    this.forget();
-    record.status = Status.disconnected;
+    this.lease?.setStatus(Status.disconnected);
+    this.lease?.ended();
     record.inQueueOrInConnection = false;
     attempt(() => host.syncAndPurgeDataFor(record))
       .then(

@@ -111,10 +111,12 @@ const CASES: CommandCase[] = [
       expect(bead.settings.addressedAs).toBe(0x12);
       const temp = storedKey(b.kv, "currentTemp");
       expect(temp).toMatch(/^-10\.\d°C$/);
-      expect(b.service.currentTemp).toBe(temp);
+      expect(b.service.currentReadings.of(BEAD.address).currentTemp).toBe(temp);
       // 09:00 UTC shifted by 5:30.
       expect(storedKey(b.kv, "currentTempTime")).toMatch(/^15\/01\/2026,14:30:0\d$/);
-      expect(b.service.currentTempTime).toBe(storedKey(b.kv, "currentTempTime"));
+      expect(b.service.currentReadings.of(BEAD.address).currentTempTime).toBe(
+        storedKey(b.kv, "currentTempTime"),
+      );
     },
   },
   {
@@ -128,7 +130,7 @@ const CASES: CommandCase[] = [
     reached: (_bead, b) => {
       const humidity = storedKey(b.kv, "currentHumidity");
       expect(Number(humidity)).toBeGreaterThan(50);
-      expect(b.service.currentHumidity).toBe(humidity);
+      expect(b.service.currentReadings.of(BEAD.address).currentHumidity).toBe(humidity);
       expect(b.toolkit.toasts.at(-1)).toBe(named(NAMED_TOASTS.currentHumidity + humidity + "%"));
       const time = storedKey(b.kv, "currentHumidityTime");
       expect(time).toMatch(/^15\/01\/2026,14:30:0\d$/);
@@ -645,7 +647,7 @@ describe("a command while auto-connect runs", () => {
     expect(b.service.devicesInConnectionQueue).toEqual([BEAD.address]);
     screen.connection.BleConnect("GetTime");
     b.service.maxParallelConnectionLimit = 4;
-    b.service.deviceConnectionEvent.emit(true);
+    b.service.drainQueue();
     expect(b.service.devicesInConnectionQueue).toEqual([]);
     expect(b.record()).toMatchObject({ status: Status.connecting, inQueueOrInConnection: false });
     while (screen.connection.underWay) await b.time.advance(20);

@@ -5,7 +5,7 @@
 // after the reply time-out. Framework-free: the screen hands in its fields and the services.
 import { signedInAccount } from "../domain/account";
 import type { AppLog, ToastHandle } from "../domain/appLog";
-import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
+import type { DeviceRecord } from "../domain/deviceRecord";
 import { Status } from "../domain/deviceRecord";
 import { AppKeys, beadKey } from "../domain/keys";
 import type { UploadRecordObject } from "../domain/upload";
@@ -16,6 +16,7 @@ import type { Timers } from "../platform/timers";
 import type { BleDataStorageService } from "../store/bleDataStorage";
 import type { CommandKind, CommandParams, NoCommandReason } from "./commands";
 import { batteryLevel, decodeReply, encodeCommand, NO_COMMAND, readNumber, streamUnitWord } from "./commands";
+import type { CurrentReadingsByBead } from "./currentReadings";
 import type { ConnectionReport, EventStream } from "./events";
 import { attempt, failureJson, ignore } from "./failures";
 import { shownTemperature, temperatureUnit } from "../app/temperatureUnit";
@@ -55,7 +56,9 @@ export interface CommandScreen {
 }
 
 /** What the command connection needs of the device service. */
-export interface CommandHost extends CurrentReadings {
+export interface CommandHost {
+  /** The current readings of every bead; a GetValue reply sets its bead's. */
+  readonly currentReadings: CurrentReadingsByBead;
   readonly devices: readonly DeviceRecord[];
   getDeviceIndexByMacId(text: string, byAddress?: boolean): number | undefined;
   /** The stop request: ends a collection of the bead if one runs. */
@@ -553,10 +556,13 @@ export class CommandConnection {
     this.endWith(COMMAND_TOASTS.batteryUnread);
   }
 
-  /** Runs for every notification on the reply characteristic, also after the command has ended. */
+  /**
+   * Runs for every notification on the reply characteristic. Once the command has ended, nothing
+   * of its link counts: a late reply, or a notification of an earlier command's link that still
+   * arrives while the disconnect settles, is dropped.
+   */
   private onReply(link: CommandLink, bytes: Uint8Array): void {
-    // A stream of an earlier command's link whose notifications still arrive.
-    if (link !== this.current) return;
+    if (!this.live(link)) return;
     const { screen, deps } = this;
     const { service } = deps;
     screen.connectDisconnect = true;
@@ -591,17 +597,18 @@ export class CommandConnection {
       case "GetValue": {
         this.saveBeadDataFor(screen.beadInfo, reply.uploadRecord);
         const current = reply.currentValue;
+        const readings = service.currentReadings.of(screen.beadInfo.id);
         if (current && screen.value === "Accelerometer") {
-          service.currentTempTime = current.readingTimeText;
+          readings.currentTempTime = current.readingTimeText;
           deps.kv.set(beadKey(screen.bead_id, "currentTempTime"), current.readingTimeText);
-          service.currentTemp = current.valueText;
+          readings.currentTemp = current.valueText;
           deps.kv.set(beadKey(screen.bead_id, "currentTemp"), current.valueText);
           // Stored in °C; shown in the unit the user chose.
           const shown = shownTemperature(current.valueText, temperatureUnit(deps.kv));
           this.dscoonect(NAMED_TOASTS.currentTemperature + shown);
         } else if (current) {
-          service.currentHumidityTime = current.readingTimeText;
-          service.currentHumidity = current.valueText;
+          readings.currentHumidityTime = current.readingTimeText;
+          readings.currentHumidity = current.valueText;
           deps.kv.set(beadKey(screen.bead_id, "currentHumidityTime"), current.readingTimeText);
           deps.kv.set(beadKey(screen.bead_id, "currentHumidity"), current.valueText);
           this.dscoonect(NAMED_TOASTS.currentHumidity + current.valueText + "%");
@@ -637,8 +644,8 @@ export class CommandConnection {
       }
     }
     this.notice(request);
-    // Ends a threshold or buffer command here; after the others it is the stop request.
-    this.disconnectable();
+    // Ends a threshold or buffer command here; the others ended above, and end only once.
+    if (this.live(link)) this.disconnectable();
   }
 }
 

@@ -41,6 +41,3 @@ export interface ConnectionReport {
   deviceMACAddress: string;
   status: ConnectionReportStatus;
 }
-
-/** true stops every connection and empties the queue; an address stops that bead's connection. */
-export type DisconnectionSignal = true | string;

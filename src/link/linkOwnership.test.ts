@@ -1,9 +1,9 @@
 // Who owns a bead's link, seen from the outside on the simulator with slow disconnects: the link
 // limit across a stop of all beads, a command that ends once, and readings kept per bead.
 //
-// Each `it.fails` describes a fault of today's link layer, where every connection hears every
-// stop and a command's link is handled after its end; they become plain `it` once the link owner
-// (one registry of each bead's connections) removes the fault.
+// Each case guards against a fault of an earlier link layer: a stop of all beads emptied the count
+// of links while the disconnects still settled, a command's link was handled after its end, and
+// one set of current readings served every bead.
 import { describe, expect, it } from "vitest";
 import { Status } from "../domain/deviceRecord";
 import { beadKey } from "../domain/keys";
@@ -11,7 +11,7 @@ import type { BleCentral } from "../platform/ble";
 import type { FleetJson, SimulatedRadio } from "../platform/sim";
 import { ApiService } from "../server/api";
 import { BeadInfoModel, type BeadInfoDeps } from "../screens/beadInfo/beadInfoModel";
-import type { DisconnectionSignal } from "./events";
+import type { StopRequest } from "./linkRegistry";
 import { bead, beads, hex, makeTestService, testFleet, type TestRig } from "./testing/makeTestService";
 
 const SECOND = 1000;
@@ -32,10 +32,10 @@ function countingDisconnects(radio: SimulatedRadio, counts: Map<string, number>)
   };
 }
 
-/** The stop signals the device service sent, in order (stops travel as this event today). */
-function stopsOf(rig: TestRig): DisconnectionSignal[] {
-  const stops: DisconnectionSignal[] = [];
-  rig.service.deviceDisconnectionEvent.on((signal) => stops.push(signal));
+/** The stops the device service was asked for, in order. */
+function stopsOf(rig: TestRig): StopRequest[] {
+  const stops: StopRequest[] = [];
+  rig.service.stopReports.on((signal) => stops.push(signal));
   return stops;
 }
 
@@ -78,52 +78,46 @@ async function sightedRig(
 }
 
 describe("the link limit across a stop of all beads", () => {
-  it.fails(
-    "never holds more than four links when Auto Connect goes off and straight on while disconnects take 2 s",
-    async () => {
-      const rig = await sightedRig(
-        testFleet(
-          beads(8, () => ({ buffer: { generate: { count: 3000 } } })),
-          {
-            latency: { connectMs: 100, intervalMs: 10, disconnectMs: 2 * SECOND },
-          },
-        ),
-      );
-      rig.toggleAutoConnect(true);
-      await rig.until(() => rig.radio.counters().total.connectionsOpen === 4);
-      await rig.time.advance(SECOND);
-      rig.toggleAutoConnect(false);
-      rig.toggleAutoConnect(true);
-      await rig.time.advance(10 * SECOND);
-      // The new round has begun collecting, and the old links were never joined by more than the limit.
-      expect(rig.radio.counters().total.connectionsOpen).toBe(4);
-      expect(rig.radio.counters().total.connectionsPeak).toBeLessThanOrEqual(4);
-    },
-  );
+  it("never holds more than four links when Auto Connect goes off and straight on while disconnects take 2 s", async () => {
+    const rig = await sightedRig(
+      testFleet(
+        beads(8, () => ({ buffer: { generate: { count: 3000 } } })),
+        {
+          latency: { connectMs: 100, intervalMs: 10, disconnectMs: 2 * SECOND },
+        },
+      ),
+    );
+    rig.toggleAutoConnect(true);
+    await rig.until(() => rig.radio.counters().total.connectionsOpen === 4);
+    await rig.time.advance(SECOND);
+    rig.toggleAutoConnect(false);
+    rig.toggleAutoConnect(true);
+    await rig.time.advance(10 * SECOND);
+    // The new round has begun collecting, and the old links were never joined by more than the limit.
+    expect(rig.radio.counters().total.connectionsOpen).toBe(4);
+    expect(rig.radio.counters().total.connectionsPeak).toBeLessThanOrEqual(4);
+  });
 });
 
 describe("a command that has ended", () => {
   const slowDisconnect = { latency: { connectMs: 100, intervalMs: 10, disconnectMs: 40 } };
 
-  it.fails(
-    "takes no late reply of an erase: no further notice and no stop sent to the bead's collection",
-    async () => {
-      const rig = await sightedRig(
-        testFleet([bead(1, { buffer: { generate: { count: 7 } } })], slowDisconnect),
-      );
-      const stops = stopsOf(rig);
-      const screen = openBeadInfo(rig, 1);
-      screen.connection.BleConnect("eraseFlash");
-      await rig.time.advance(5 * SECOND);
+  it("takes no late reply of an erase: no further notice and no stop sent to the bead's collection", async () => {
+    const rig = await sightedRig(
+      testFleet([bead(1, { buffer: { generate: { count: 7 } } })], slowDisconnect),
+    );
+    const stops = stopsOf(rig);
+    const screen = openBeadInfo(rig, 1);
+    screen.connection.BleConnect("eraseFlash");
+    await rig.time.advance(5 * SECOND);
 
-      expect(rig.radio.bead(bead(1).address).flash).toEqual([]);
-      expect(rig.gm.getnotification().map((n) => n.request)).toEqual(["eraseFlash"]);
-      expect(stops).toEqual([]);
-      expect(screen.setSettings).toBe("data");
-    },
-  );
+    expect(rig.radio.bead(bead(1).address).flash).toEqual([]);
+    expect(rig.gm.getnotification().map((n) => n.request)).toEqual(["eraseFlash"]);
+    expect(stops).toEqual([]);
+    expect(screen.setSettings).toBe("data");
+  });
 
-  it.fails.each([
+  it.each([
     { kind: "GetValue", params: { value: "Accelerometer", sensor: "Accelerometer" }, overrides: {} },
     { kind: "SetTime", params: {}, overrides: { clockSet: false } },
   ])("$kind disconnects once: its end is not followed by a stop", async ({ kind, params, overrides }) => {
@@ -145,7 +139,7 @@ describe("a command that has ended", () => {
 });
 
 describe("current readings", () => {
-  it.fails("of one bead are not what Bead-Info shows for another", async () => {
+  it("of one bead are not what Bead-Info shows for another", async () => {
     // Bead 2 holds a current temperature reading; bead 1 has its own from an earlier command.
     const current = hex(2, 0x05, 150, 5, 8, 0, 0, 15, 1, 20, 26);
     const rig = await sightedRig(testFleet([bead(1), bead(2, { buffer: { frames: [current] } })]));

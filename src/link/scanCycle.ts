@@ -7,7 +7,6 @@ import type { Navigator } from "../platform/navigation";
 import type { RadioDiagnostics } from "../platform/radio";
 import type { TimerHandle, Timers } from "../platform/timers";
 import type { AlertOptions, Toolkit } from "../platform/toolkit";
-import type { DisconnectionSignal, EventStream } from "./events";
 import { attempt, ignore } from "./failures";
 import { BEAD_NAME_PREFIX, NO_DATA_BEAD_NAME_PREFIX, SCAN_REPEAT_MS } from "./protocol";
 import type { SightingMatch } from "./sightingIndex";
@@ -32,7 +31,8 @@ export interface ScanHost {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly toolkit: Toolkit;
-  readonly deviceDisconnectionEvent: EventStream<DisconnectionSignal>;
+  /** Empties the connection queue and stops every collection. */
+  stopAll(): void;
   readonly devices: readonly DeviceRecord[];
   /** Where a sighting of a "Bead"/"BEad" peripheral belongs. */
   matchSighting(sighting: Sighting): SightingMatch;
@@ -80,7 +80,7 @@ export class ScanCycle {
     const { host } = this;
     this.cancelTimer();
     if (mode !== FRESH_SCAN) {
-      host.deviceDisconnectionEvent.emit(true);
+      host.stopAll();
       host.autoConnect = false;
     }
     const generation = ++this.generation;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { makeDeviceRecord, Status } from "../domain/deviceRecord";
 import { AppKeys } from "../domain/keys";
+import { EVENT_HANDLER_FAILED_LOG } from "./beadConnectionService";
 import { EventStream } from "./events";
 import {
   bead,
@@ -76,7 +77,7 @@ describe("connection scheduler", () => {
     await rig.until(() => rig.record(1).status === Status.syncing);
 
     const queueWhenStopped: string[][] = [];
-    rig.service.deviceDisconnectionEvent.on((s) => {
+    rig.service.stopReports.on((s) => {
       if (s === true) queueWhenStopped.push([...rig.service.devicesInConnectionQueue]);
     });
     rig.toggleAutoConnect(false);
@@ -85,9 +86,11 @@ describe("connection scheduler", () => {
     expect(rig.record(5).status).toBe(Status.dequeued);
     expect(rig.record(6).status).toBe(Status.dequeued);
     expect([5, 6].map((n) => rig.record(n).inQueueOrInConnection)).toEqual([false, false]);
-    expect(rig.service.devicesInConnection).toEqual([]);
+    // Each stopped bead holds its link until its disconnect has settled.
+    expect(rig.service.devicesInConnection).toEqual([1, 2, 3, 4].map(address));
 
     await rig.until(() => rig.reported("ConnectionEnded").length === 4);
+    expect(rig.service.devicesInConnection).toEqual([]);
     await rig.time.advance(1000);
     expect(starts.map((s) => s.address)).toEqual([1, 2, 3, 4].map(address));
     expect(statuses(rig).slice(0, 4)).toEqual(Array(4).fill(Status.disconnected));
@@ -161,22 +164,34 @@ describe("connection scheduler", () => {
 });
 
 describe("connection scheduler: the state in between", () => {
-  it("starts the upload of all beads at a pulse that finds the queue empty and nothing connected, not while a connection runs", async () => {
+  it("starts the upload of all beads at a round of the queue that finds the queue empty and nothing connected, not while a connection runs", async () => {
     const rig = await makeTestService({ fleet: testFleet(beads(1)) });
     await rig.time.advance(50);
     const uploads = vi.spyOn(rig.service, "syncAllDevicesDataToServer");
 
-    // Starting bead 1 pulses again at once: the queue is empty, but a connection runs.
+    // Starting bead 1 drains the queue again at once: the queue is empty, but a connection runs.
     rig.toggleAutoConnect(true);
     expect(rig.service.devicesInConnection).toEqual([address(1)]);
     expect(uploads).not.toHaveBeenCalled();
-    rig.service.deviceConnectionEvent.emit(true);
+    rig.service.drainQueue();
     expect(uploads).not.toHaveBeenCalled();
 
     await rig.until(() => rig.reported("ConnectionEnded").length === 1);
     expect(uploads).not.toHaveBeenCalled();
-    rig.service.deviceConnectionEvent.emit(true);
+    rig.service.drainQueue();
     expect(uploads).toHaveBeenCalledTimes(1);
+  });
+
+  it("passes over any number of queued beads that cannot start in one round, without a nested call for each", async () => {
+    const rig = await makeTestService({ fleet: testFleet(beads(1)) });
+    await rig.time.advance(50);
+    // Addresses queued under an earlier roster: none has a record any more.
+    const gone = Array.from({ length: 100_000 }, (_, i) => `00:00:00:00:${i >> 8}:${i & 0xff}`);
+    rig.service.devicesInConnectionQueue.push(...gone, address(1));
+    rig.service.drainQueue();
+    expect(rig.service.devicesInConnectionQueue).toEqual([]);
+    expect(rig.service.devicesInConnection).toEqual([address(1)]);
+    expect(rig.lines(EVENT_HANDLER_FAILED_LOG)).toEqual([]);
   });
 
   it("passes over a queued bead whose own connection runs, leaving its status and its in-connection flag", async () => {
@@ -229,14 +244,14 @@ describe("connection scheduler: the state in between", () => {
     expect(rig.record(4).status).not.toBe(Status.queued);
 
     // Off and on again while bead 1's disconnect is under way: bead 1 still shows "syncing" and
-    // is not in the list of running connections any more; it is not queued.
+    // holds its link until the disconnect has settled, so it is not queued and bead 2 waits for it.
     rig.toggleAutoConnect(false);
-    expect(rig.service.devicesInConnection).toEqual([]);
+    expect(rig.service.devicesInConnection).toEqual([address(1)]);
     rig.toggleAutoConnect(true);
     expect(rig.service.devicesInConnectionQueue).not.toContain(address(1));
     expect(rig.record(1).status).toBe(Status.syncing);
-    expect(rig.service.devicesInConnection).toEqual([address(2)]);
-    expect(rig.service.devicesInConnectionQueue).toEqual([address(3)]);
+    expect(rig.service.devicesInConnection).toEqual([address(1)]);
+    expect(rig.service.devicesInConnectionQueue).toEqual([2, 3].map(address));
     await rig.until(() => rig.reported("ConnectionEnded").length === 3);
     expect(rig.reported("ConnectionStarted")).toEqual([1, 2, 3].map(address));
   });
@@ -298,11 +313,11 @@ describe("connection scheduler: the state in between", () => {
     await rig.until(() => rig.reported("ConnectionEnded").length === 1);
     expect(rig.service.devicesInConnection).toEqual([]);
 
-    // An address queued under the earlier roster: the pulse passes over it and starts the next bead.
+    // An address queued under the earlier roster: the round passes over it and starts the next bead.
     await rig.time.advance(30_000);
     rig.service.enQueueConnection(makeDeviceRecord({ id: address(2) }));
     rig.service.enQueueConnection(rig.record(1));
-    rig.service.deviceConnectionEvent.emit(true);
+    rig.service.drainQueue();
     expect(rig.service.devicesInConnectionQueue).toEqual([]);
     expect(rig.service.devicesInConnection).toEqual([address(3)]);
     await rig.until(() => rig.reported("ConnectionEnded").length === 2);

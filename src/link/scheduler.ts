@@ -1,13 +1,14 @@
 import type { DeviceRecord } from "../domain/deviceRecord";
 import { Range, Status } from "../domain/deviceRecord";
 import type { StartOutcome } from "./collectionConnection";
-import type { ConnectionReport, DisconnectionSignal, EventStream } from "./events";
+import type { ConnectionReport, EventStream } from "./events";
+import type { BeadLinks } from "./linkRegistry";
 import { BEAD_NAME_PREFIX, MAX_PARALLEL_CONNECTIONS, NO_DATA_BEAD_NAME_PREFIX } from "./protocol";
 
 /** What the scheduler needs of the device service. */
 export interface SchedulerHost {
-  readonly deviceConnectionEvent: EventStream<true>;
-  readonly deviceDisconnectionEvent: EventStream<DisconnectionSignal>;
+  /** The links of the running collections, closing ones included. */
+  readonly links: BeadLinks;
   readonly deviceConnectionDisconnectionEvent: EventStream<ConnectionReport>;
   readonly devices: readonly DeviceRecord[];
   readonly autoConnect: boolean;
@@ -18,16 +19,17 @@ export interface SchedulerHost {
   /** Whether the bead was found with nothing to send a short while ago and is left alone. */
   isResting(address: string): boolean;
   refresh(): void;
+  /** A failure while the queue was drained. */
+  failed(error: unknown): void;
 }
 
 /**
- * Which beads are collected and when: the connection queue, the running connections (at most
- * `maxParallelConnectionLimit` started from the queue) and the two upload lists that keep
+ * Which beads are collected and when: the connection queue, the start of queued beads while fewer
+ * than `maxParallelConnectionLimit` links are held, and the two upload lists that keep
  * connections and uploads of one bead apart. Lists are changed in place, so holders see changes.
  */
 export class ConnectionScheduler {
   readonly devicesInConnectionQueue: string[] = [];
-  readonly devicesInConnection: string[] = [];
   readonly devicesInSyncQueue: string[] = [];
   readonly devicesInSync: string[] = [];
   maxParallelConnectionLimit = MAX_PARALLEL_CONNECTIONS;
@@ -46,49 +48,63 @@ export class ConnectionScheduler {
 
   constructor(private readonly host: SchedulerHost) {}
 
-  /** Installs the end-of-connection handler and then the stop handler. */
-  respondToDeviceConnectionDisconnectionEvent(): void {
-    this.host.deviceConnectionDisconnectionEvent.on((report) => this.onConnectionReport(report));
-    this.host.deviceDisconnectionEvent.on((signal) => {
-      if (signal === true) this.clearConnectionQueue();
-    });
+  /** The beads whose collection holds a link, closing ones included. */
+  get devicesInConnection(): string[] {
+    return this.host.links.addresses();
   }
 
-  /** One pulse: starts the next queued bead while fewer than the limit run; nested pulses go on. */
-  processConnectionQueueEvent(): void {
+  private get heldLinks(): number {
+    return this.host.links.count;
+  }
+
+  /** Installs the end-of-connection handler. */
+  respondToDeviceConnectionDisconnectionEvent(): void {
+    this.host.deviceConnectionDisconnectionEvent.on((report) => this.onConnectionReport(report));
+  }
+
+  /**
+   * Starts queued beads, one after another, while fewer than the limit of links are held; beads
+   * that cannot start are passed over. A failure ends this round and is logged.
+   */
+  drainQueue(): void {
+    try {
+      while (this.startNext()) {
+        // Each step took one bead off the queue.
+      }
+    } catch (error) {
+      this.host.failed(error);
+    }
+  }
+
+  /** Takes the next bead off the queue and starts it; whether the queue should be tried again. */
+  private startNext(): boolean {
     const { host } = this;
-    if (this.devicesInConnection.length >= this.limit) return;
+    if (this.heldLinks >= this.limit) return false;
     const address = this.deQueueConnection();
     if (address === undefined) {
-      if (this.devicesInConnection.length === 0) host.syncAllDevicesDataToServer();
-      return;
+      if (this.heldLinks === 0) host.syncAllDevicesDataToServer();
+      return false;
     }
     const record = host.recordFor(address);
-    if (!record) {
-      // Queued under an earlier roster: nothing to start, try the next one.
-      this.pulse();
-      return;
-    }
+    // Queued under an earlier roster: nothing to start, try the next one.
+    if (!record) return true;
     if (this.isHeldForCommand(address)) {
       // Queued before its command began; the command owns its status now. A later sighting queues it.
       record.inQueueOrInConnection = false;
-      this.pulse();
-      return;
+      return true;
     }
     if (this.isDeviceInSync(address)) {
-      record.status = Status.skipped;
+      host.links.setStatus(record, Status.skipped);
       host.refresh();
-      this.pulse();
-      return;
+      return true;
     }
     const outcome = host.observeConnection(record);
     if (outcome !== "started") {
       this.releaseRefused(record, outcome);
-      this.pulse();
-      return;
+      return true;
     }
     this.detachFromSyncQueue(address);
-    if (this.devicesInConnection.length < this.limit) this.pulse();
+    return this.heldLinks < this.limit;
   }
 
   /**
@@ -97,7 +113,7 @@ export class ConnectionScheduler {
    * another connection ends.
    */
   noFreeLink(record: DeviceRecord): void {
-    this.linkCeiling = Math.max(0, this.devicesInConnection.length - 1);
+    this.linkCeiling = Math.max(0, this.heldLinks - 1);
     removeFrom(this.devicesInConnectionQueue, record.id);
     this.devicesInConnectionQueue.unshift(record.id);
     this.waitingForLink.add(record.id);
@@ -111,14 +127,14 @@ export class ConnectionScheduler {
   initiateConnection(): void {
     const { host } = this;
     // With no connection running, no end will lift the ceiling: a new round tries again.
-    if (this.devicesInConnection.length === 0) this.linkCeiling = undefined;
+    if (this.heldLinks === 0) this.linkCeiling = undefined;
     for (const record of [...host.devices]) {
       const peripheral = record.bleDevice;
       if (!peripheral) continue;
       if (
         record.range !== Range.inRange ||
         record.status === Status.syncing ||
-        this.devicesInConnection.includes(record.id) ||
+        host.links.running(record.id) ||
         this.isHeldForCommand(record.id)
       ) {
         continue;
@@ -127,10 +143,10 @@ export class ConnectionScheduler {
       if (name.startsWith(BEAD_NAME_PREFIX)) {
         if (host.isResting(record.id)) continue;
         this.enQueueConnection(record);
-        this.pulse();
+        this.drainQueue();
         host.refresh();
       } else if (name.startsWith(NO_DATA_BEAD_NAME_PREFIX)) {
-        record.status = Status.noData;
+        this.host.links.setStatus(record, Status.noData);
       }
     }
     host.refresh();
@@ -163,7 +179,7 @@ export class ConnectionScheduler {
     if (!record) return;
     // By the record's address: the text may be the peripheral identifier, which no sync list holds.
     if (this.isDeviceInSync(record.id)) {
-      record.status = Status.skipped;
+      this.host.links.setStatus(record, Status.skipped);
       this.host.refresh();
       return;
     }
@@ -172,7 +188,13 @@ export class ConnectionScheduler {
 
   /** Stops the bead's connection; a bead that is only queued stays queued. */
   processQuickDisconnection(address: string): void {
-    this.host.deviceDisconnectionEvent.emit(address);
+    this.host.links.stop(address);
+  }
+
+  /** Empties the queue, then stops every connection; their links count until each has ended. */
+  stopAll(): void {
+    this.clearConnectionQueue();
+    this.host.links.stopAll();
   }
 
   /** The toggle has already stored its new value in `autoConnect`. */
@@ -182,7 +204,7 @@ export class ConnectionScheduler {
   }
 
   disConnectAuto(): void {
-    this.host.deviceDisconnectionEvent.emit(true);
+    this.stopAll();
   }
 
   enQueueConnection(record: DeviceRecord): void {
@@ -190,7 +212,7 @@ export class ConnectionScheduler {
     this.detachFromSyncQueue(record.id);
     this.devicesInConnectionQueue.push(record.id);
     record.inQueueOrInConnection = true;
-    record.status = Status.queued;
+    this.host.links.setStatus(record, Status.queued);
   }
 
   deQueueConnection(): string | undefined {
@@ -203,7 +225,7 @@ export class ConnectionScheduler {
     for (const address of this.devicesInConnectionQueue) {
       const record = this.host.recordFor(address);
       if (!record) continue;
-      record.status = Status.dequeued;
+      this.host.links.setStatus(record, Status.dequeued);
       record.inQueueOrInConnection = false;
     }
     this.devicesInConnectionQueue.length = 0;
@@ -211,7 +233,7 @@ export class ConnectionScheduler {
   }
 
   isDeviceInConnectionOrInConnectionQueue(address: string): boolean {
-    return this.devicesInConnectionQueue.includes(address) || this.devicesInConnection.includes(address);
+    return this.devicesInConnectionQueue.includes(address) || this.host.links.running(address);
   }
 
   enQueueSync(address: string): void {
@@ -238,21 +260,18 @@ export class ConnectionScheduler {
 
   private onConnectionReport(report: ConnectionReport): void {
     const { host } = this;
-    if (report.status === "ConnectionStarted") {
-      this.devicesInConnection.push(report.deviceMACAddress);
-      return;
-    }
-    removeFrom(this.devicesInConnection, report.deviceMACAddress);
+    // The registry took the link at the start and freed it at the end.
+    if (report.status === "ConnectionStarted") return;
     const record = host.recordFor(report.deviceMACAddress);
     const waiting = this.waitingForLink.delete(report.deviceMACAddress);
     if (!waiting) this.linkCeiling = undefined; // a link came free
     if (record && waiting && this.devicesInConnectionQueue.includes(record.id)) {
-      record.status = Status.queued;
+      this.host.links.setStatus(record, Status.queued);
       record.inQueueOrInConnection = true;
     } else if (record) {
-      record.status = Status.disconnected;
+      this.host.links.setStatus(record, Status.disconnected);
     }
-    if (this.devicesInConnectionQueue.length > 0) this.pulse();
+    if (this.devicesInConnectionQueue.length > 0) this.drainQueue();
     host.refresh();
   }
 
@@ -263,12 +282,8 @@ export class ConnectionScheduler {
   private releaseRefused(record: DeviceRecord, outcome: Exclude<StartOutcome, "started">): void {
     if (outcome === "already-running") return;
     record.inQueueOrInConnection = false;
-    record.status = Status.disconnected;
+    this.host.links.setStatus(record, Status.disconnected);
     this.host.refresh();
-  }
-
-  private pulse(): void {
-    this.host.deviceConnectionEvent.emit(true);
   }
 }
 

@@ -7,10 +7,11 @@ import { startDevServer, type DevServer } from "../../tools/server/devServer";
 import type { FaultRule } from "../../tools/server/faults";
 import type { ObservedRequest } from "../../tools/server/listener";
 import { GeneralMethodsService } from "../app/generalMethods";
-import type { DeviceRecord } from "../domain/deviceRecord";
+import { makeDeviceRecord, type DeviceRecord } from "../domain/deviceRecord";
 import { AppKeys } from "../domain/keys";
 import { uploadRecord, userIdText } from "../link/codec";
 import { EventStream } from "../link/events";
+import { BeadLinks } from "../link/linkRegistry";
 import { ConnectionScheduler } from "../link/scheduler";
 import { isPlatformError, type PlatformErrorCode } from "../platform/errors";
 import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
@@ -49,9 +50,9 @@ class ListsHost implements UploadHost {
   networkStatus = true;
   syncyingDataToServer = false;
   refreshes = 0;
+  private readonly links = new BeadLinks();
   private readonly lists = new ConnectionScheduler({
-    deviceConnectionEvent: new EventStream(),
-    deviceDisconnectionEvent: new EventStream(),
+    links: this.links,
     deviceConnectionDisconnectionEvent: new EventStream(),
     devices: [],
     autoConnect: false,
@@ -60,13 +61,18 @@ class ListsHost implements UploadHost {
     syncAllDevicesDataToServer: () => {},
     isResting: () => false,
     refresh: () => {},
+    failed: () => {},
   });
   readonly devicesInSyncQueue = this.lists.devicesInSyncQueue;
   readonly devicesInSync = this.lists.devicesInSync;
   readonly devicesInConnectionQueue = this.lists.devicesInConnectionQueue;
-  readonly devicesInConnection = this.lists.devicesInConnection;
 
   constructor(private readonly roster: Record<string, string>) {}
+
+  /** The bead's collection holds its link (and never ends in these tests). */
+  collecting(address: string): void {
+    this.links.grant(makeDeviceRecord({ id: address }), { stop: () => {}, heardStop: () => {} });
+  }
 
   enQueueSync(address: string): void {
     this.lists.enQueueSync(address);
@@ -597,7 +603,7 @@ describe("the upload of all beads", () => {
     await t.save("b", 2);
     await t.save("c", 3);
     await t.save("d", 4);
-    t.host.devicesInConnection.push(BEADS.a.id);
+    t.host.collecting(BEADS.a.id);
     t.host.devicesInConnectionQueue.push(BEADS.b.id);
 
     t.engine.syncAllDevicesDataToServer();
@@ -617,7 +623,7 @@ describe("the upload of all beads", () => {
     const t = await setup();
     await t.save("a", 2);
     await t.save("b", 3);
-    t.host.devicesInConnection.push(BEADS.a.id);
+    t.host.collecting(BEADS.a.id);
     t.host.devicesInConnectionQueue.push(BEADS.b.id);
 
     t.engine.syncAllDevicesDataToServer();
@@ -655,7 +661,7 @@ describe("the upload of all beads", () => {
       await t.save("c", 2);
       if (failing === "server") server.faults({ action: "fail", path: "/dataCollection", count: 1 });
       // With the server refusing, the first bead is in a connection, so the refused post is the second bead's.
-      if (failing === "server") t.host.devicesInConnection.push(BEADS.a.id);
+      if (failing === "server") t.host.collecting(BEADS.a.id);
 
       t.engine.syncAllDevicesDataToServer();
       await t.engine.whenIdle();

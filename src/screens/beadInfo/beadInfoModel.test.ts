@@ -40,7 +40,7 @@ describe("opening the Bead-Info screen", () => {
         imapctTime: "15/01/2026, 09:40:00",
       },
     });
-    bench.service.currentHumidityTime = "from another bead";
+    bench.service.currentReadings.of(BEAD.address).currentHumidityTime = "left from before";
     bench.service.initiateProcess(); // the roster reads the keys again, as at start
     await bench.time.advance(100); // and the scan sees the bead again
     const screen = bench.open();
@@ -54,7 +54,7 @@ describe("opening the Bead-Info screen", () => {
     });
     expect(screen?.beadInfo).toBe(bench.record());
     expect(screen?.mac).toBe(BEAD.address);
-    expect(bench.service.currentHumidityTime).toBeNull();
+    expect(bench.service.currentReadings.of(BEAD.address).currentHumidityTime).toBeNull();
     expect(screen?.readingTiles.map((t) => [t.header.join("|"), t.reading ?? "N/A", t.time])).toEqual([
       ["Temperature", "21.5°C", "15/01/2026,14:30:07"],
       ["Humidity", "N/A", ""],
@@ -266,7 +266,7 @@ describe("the Connect or Disconnect label", () => {
     const { b, screen } = await openScreen({ bead: { buffer: { generate: { count: 6 } } } });
     const from = server().received().length;
     const stops: unknown[] = [];
-    b.service.deviceDisconnectionEvent.on((signal) => void stops.push(signal));
+    b.service.stopReports.on((signal) => void stops.push(signal));
     screen.connect();
     expect(stops).toEqual([BEAD.address]);
     expect(screen.connectDisconnect).toBe(false);
@@ -284,7 +284,7 @@ describe("the Connect or Disconnect label", () => {
   it("during a command only shows the loading indicator; the next tap stops, then collects", async () => {
     const { b, screen } = await openScreen();
     const stops: unknown[] = [];
-    b.service.deviceDisconnectionEvent.on((signal) => void stops.push(signal));
+    b.service.stopReports.on((signal) => void stops.push(signal));
     screen.connection.BleConnect("GetTime");
     screen.connect();
     expect(screen.connectDisconnect).toBe(false);
@@ -292,10 +292,10 @@ describe("the Connect or Disconnect label", () => {
     expect(b.toolkit.events.filter((e) => e.kind === "loading-shown")).toHaveLength(1);
     expect(b.toolkit.toasts).toEqual([expect.stringMatching(/^Cold room 12: The date and time is/)]);
     expect(b.radio.counters().beads[BEAD.address].connections).toBe(1);
-    // The reply's ending sent one stop request; the label's next tap sends another, then collects.
-    const before = stops.length;
+    // The reply ended the command once, with no stop request; the label's next tap sends one, then collects.
+    expect(stops).toEqual([]);
     screen.connect();
-    expect(stops.slice(before)).toEqual([BEAD.address]);
+    expect(stops).toEqual([BEAD.address]);
     await b.time.advance(100);
     expect(b.record().status).toBe(Status.connecting);
     await b.run(20_000);

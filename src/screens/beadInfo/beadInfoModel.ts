@@ -136,10 +136,12 @@ export class BeadInfoModel implements CommandScreen {
     this.beadName = record.nick_name;
     this.bead_id = record.device_id;
     this.battery = kv.get(beadKey(this.bead_id, "battery"));
-    service.currentTemp = kv.get(beadKey(this.bead_id, "currentTemp")) ?? null;
-    service.currentTempTime = kv.get(beadKey(this.bead_id, "currentTempTime")) ?? null;
-    service.currentHumidity = kv.get(beadKey(this.bead_id, "currentHumidity")) ?? null;
-    service.currentHumidityTime = kv.get(beadKey(this.bead_id, "currentHumidityTime")) ?? null;
+    // The bead's current readings as stored; its collection and commands keep them up to date.
+    const current = service.currentReadings.of(record.id);
+    current.currentTemp = kv.get(beadKey(this.bead_id, "currentTemp")) ?? null;
+    current.currentTempTime = kv.get(beadKey(this.bead_id, "currentTempTime")) ?? null;
+    current.currentHumidity = kv.get(beadKey(this.bead_id, "currentHumidity")) ?? null;
+    current.currentHumidityTime = kv.get(beadKey(this.bead_id, "currentHumidityTime")) ?? null;
     this.connection = new CommandConnection(this, deps);
   }
 
@@ -168,11 +170,11 @@ export class BeadInfoModel implements CommandScreen {
   }
 
   get readingTiles(): ReadingTile[] {
-    const { service } = this.deps;
+    const current = this.deps.service.currentReadings.of(this.beadInfo.id);
     const p = this.beadInfo.additionalParameter;
     return [
-      tile(["Temperature"], ICONS.temperature, service.currentTemp, "", service.currentTempTime),
-      tile(["Humidity"], ICONS.humidity, service.currentHumidity, "%", service.currentHumidityTime),
+      tile(["Temperature"], ICONS.temperature, current.currentTemp, "", current.currentTempTime),
+      tile(["Humidity"], ICONS.humidity, current.currentHumidity, "%", current.currentHumidityTime),
       tile(["Temperature Stream"], ICONS.temperature, p.temp, "", p.tempTime),
       tile(["Humidity", " Stream"], ICONS.humidity, p.humidity, "%", p.humidityTime),
       tile(["Impact"], ICONS.impact, p.impact, "", p.imapctTime),
