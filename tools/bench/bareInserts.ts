@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { CREATE_HISTORY, insertHistory } from "../../src/store/readingHistory";
+import { bytesWritten } from "./storageWrites";
 
 /** A record text of the size collection saves: one 24-byte frame as hex in its upload record. */
 export const SAMPLE_RECORD = JSON.stringify({ data: "0A1B2C3D4E5F60718293A4B5C6D7E8F900112233445566" });
@@ -42,14 +43,15 @@ export function bareBatchedInserts(folder: string, name: string, rows: number, p
  * The least the store can spend on what collection saves, with no app around it: bare
  * better-sqlite3 on the same tables and journal settings, each save a record and its history entry,
  * one commit per `perCommit` saves, as four links each awaiting its save before the next. No
- * collection at zero latency can be faster. Gives saves per second, and CPU microseconds a save.
+ * collection at zero latency can be faster. Gives saves per second, CPU microseconds a save and
+ * the bytes written to storage a save.
  */
 export function bareCollectionWrites(
   folder: string,
   name: string,
   saves: number,
   perCommit = 4,
-): { rate: number; cpuMicrosPerSave: number } {
+): { rate: number; cpuMicrosPerSave: number; bytesPerSave: number } {
   const db = openBareStore(folder, name);
   try {
     for (const sql of CREATE_HISTORY) db.exec(sql);
@@ -65,9 +67,14 @@ export function bareCollectionWrites(
     });
     const t0 = performance.now();
     const cpu = process.cpuUsage();
+    const written = bytesWritten();
     for (let first = 0; first < saves; first += perCommit) group(first, Math.min(perCommit, saves - first));
     const { user, system } = process.cpuUsage(cpu);
-    return { rate: saves / ((performance.now() - t0) / 1000), cpuMicrosPerSave: (user + system) / saves };
+    return {
+      rate: saves / ((performance.now() - t0) / 1000),
+      cpuMicrosPerSave: (user + system) / saves,
+      bytesPerSave: (bytesWritten() - written) / saves,
+    };
   } finally {
     db.close();
   }
