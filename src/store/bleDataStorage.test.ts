@@ -142,6 +142,98 @@ describe("BleDataStorageService", () => {
     await expect(store.getListOfDevicesHavingData()).rejects.toSatisfy((e) => isPlatformError(e, "sql"));
   });
 
+  describe("the reading history of a database made by the earlier layout, a table plus an index", () => {
+    const EARLIER_HISTORY = [
+      "CREATE TABLE readinghistory (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, at INTEGER NOT NULL, kind TEXT NOT NULL, value REAL, savedat INTEGER NOT NULL)",
+      "CREATE INDEX readinghistory_bead_time ON readinghistory (macid, at)",
+    ];
+    // Two beads interleaved as collection stores them, two entries of one instant, an impact.
+    const ENTRIES = [
+      [A.id, 1000, "temperature", 21.5, 1500],
+      [B.id, 1000, "temperature", 4, 1501],
+      [A.id, 1000, "humidity", 40, 1502],
+      [A.id, 2000, "impact", null, 2500],
+      [B.id, 500, "humidity", 60, 2501],
+    ] as const;
+
+    /** A database file as the earlier version left it, records waiting, and `extra` run on it. */
+    function earlierDatabase(extra: string[] = []): string {
+      const folder = mkdtempSync(join(tmpdir(), "store-"));
+      folders.push(folder);
+      const earlier = new Database(join(folder, DATABASE_NAME));
+      earlier.exec(
+        "CREATE TABLE bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL, server TEXT, userid TEXT)",
+      );
+      for (const sql of [...EARLIER_HISTORY, ...extra]) earlier.exec(sql);
+      const entry = earlier.prepare(
+        "INSERT INTO readinghistory (macid, at, kind, value, savedat) VALUES (?,?,?,?,?)",
+      );
+      for (const e of ENTRIES) entry.run(...e);
+      earlier.prepare("INSERT INTO bledatanew (macid, data) VALUES (?, ?)").run(A.id, rec(0));
+      earlier.close();
+      return folder;
+    }
+
+    function schemaOf(folder: string): string[] {
+      const db = new Database(join(folder, DATABASE_NAME), { readonly: true });
+      try {
+        const rows = db
+          .prepare("SELECT sql FROM sqlite_master WHERE tbl_name = 'readinghistory' AND sql IS NOT NULL")
+          .all() as Array<{ sql: string }>;
+        return rows.map((r) => r.sql);
+      } finally {
+        db.close();
+      }
+    }
+
+    it("is rebuilt clustered by bead and time at the next start, every entry in its order, and serves as before", async () => {
+      const folder = earlierDatabase();
+      const store = new BleDataStorageService(new BetterSqliteDriver(folder));
+      expect(await store.open()).toBe("open");
+
+      const [table, ...others] = schemaOf(folder);
+      expect(table).toMatch(/PRIMARY KEY \(macid, at, n\)\) WITHOUT ROWID$/);
+      expect(others).toEqual([]); // the old index went with the old table
+      expect(await store.historyFor(A, 0)).toEqual([
+        { at: 1000, kind: "temperature", value: 21.5, savedAt: 1500 },
+        { at: 1000, kind: "humidity", value: 40, savedAt: 1502 },
+        { at: 2000, kind: "impact", value: null, savedAt: 2500 },
+      ]);
+      expect((await store.historyFor(B, 0)).map((e) => e.at)).toEqual([500, 1000]);
+      expect(await store.historyHolds(A, { at: 1000, kind: "humidity", value: 40 })).toBe(true);
+      expect(await store.lastCollectionOf(A)).toBe(2500);
+      expect(await store.countRecords()).toBe(1);
+
+      // A third entry at an instant that has two comes after them; the next start changes nothing.
+      await store.saveDataFor(A, rec(1), false, { at: 1000, kind: "impact", value: null, savedAt: 3000 });
+      const again = new BleDataStorageService(new BetterSqliteDriver(folder));
+      expect(await again.open()).toBe("open");
+      expect((await again.historyFor(A, 0)).map((e) => e.kind)).toEqual([
+        "temperature",
+        "humidity",
+        "impact",
+        "impact",
+      ]);
+      expect(schemaOf(folder)).toEqual([table]);
+    });
+
+    it("stays as it was when the rebuild fails part way, and is rebuilt at a start after the cause is gone", async () => {
+      // A view over the history makes the last step, the rename, fail after the copy and the drop.
+      const folder = earlierDatabase(["CREATE VIEW recent AS SELECT * FROM readinghistory WHERE at > 0"]);
+      const failing = new BleDataStorageService(new BetterSqliteDriver(folder));
+      expect(await failing.open()).toBe("failed");
+      expect(schemaOf(folder)).toEqual(EARLIER_HISTORY);
+
+      const db = new Database(join(folder, DATABASE_NAME));
+      expect(db.prepare("SELECT COUNT(*) AS n FROM readinghistory").get()).toEqual({ n: ENTRIES.length });
+      db.exec("DROP VIEW recent");
+      db.close();
+      const store = new BleDataStorageService(new BetterSqliteDriver(folder));
+      expect(await store.open()).toBe("open");
+      expect((await store.historyFor(A, 0)).length + (await store.historyFor(B, 0)).length).toBe(5);
+    });
+  });
+
   describe("records and the account they were collected under", () => {
     const DEMO = { server: "127.0.0.1:3101", user: "123" };
     const SECOND = { server: "127.0.0.1:3102", user: "456" };

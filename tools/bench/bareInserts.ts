@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
+import { useStoreJournal } from "../../src/platform/node/betterSqliteDriver";
 import { CREATE_HISTORY, insertHistory } from "../../src/store/readingHistory";
 import { bytesWritten } from "./storageWrites";
 
@@ -8,11 +9,10 @@ export const SAMPLE_RECORD = JSON.stringify({ data: "0A1B2C3D4E5F60718293A4B5C6D
 
 const INSERT_RECORD = "INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?)";
 
-/** A database file with the store's record table and journal settings (WAL, synchronous NORMAL). */
+/** A database file with the store's record table, page size and journal settings. */
 function openBareStore(folder: string, name: string): Database.Database {
   const db = new Database(join(folder, name));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  useStoreJournal(db);
   db.exec(
     "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)",
   );
@@ -62,7 +62,13 @@ export function bareCollectionWrites(
       for (let i = first; i < first + count; i++) {
         const bead = `D4:36:39:6E:01:${10 + (i % perCommit)}`;
         insert.run(null, bead, SAMPLE_RECORD);
-        history.run(bead, 1_700_000_000_000 + i * 1000, "temperature", 21.5, 1_700_000_000_000 + i);
+        const entry = {
+          at: 1_700_000_000_000 + i * 1000,
+          kind: "temperature",
+          value: 21.5,
+          savedAt: 1_700_000_000_000 + i,
+        } as const;
+        history.run(...insertHistory(bead, entry).params!);
       }
     });
     const t0 = performance.now();
