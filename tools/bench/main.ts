@@ -163,15 +163,19 @@ async function intervalModel(listHost: string): Promise<void> {
   await collect(folder, listHost, benchFleet(MODEL.beads, 100, latency));
   const endToEnd: number[] = [];
   const steady: number[] = [];
+  const bytes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const run = await collect(folder, listHost, benchFleet(MODEL.beads, MODEL.records, latency));
     endToEnd.push(run.rate / ceiling);
     steady.push(run.steadyRate / ceiling);
+    bytes.push(run.bytesPerRecord);
   }
   const name = `interval model ${MODEL.intervalMs} ms, ${MODEL.beads} beads x ${MODEL.records.toLocaleString("en-US")} over ${MODEL.links} links`;
   printFigure(`${name}, end to end`, endToEnd, "of the ceiling", 3);
   printFigure("  steady state (from 10% to 90% of the records)", steady, "of the ceiling", 3);
   console.log(`  baseline: the radio's ceiling, ${ceiling.toFixed(1)} records/s`);
+  // Records paced by the radio mostly commit one at a time, as on a phone.
+  printFigure("  bytes written to storage per collected record", bytes, "bytes");
 }
 
 /** The app's browser driver and worker on OPFS in Chromium. */
