@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CANNOT_STORE } from "../src/platform/web/sqliteProtocol";
+import { CLUSTER_HISTORY, HISTORY_AT, insertHistory } from "../src/store/readingHistory";
 import type { Outcome } from "./harness/outcome";
 import type { SqliteHarness } from "./harness/sqlite";
 import { chromiumLaunchOptions } from "./support/chromium";
@@ -200,6 +201,62 @@ test.describe("browser SQLite over OPFS", () => {
       ok: true,
       value: [{ n: 3 }],
     });
+  });
+
+  test("rebuilds a reading history of the earlier layout clustered by bead and time, and adds to it", async ({
+    page,
+    harnessUrl,
+  }) => {
+    await openHarness(page, harnessUrl);
+    await expectOk(call(page, "open", "CM.db"));
+    await expectOk(
+      call(
+        page,
+        "run",
+        "CREATE TABLE readinghistory (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, at INTEGER NOT NULL, kind TEXT NOT NULL, value REAL, savedat INTEGER NOT NULL)",
+      ),
+    );
+    await expectOk(call(page, "run", "CREATE INDEX readinghistory_bead_time ON readinghistory (macid, at)"));
+    const bead = ROWS[0].macid;
+    for (const [kind, value] of [
+      ["temperature", 21.5],
+      ["humidity", 40],
+    ] as const) {
+      await expectOk(
+        call(page, "run", "INSERT INTO readinghistory (macid, at, kind, value, savedat) VALUES (?,?,?,?,?)", [
+          bead,
+          1000,
+          kind,
+          value,
+          5,
+        ]),
+      );
+    }
+    expect(await call(page, "runAtomic", CLUSTER_HISTORY)).toMatchObject({ ok: true });
+
+    const entry = insertHistory(bead, { at: 1000, kind: "impact", value: null, savedAt: 6 });
+    await expectOk(call(page, "run", entry.sql, [...entry.params!]));
+    expect(
+      await call(page, "all", "SELECT n, kind FROM readinghistory WHERE macid = ? ORDER BY at, n", [bead]),
+    ).toEqual({
+      ok: true,
+      value: [
+        { n: 1, kind: "temperature" },
+        { n: 2, kind: "humidity" },
+        { n: 3, kind: "impact" },
+      ],
+    });
+    expect(await call(page, "all", HISTORY_AT, [bead, 1000])).toMatchObject({
+      ok: true,
+      value: { length: 3 },
+    });
+    expect(
+      await call(
+        page,
+        "all",
+        "SELECT name FROM sqlite_master WHERE tbl_name = 'readinghistory' AND type = 'index' AND sql IS NOT NULL",
+      ),
+    ).toEqual({ ok: true, value: [] });
   });
 
   // Measured in a browser profile on disk, as the app runs; a throwaway context is several times slower.

@@ -5,8 +5,10 @@ import { PlatformError } from "../platform/errors";
 import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from "../platform/sql";
 import type { HistoryEntry } from "./readingHistory";
 import {
+  CLUSTER_HISTORY,
   CREATE_HISTORY,
   HISTORY_AT,
+  HISTORY_COLUMNS,
   LAST_SAVED_BY_BEAD,
   LAST_SAVED_OF,
   PRUNE_HISTORY,
@@ -144,6 +146,7 @@ export class BleDataStorageService {
       await this.getDbInstance();
       await this.createTable();
       await this.addAccountColumns();
+      await this.clusterHistory();
       if (account) {
         await this.run(CLAIM_UNOWNED, [account.server, account.user]);
         await this.run(CLAIM_UNOWNED_REFUSED, [account.server, account.user]);
@@ -185,6 +188,12 @@ export class BleDataStorageService {
         if (!present.has(column)) await this.run(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
       }
     }
+  }
+
+  /** A history table of the earlier layout, a table plus an index, is rebuilt clustered by bead and time. */
+  private async clusterHistory(): Promise<void> {
+    const columns = await this.all(HISTORY_COLUMNS);
+    if (!columns.some((row) => row.name === "n")) await this.handle().runAtomic(CLUSTER_HISTORY);
   }
 
   /** Keeps the names an account signed in with, so its waiting records can be named. */
@@ -277,7 +286,7 @@ export class BleDataStorageService {
 
   /**
    * Whether the history holds this reading of the bead: same instant (to the second), kind and
-   * value. Found through the history's index on bead and time.
+   * value. Found through the history's key on bead and time.
    */
   async historyHolds(device: Pick<DeviceRecord, "id">, reading: HistoryReading): Promise<boolean> {
     const rows = await this.all(HISTORY_AT, [device.id, reading.at]);

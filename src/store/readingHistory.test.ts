@@ -3,7 +3,7 @@ import { SQLiteConnection } from "@capacitor-community/sqlite";
 import type { CapacitorSQLitePlugin } from "@capacitor-community/sqlite";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CapacitorSqlDriver } from "../platform/capacitor/capacitorSqlDriver";
 import { FakeNativeSqlite } from "../platform/capacitor/testing/fakeNativeSqlite";
@@ -260,3 +260,96 @@ describe("reading history", () => {
     pruning.stop();
   });
 });
+
+describe.each(DRIVERS)(
+  "a reading history of the earlier layout, a table plus an index, over $name",
+  ({ make }) => {
+    const EARLIER_HISTORY = [
+      "CREATE TABLE readinghistory (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, at INTEGER NOT NULL, kind TEXT NOT NULL, value REAL, savedat INTEGER NOT NULL)",
+      "CREATE INDEX readinghistory_bead_time ON readinghistory (macid, at)",
+    ];
+    // Two beads interleaved as collection stores them, two entries of one instant, an impact.
+    const ENTRIES = [
+      [A.id, 1000, "temperature", 21.5, 1500],
+      [B.id, 1000, "temperature", 4, 1501],
+      [A.id, 1000, "humidity", 40, 1502],
+      [A.id, 2000, "impact", null, 2500],
+      [B.id, 500, "humidity", 60, 2501],
+    ] as const;
+
+    /** A database file as the earlier version left it, records waiting, and `extra` run on it. */
+    function earlierDatabase(extra: string[] = []): { driver: SqlDriver; file: string } {
+      const made = make(folder());
+      const earlier = new Database(made.file);
+      earlier.exec(
+        "CREATE TABLE bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL, server TEXT, userid TEXT)",
+      );
+      for (const sql of [...EARLIER_HISTORY, ...extra]) earlier.exec(sql);
+      const insert = earlier.prepare(
+        "INSERT INTO readinghistory (macid, at, kind, value, savedat) VALUES (?,?,?,?,?)",
+      );
+      for (const e of ENTRIES) insert.run(...e);
+      earlier.prepare("INSERT INTO bledatanew (macid, data) VALUES (?, ?)").run(A.id, "{}");
+      earlier.close();
+      return made;
+    }
+
+    function schemaOf(file: string): string[] {
+      const db = new Database(file, { readonly: true });
+      try {
+        const rows = db
+          .prepare("SELECT sql FROM sqlite_master WHERE tbl_name = 'readinghistory' AND sql IS NOT NULL")
+          .all() as Array<{ sql: string }>;
+        return rows.map((r) => r.sql);
+      } finally {
+        db.close();
+      }
+    }
+
+    it("is rebuilt clustered by bead and time at the next start, every entry in its order, and serves as before", async () => {
+      const { driver, file } = earlierDatabase();
+      const store = await openStore(driver);
+
+      const [table, ...others] = schemaOf(file);
+      expect(table).toMatch(/PRIMARY KEY \(macid, at, n\)\) WITHOUT ROWID$/);
+      expect(others).toEqual([]); // the old index went with the old table
+      expect(await store.historyFor(A, 0)).toEqual([
+        { at: 1000, kind: "temperature", value: 21.5, savedAt: 1500 },
+        { at: 1000, kind: "humidity", value: 40, savedAt: 1502 },
+        { at: 2000, kind: "impact", value: null, savedAt: 2500 },
+      ]);
+      expect((await store.historyFor(B, 0)).map((e) => e.at)).toEqual([500, 1000]);
+      expect(await store.historyHolds(A, { at: 1000, kind: "humidity", value: 40 })).toBe(true);
+      expect(await store.lastCollectionOf(A)).toBe(2500);
+      expect(await store.countRecords()).toBe(1);
+
+      // A third entry at an instant that has two comes after them; the next start changes nothing.
+      await store.saveDataFor(A, "{}", false, { at: 1000, kind: "impact", value: null, savedAt: 3000 });
+      const again = await openStore(make(dirname(file)).driver);
+      expect((await again.historyFor(A, 0)).map((e) => e.kind)).toEqual([
+        "temperature",
+        "humidity",
+        "impact",
+        "impact",
+      ]);
+      expect(schemaOf(file)).toEqual([table]);
+    });
+
+    it("stays as it was when the rebuild fails part way, and is rebuilt at a start after the cause is gone", async () => {
+      // A view over the history makes the last step, the rename, fail after the copy and the drop.
+      const { driver, file } = earlierDatabase([
+        "CREATE VIEW recent AS SELECT * FROM readinghistory WHERE at > 0",
+      ]);
+      const failing = new BleDataStorageService(driver);
+      expect(await failing.open()).toBe("failed");
+      expect(schemaOf(file)).toEqual(EARLIER_HISTORY);
+
+      const db = new Database(file);
+      expect(db.prepare("SELECT COUNT(*) AS n FROM readinghistory").get()).toEqual({ n: ENTRIES.length });
+      db.exec("DROP VIEW recent");
+      db.close();
+      const store = await openStore(make(dirname(file)).driver);
+      expect((await store.historyFor(A, 0)).length + (await store.historyFor(B, 0)).length).toBe(5);
+    });
+  },
+);

@@ -20,25 +20,45 @@ export interface HistoryEntry extends HistoryReading {
 
 /**
  * The decoded readings of the last days, beside the pending upload records and apart from them:
- * rows here are never uploaded and pruned by age, so the upload path stays as it is.
+ * rows here are never uploaded and pruned by age, so the upload path stays as it is. The table is
+ * its own index on bead and time (WITHOUT ROWID): a bead's entries lie together in time order, so
+ * saving one touches one page where a table and a separate index touched two, and a bead's range
+ * is read without a second lookup. `n` tells entries of one bead and instant apart.
  */
-export const CREATE_HISTORY = [
-  "CREATE TABLE IF NOT EXISTS readinghistory (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, at INTEGER NOT NULL, kind TEXT NOT NULL, value REAL, savedat INTEGER NOT NULL)",
-  "CREATE INDEX IF NOT EXISTS readinghistory_bead_time ON readinghistory (macid, at)",
-] as const;
+const historyTable = (name: string) =>
+  `${name} (macid TEXT NOT NULL, at INTEGER NOT NULL, n INTEGER NOT NULL, kind TEXT NOT NULL, value REAL, savedat INTEGER NOT NULL, PRIMARY KEY (macid, at, n)) WITHOUT ROWID`;
 
-const INSERT_HISTORY = "INSERT INTO readinghistory (macid, at, kind, value, savedat) VALUES (?,?,?,?,?)";
+export const CREATE_HISTORY = [`CREATE TABLE IF NOT EXISTS ${historyTable("readinghistory")}`] as const;
+
+/** The columns of the history table: the earlier layout, a table plus an index, has no `n`. */
+export const HISTORY_COLUMNS = "PRAGMA table_info(readinghistory)";
+
+/**
+ * The earlier layout rebuilt into the clustered one, as one unit: the entries keep their order
+ * within an instant, since the old row id, unique, becomes `n`. Dropping the old table drops its
+ * index.
+ */
+export const CLUSTER_HISTORY = [
+  `CREATE TABLE ${historyTable("readinghistory_clustered")}`,
+  "INSERT INTO readinghistory_clustered (macid, at, n, kind, value, savedat) SELECT macid, at, rowid, kind, value, savedat FROM readinghistory",
+  "DROP TABLE readinghistory",
+  "ALTER TABLE readinghistory_clustered RENAME TO readinghistory",
+].map((sql) => ({ sql }));
+
+/** An entry is given the next `n` of its bead and instant, read from the page it is written to. */
+const INSERT_HISTORY =
+  "INSERT INTO readinghistory (macid, at, n, kind, value, savedat) SELECT ?, ?, COALESCE(MAX(n) + 1, 0), ?, ?, ? FROM readinghistory WHERE macid = ? AND at = ?";
 /** Rows per read: a week of minute readings arrives in several small replies, not one long task. */
 export const HISTORY_PAGE = 2000;
 /** The first page of a bead's history from a time on, oldest first. */
-const HISTORY_OF = `SELECT rowid, at, kind, value, savedat FROM readinghistory WHERE macid = ? AND at >= ? ORDER BY at ASC, rowid ASC LIMIT ${HISTORY_PAGE}`;
-/** The page after the row (at, rowid) given. */
-const HISTORY_AFTER = `SELECT rowid, at, kind, value, savedat FROM readinghistory WHERE macid = ? AND (at, rowid) > (?, ?) ORDER BY at ASC, rowid ASC LIMIT ${HISTORY_PAGE}`;
-/** The bead's entries at one instant, through the index on bead and time. */
+const HISTORY_OF = `SELECT n, at, kind, value, savedat FROM readinghistory WHERE macid = ? AND at >= ? ORDER BY at ASC, n ASC LIMIT ${HISTORY_PAGE}`;
+/** The page after the entry (at, n) given. */
+const HISTORY_AFTER = `SELECT n, at, kind, value, savedat FROM readinghistory WHERE macid = ? AND (at, n) > (?, ?) ORDER BY at ASC, n ASC LIMIT ${HISTORY_PAGE}`;
+/** The bead's entries at one instant, a lookup of the table's key. */
 export const HISTORY_AT = "SELECT kind, value FROM readinghistory WHERE macid = ? AND at = ?";
 /**
- * Of each span of time and kind, from the bead's range of the (bead, time) index: the lowest and
- * highest value and the first and last instant. One pass over the range, with integer spans
+ * Of each span of time and kind, from the bead's range of the table's (bead, time) key: the lowest
+ * and highest value and the first and last instant. One pass over the range, with integer spans
  * counted from the epoch so the span of a row is one division.
  */
 const HISTORY_IN_SPANS =
@@ -48,7 +68,8 @@ export const LAST_SAVED_BY_BEAD = "SELECT macid, MAX(savedat) AS last FROM readi
 export const PRUNE_HISTORY = "DELETE FROM readinghistory WHERE at < ?";
 
 export function insertHistory(address: string, entry: HistoryEntry): SqlStatement {
-  return { sql: INSERT_HISTORY, params: [address, entry.at, entry.kind, entry.value, entry.savedAt] };
+  const { at, kind, value, savedAt } = entry;
+  return { sql: INSERT_HISTORY, params: [address, at, kind, value, savedAt, address, at] };
 }
 
 /** A bead's history entries from `fromMs` on, oldest first, read a page at a time. */
@@ -63,7 +84,7 @@ export async function readHistory(
     for (const row of page) entries.push(historyEntryOf(row));
     const last = page.at(-1);
     if (page.length < HISTORY_PAGE || !last) return entries;
-    page = await db.all(HISTORY_AFTER, [address, last.at, last.rowid]);
+    page = await db.all(HISTORY_AFTER, [address, last.at, last.n]);
   }
 }
 

@@ -1,17 +1,18 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
+import { useStoreJournal } from "../../src/platform/node/betterSqliteDriver";
 import { CREATE_HISTORY, insertHistory } from "../../src/store/readingHistory";
+import { bytesWritten } from "./storageWrites";
 
 /** A record text of the size collection saves: one 24-byte frame as hex in its upload record. */
 export const SAMPLE_RECORD = JSON.stringify({ data: "0A1B2C3D4E5F60718293A4B5C6D7E8F900112233445566" });
 
 const INSERT_RECORD = "INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?)";
 
-/** A database file with the store's record table and journal settings (WAL, synchronous NORMAL). */
+/** A database file with the store's record table, page size and journal settings. */
 function openBareStore(folder: string, name: string): Database.Database {
   const db = new Database(join(folder, name));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  useStoreJournal(db);
   db.exec(
     "CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)",
   );
@@ -42,14 +43,15 @@ export function bareBatchedInserts(folder: string, name: string, rows: number, p
  * The least the store can spend on what collection saves, with no app around it: bare
  * better-sqlite3 on the same tables and journal settings, each save a record and its history entry,
  * one commit per `perCommit` saves, as four links each awaiting its save before the next. No
- * collection at zero latency can be faster. Gives saves per second, and CPU microseconds a save.
+ * collection at zero latency can be faster. Gives saves per second, CPU microseconds a save and
+ * the bytes written to storage a save.
  */
 export function bareCollectionWrites(
   folder: string,
   name: string,
   saves: number,
   perCommit = 4,
-): { rate: number; cpuMicrosPerSave: number } {
+): { rate: number; cpuMicrosPerSave: number; bytesPerSave: number } {
   const db = openBareStore(folder, name);
   try {
     for (const sql of CREATE_HISTORY) db.exec(sql);
@@ -60,14 +62,25 @@ export function bareCollectionWrites(
       for (let i = first; i < first + count; i++) {
         const bead = `D4:36:39:6E:01:${10 + (i % perCommit)}`;
         insert.run(null, bead, SAMPLE_RECORD);
-        history.run(bead, 1_700_000_000_000 + i * 1000, "temperature", 21.5, 1_700_000_000_000 + i);
+        const entry = {
+          at: 1_700_000_000_000 + i * 1000,
+          kind: "temperature",
+          value: 21.5,
+          savedAt: 1_700_000_000_000 + i,
+        } as const;
+        history.run(...insertHistory(bead, entry).params!);
       }
     });
     const t0 = performance.now();
     const cpu = process.cpuUsage();
+    const written = bytesWritten();
     for (let first = 0; first < saves; first += perCommit) group(first, Math.min(perCommit, saves - first));
     const { user, system } = process.cpuUsage(cpu);
-    return { rate: saves / ((performance.now() - t0) / 1000), cpuMicrosPerSave: (user + system) / saves };
+    return {
+      rate: saves / ((performance.now() - t0) / 1000),
+      cpuMicrosPerSave: (user + system) / saves,
+      bytesPerSave: (bytesWritten() - written) / saves,
+    };
   } finally {
     db.close();
   }

@@ -4,6 +4,7 @@ import { ControlledNetworkWatch } from "../../src/platform/node/controlledNetwor
 import { Collector } from "../collect/collector";
 import { PreciseTimers } from "../node-platform/preciseTimers";
 import { BENCH_USER } from "./benchFleet";
+import { bytesWritten } from "./storageWrites";
 
 let dbCount = 0;
 
@@ -22,6 +23,12 @@ export interface CollectionRun {
    * microseconds: the app's, and the simulated beads' beside it; the server is a process apart.
    */
   cpuMicrosPerRecord: number;
+  /**
+   * Bytes written to storage per record acknowledged while collecting (see `bytesWritten`): the
+   * store's WAL frames and checkpoint copies, and the state file rewritten at most every 100 ms;
+   * the network is away, so nothing else. The last checkpoint, at close, is not in it.
+   */
+  bytesPerRecord: number;
   upload?: { rate: number; msPerBatch: number; checkMs: number };
 }
 
@@ -49,6 +56,7 @@ export async function collect(
     const samples: Array<[number, number]> = [];
     const t0 = performance.now();
     const cpu = process.cpuUsage();
+    const written = bytesWritten();
     collector.beginAutoConnect();
     await until(() => {
       const s = collector.snapshot();
@@ -57,6 +65,7 @@ export async function collect(
     });
     const seconds = (performance.now() - t0) / 1000;
     const { user, system } = process.cpuUsage(cpu);
+    const bytes = bytesWritten() - written;
     const records = collector.snapshot().acknowledged;
     const heapAfter = heapUsed();
     const at = (share: number) => samples.find(([, n]) => n >= share * expected)!;
@@ -67,6 +76,7 @@ export async function collect(
       steadyRate: ((n90 - n10) * 1000) / (t90 - t10),
       heapAfter,
       cpuMicrosPerRecord: (user + system) / records,
+      bytesPerRecord: bytes / records,
     };
     if (options.upload) run.upload = await upload(collector, network);
     return run;

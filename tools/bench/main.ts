@@ -58,6 +58,8 @@ async function collectionAndUpload(listHost: string): Promise<void> {
   const floors: number[] = [];
   const cpu: number[] = [];
   const floorCpu: number[] = [];
+  const bytes: number[] = [];
+  const floorBytes: number[] = [];
   const heap: number[] = [];
   const uploads: number[] = [];
   const batchMs: number[] = [];
@@ -67,9 +69,11 @@ async function collectionAndUpload(listHost: string): Promise<void> {
     const floor = bareCollectionWrites(folder, `floor-${++dbCount}.db`, beads * records);
     floors.push(floor.rate);
     floorCpu.push(floor.cpuMicrosPerSave);
+    floorBytes.push(floor.bytesPerSave);
     const run = await collect(folder, listHost, benchFleet(beads, records, zero()), { upload: true });
     rates.push(run.rate);
     cpu.push(run.cpuMicrosPerRecord);
+    bytes.push(run.bytesPerRecord);
     heap.push((run.heapAfter - warm.heapAfter) / (beads * records - warmRecords));
     uploads.push(run.upload!.rate);
     batchMs.push(run.upload!.msPerBatch);
@@ -98,6 +102,12 @@ async function collectionAndUpload(listHost: string): Promise<void> {
     1,
   );
   printFigure("  the floor's CPU microseconds per save", floorCpu, "us", 1);
+  printFigure(
+    "  bytes written to storage per collected record (write_bytes of /proc/self/io over the phase)",
+    bytes,
+    "bytes",
+  );
+  printFigure("  the floor's bytes written to storage per save", floorBytes, "bytes");
   printFigure(
     // The collector checks its run against each bead's starting flash and counts copies by text,
     // so it keeps about 130 bytes a record of its own; the app's share is what is left.
@@ -153,15 +163,19 @@ async function intervalModel(listHost: string): Promise<void> {
   await collect(folder, listHost, benchFleet(MODEL.beads, 100, latency));
   const endToEnd: number[] = [];
   const steady: number[] = [];
+  const bytes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const run = await collect(folder, listHost, benchFleet(MODEL.beads, MODEL.records, latency));
     endToEnd.push(run.rate / ceiling);
     steady.push(run.steadyRate / ceiling);
+    bytes.push(run.bytesPerRecord);
   }
   const name = `interval model ${MODEL.intervalMs} ms, ${MODEL.beads} beads x ${MODEL.records.toLocaleString("en-US")} over ${MODEL.links} links`;
   printFigure(`${name}, end to end`, endToEnd, "of the ceiling", 3);
   printFigure("  steady state (from 10% to 90% of the records)", steady, "of the ceiling", 3);
   console.log(`  baseline: the radio's ceiling, ${ceiling.toFixed(1)} records/s`);
+  // Records paced by the radio mostly commit one at a time, as on a phone.
+  printFigure("  bytes written to storage per collected record", bytes, "bytes");
 }
 
 /** The app's browser driver and worker on OPFS in Chromium. */

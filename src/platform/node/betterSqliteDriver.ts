@@ -19,8 +19,7 @@ export class BetterSqliteDriver implements SqlDriver {
       const path = this.folder === ":memory:" ? ":memory:" : join(this.folder, name);
       if (this.folder !== ":memory:") mkdirSync(this.folder, { recursive: true });
       db = new Database(path);
-      db.pragma("journal_mode = WAL");
-      db.pragma("synchronous = NORMAL");
+      useStoreJournal(db);
     } catch (e) {
       throw sqlError(e);
     }
@@ -32,6 +31,21 @@ export class BetterSqliteDriver implements SqlDriver {
       close: async () => void db.close(),
     });
   }
+}
+
+const PAGE_SIZE = 1024;
+const WAL_BYTES = 4 * 1024 * 1024;
+
+/** The store's page size and journal: WAL, synchronous NORMAL, checkpoints every 4 MB of WAL. */
+export function useStoreJournal(db: Database.Database): void {
+  // Small pages: a commit writes each page it touches whole to the WAL, and collection touches a
+  // few pages per commit to add some hundred bytes. Takes effect only in a new file.
+  db.pragma(`page_size = ${PAGE_SIZE}`);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  // A checkpoint copies each page of the WAL once, however often it was written: the same 4 MB of
+  // WAL between checkpoints as SQLite's default of 1000 pages of 4 KB.
+  db.pragma(`wal_autocheckpoint = ${Math.round(WAL_BYTES / PAGE_SIZE)}`);
 }
 
 class BetterSqliteRunner implements StatementRunner {
