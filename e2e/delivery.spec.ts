@@ -67,6 +67,7 @@ test.describe("the bead list", () => {
   }) => {
     await app.signInToHome();
     const names = app.page$("home").locator(".bead-name");
+    await expect(names).toHaveCount(demoSeed().servers[0].users[0].devices.length);
     const before = await names.allTextContents();
 
     const renamed = demoSeed();
@@ -80,8 +81,13 @@ test.describe("the bead list", () => {
     });
     await app.server.reseed(renamed);
 
-    await app.pullDown("home");
-    await expect(names).toHaveText(["Cold store 12", ...before.slice(1), "New bead 99"]);
+    // A pull is a gesture: on a loaded machine one may end before it counts, so pull again.
+    await expect(async () => {
+      await app.pullDown("home");
+      await expect(names).toHaveText(["Cold store 12", ...before.slice(1), "New bead 99"], {
+        timeout: 3_000,
+      });
+    }).toPass({ timeout: 30_000 });
 
     // Offline the cached list stays, whatever the server now says.
     const later = demoSeed();
