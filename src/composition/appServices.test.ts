@@ -120,7 +120,6 @@ describe("AppServices", () => {
     const { services } = makeApp();
     const service = services.beadConnectionService;
     expect(services.beadConnectionService).toBe(service);
-    expect(services.bleConnectService).toBe(service.bleConnectService);
     expect(services.gm).toBe(services.gm);
     expect(services.api).toBe(services.api);
   });

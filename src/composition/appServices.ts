@@ -9,7 +9,6 @@ import { BEAD_FIGURES_INTERVAL_MS, figuresDiffer, type BeadFigures } from "../ap
 import { FollowedQuery } from "../app/followedQuery";
 import { DEFAULT_BEAD_LIST_CHOICE, type BeadListChoice } from "../screens/home/beadListOrder";
 import { BeadConnectionService } from "../link/beadConnectionService";
-import type { BleConnectService } from "../link/bleConnectService";
 import type { Platform } from "../platform";
 import { ApiService } from "../server/api";
 import { DEFAULT_TRANSPORT, type TransportPolicy } from "../server/serverAddress";
@@ -176,11 +175,6 @@ export class AppServices {
 
   get commandReplyTimeoutMs(): number | undefined {
     return this.settings.commandReplyTimeoutMs;
-  }
-
-  /** The standby listener belongs to the device service, which creates it with itself. */
-  get bleConnectService(): BleConnectService {
-    return this.beadConnectionService.bleConnectService;
   }
 
   /**

@@ -19,7 +19,6 @@ import type { UploadHost, UploadStatus } from "../server/uploadEngine";
 import type { RefusedRecord } from "../store/refusedRecords";
 import { UploadEngine } from "../server/uploadEngine";
 import type { BleDataStorageService } from "../store/bleDataStorage";
-import { BleConnectService } from "./bleConnectService";
 import { userIdText } from "./codec";
 import type { ConnectionHost, StartOutcome } from "./collectionConnection";
 import { CollectionConnections, DEFAULT_IDLE_TIMEOUT_MS } from "./collectionConnection";
@@ -114,8 +113,6 @@ export class BeadConnectionService implements UploadHost {
     this.handlerFailed(e),
   );
 
-  readonly bleConnectService: BleConnectService;
-
   /** Reports each stop after it was handed on: true for every bead, or a bead's address. */
   get stopReports(): EventStream<StopRequest> {
     return this.links.stops;
@@ -166,12 +163,6 @@ export class BeadConnectionService implements UploadHost {
       backoff: deps.options?.uploadBackoff,
       uploadLeftovers: deps.options?.uploadLeftovers,
       account: () => signedInAccount(deps.kv),
-    });
-    this.bleConnectService = new BleConnectService({
-      ble: deps.ble,
-      clock: deps.clock,
-      gm: deps.gm,
-      refresh,
     });
 
     // The start sequence, in this order.
