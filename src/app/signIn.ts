@@ -3,7 +3,13 @@ import { AppKeys } from "../domain/keys";
 import { isPlatformError } from "../platform/errors";
 import type { KeyValueStore } from "../platform/keyValue";
 import type { Navigator } from "../platform/navigation";
-import type { Credentials, LoginReply, ServerEntry, ServerListReply } from "../server/api";
+import {
+  answeredStatus,
+  type Credentials,
+  type LoginReply,
+  type ServerEntry,
+  type ServerListReply,
+} from "../server/api";
 import {
   DEFAULT_TRANSPORT,
   transportOf,
@@ -247,15 +253,10 @@ const SIGN_IN_FIELDS: readonly SignInField[] = ["project", "userName", "password
  */
 function failureOf(e: unknown): SignInFailure {
   if (isPlatformError(e, "too-large")) return { kind: "unusable" };
-  const status = isPlatformError(e, "http-status") ? statusOf(e.detail) : undefined;
+  const status = answeredStatus(e);
   return status !== undefined && status >= 400 && status <= 499
     ? { kind: "request-refused", status }
     : { kind: "unreachable" };
-}
-
-function statusOf(detail: unknown): number | undefined {
-  const status = (detail as { status?: unknown } | undefined)?.status;
-  return typeof status === "number" ? status : undefined;
 }
 
 function isAccepted(reply: LoginReply | undefined): reply is LoginReply {

@@ -1,6 +1,6 @@
 import { AppKeys } from "../domain/keys";
 import type { UploadRecordObject } from "../domain/upload";
-import { PlatformError } from "../platform/errors";
+import { isPlatformError, PlatformError } from "../platform/errors";
 import type { HttpClient, HttpRequest } from "../platform/http";
 import type { KeyValueStore } from "../platform/keyValue";
 import { DEFAULT_TRANSPORT, serverOrigin, type TransportPolicy } from "./serverAddress";
@@ -142,4 +142,11 @@ function boundedList(list: readonly unknown[], what: string): void {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The status of an error answer, as the client reports it; none for other failures. */
+export function answeredStatus(e: unknown): number | undefined {
+  if (!isPlatformError(e, "http-status")) return undefined;
+  const status = (e.detail as { status?: unknown } | undefined)?.status;
+  return typeof status === "number" ? status : undefined;
 }

@@ -3,12 +3,12 @@ import type { AppLog } from "../domain/appLog";
 import { makeDeviceRecord, Range, Status, type DeviceRecord } from "../domain/deviceRecord";
 import type { UploadRecordObject } from "../domain/upload";
 import type { Clock } from "../platform/clock";
-import { isPlatformError } from "../platform/errors";
+import { isPlatformError, type PlatformError } from "../platform/errors";
 import type { NetworkWatch } from "../platform/network";
 import type { TimerHandle, Timers } from "../platform/timers";
 import type { BleDataStorageService, StoredRecord } from "../store/bleDataStorage";
 import type { RefusedRecord } from "../store/refusedRecords";
-import type { ApiService } from "./api";
+import { answeredStatus, type ApiService } from "./api";
 import { Backoff, DEFAULT_BACKOFF, type BackoffSettings } from "./backoff";
 
 /**
@@ -526,7 +526,7 @@ export class UploadEngine {
     try {
       await api.send(records, server);
     } catch (e) {
-      const status = statusOf(e);
+      const status = answeredStatus(e);
       const refusal = refusalOf(e);
       const outcome: PostOutcome =
         refusal || (status !== undefined && REQUEST_REFUSED.has(status))
@@ -629,29 +629,21 @@ function parseRecord(row: StoredRecord): UploadRecordObject | undefined {
   }
 }
 
-function statusOf(e: unknown): number | undefined {
-  if (!isPlatformError(e, "http-status")) return undefined;
-  const status = (e.detail as { status?: unknown } | undefined)?.status;
-  return typeof status === "number" ? status : undefined;
-}
-
 /**
  * Answers about the request's credential, whatever records it holds: splitting the batch would only
  * set every record aside. They fail the upload as a server error does, and hold the back-off.
  */
 const REQUEST_REFUSED: ReadonlySet<number> = new Set([401, 403]);
-/** Answers that only ask to try again later. */
-const TRY_LATER: ReadonlySet<number> = new Set([408, 429]);
-
 /**
  * A 4xx says the request itself is wrong, which for a batch of records means a record in it: the
  * server will refuse it whenever it comes. 408 and 429 only ask to try again later, and 401 and
  * 403 refuse the request's credential, not a record.
  */
 function refusalOf(e: unknown): Refusal | undefined {
-  const status = statusOf(e);
+  const status = answeredStatus(e);
   if (status === undefined || status < 400 || status > 499) return undefined;
-  if (TRY_LATER.has(status) || REQUEST_REFUSED.has(status)) return undefined;
+  // The client marks the answers worth trying again (408, 429) as retryable.
+  if ((e as PlatformError).retryable || REQUEST_REFUSED.has(status)) return undefined;
   const text = (e as { detail?: { text?: unknown } }).detail?.text;
   return { status, answer: typeof text === "string" ? text : "" };
 }
