@@ -147,8 +147,18 @@ export class AppDriver {
     const x = box.x + box.width / 2;
     await this.page.mouse.move(x, box.y + 20);
     await this.page.mouse.down();
-    for (let y = 40; y <= 320; y += 20) await this.page.mouse.move(x, box.y + y);
+    // A finger moves over many frames. The refresher reads the pull once per animation frame, so
+    // every step waits for one: moves sent faster than the page draws (a loaded machine) would
+    // otherwise reach it as one short pull, which it takes back.
+    for (let y = 40; y <= 320; y += 20) {
+      await this.page.mouse.move(x, box.y + y);
+      await this.nextFrame();
+    }
     await this.page.mouse.up();
+  }
+
+  private async nextFrame(): Promise<void> {
+    await this.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
   }
 
   /** Waits until no page transition is under way: one screen shown, drawn in place. */
