@@ -7,7 +7,8 @@ const domain = [
   "src/link/**/*.ts",
   "src/store/**/*.ts",
   "src/server/**/*.ts",
-  "src/app/**/*.ts",
+  "src/infra/**/*.ts",
+  "src/features/**/*.ts",
   "src/domain/**/*.ts",
 ];
 const tests = ["**/*.test.ts", "**/*.test.tsx", "e2e/**", "**/testing/**"];
@@ -15,7 +16,7 @@ const tests = ["**/*.test.ts", "**/*.test.tsx", "e2e/**", "**/testing/**"];
 // The layers of src/, highest first: each may import itself and the layers below it, never one
 // above. "contracts" are the interfaces in src/platform/ itself; docs/architecture.md explains why
 // the order is this one.
-const layers = ["screens", "link", "app", "server", "store", "domain", "contracts"];
+const layers = ["screens", "features", "link", "infra", "server", "store", "domain", "contracts"];
 // Each adapter folder implements the contracts and imports nothing else of src/.
 const adapters = ["web", "capacitor", "node", "sim"];
 

@@ -4,7 +4,7 @@ import { RecordingToolkit } from "../platform/recordingToolkit";
 import { SimulatedTime } from "../platform/simulatedTime";
 import { AndroidForegroundService, STOP_BUTTON_ID } from "../platform/capacitor/androidForegroundService";
 import { FakeForegroundService } from "../platform/capacitor/testing/fakeForegroundService";
-import { RefreshSignal } from "../app/refresh";
+import { RefreshSignal } from "../infra/refresh";
 import {
   BackgroundCollection,
   LATE_TIMER_LOG_MS,

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startDevServer, type DevServer } from "../../tools/server/devServer";
-import { WaitingRecords } from "../app/waitingRecords";
+import { WaitingRecords } from "../features/waitingRecords";
 import { signedInAccount } from "../domain/account";
 import { AppKeys } from "../domain/keys";
 import { FetchHttpClient } from "../platform/web/fetchHttp";

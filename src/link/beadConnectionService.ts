@@ -1,5 +1,5 @@
-import type { CollectionAlerts } from "../app/alerts";
-import type { RefreshSignal } from "../app/refresh";
+import type { CollectionAlerts } from "../infra/alerts";
+import type { RefreshSignal } from "../infra/refresh";
 import { signedInAccount } from "../domain/account";
 import type { AppLog } from "../domain/appLog";
 import type { DeviceRecord } from "../domain/deviceRecord";

@@ -1,4 +1,4 @@
-import type { CollectionAlerts } from "../app/alerts";
+import type { CollectionAlerts } from "../infra/alerts";
 import { signedInAccount, type Account } from "../domain/account";
 import type { AppLog } from "../domain/appLog";
 import type { DeviceRecord, StatusText } from "../domain/deviceRecord";

@@ -1,4 +1,4 @@
-import { knownThresholds } from "../app/thresholds";
+import { knownThresholds } from "../infra/thresholds";
 import { describe, expect, it, vi } from "vitest";
 import { signedInAccount } from "../domain/account";
 import { Status } from "../domain/deviceRecord";

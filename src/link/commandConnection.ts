@@ -19,8 +19,8 @@ import { batteryLevel, decodeReply, encodeCommand, NO_COMMAND, readNumber, strea
 import type { CurrentReadingsByBead } from "./currentReadings";
 import type { ConnectionReport, EventStream } from "./events";
 import { attempt, failureJson, ignore } from "./failures";
-import { shownTemperature, temperatureUnit } from "../app/temperatureUnit";
-import { rememberThreshold } from "../app/thresholds";
+import { shownTemperature, temperatureUnit } from "../infra/temperatureUnit";
+import { rememberThreshold } from "../infra/thresholds";
 import { echoedValue } from "./valueRanges";
 import { IdleTimer } from "./idleTimer";
 import {

@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { SignInForm, SERVER_LIST_TOO_LARGE_LINE, UNUSABLE_REPLY_LINE } from "../app/signIn";
+import { SignInForm, SERVER_LIST_TOO_LARGE_LINE, UNUSABLE_REPLY_LINE } from "../features/signIn";
 import { AppKeys } from "../domain/keys";
 import { isPlatformError } from "../platform/errors";
 import { MemoryKeyValueStore } from "../platform/memoryKeyValue";

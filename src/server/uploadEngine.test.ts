@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startDevServer, type DevServer } from "../../tools/server/devServer";
 import type { FaultRule } from "../../tools/server/faults";
 import type { ObservedRequest } from "../../tools/server/listener";
-import { GeneralMethodsService } from "../app/generalMethods";
+import { GeneralMethodsService } from "../infra/generalMethods";
 import { makeDeviceRecord, type DeviceRecord } from "../domain/deviceRecord";
 import { AppKeys } from "../domain/keys";
 import { uploadRecord, userIdText } from "../link/codec";

@@ -1,7 +1,7 @@
-import { forgetSignIn } from "../../src/app/appState";
-import { GeneralMethodsService } from "../../src/app/generalMethods";
-import { RefreshSignal } from "../../src/app/refresh";
-import { SignInForm } from "../../src/app/signIn";
+import { forgetSignIn } from "../../src/features/appState";
+import { GeneralMethodsService } from "../../src/infra/generalMethods";
+import { RefreshSignal } from "../../src/infra/refresh";
+import { SignInForm } from "../../src/features/signIn";
 import { AppKeys } from "../../src/domain/keys";
 import { BeadConnectionService, type DeviceServiceOptions } from "../../src/link/beadConnectionService";
 import { BEAD_NAME_PREFIX } from "../../src/link/protocol";

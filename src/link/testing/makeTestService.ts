@@ -1,5 +1,5 @@
-import { GeneralMethodsService, type GeneralMethodsOptions } from "../../app/generalMethods";
-import { RefreshSignal } from "../../app/refresh";
+import { GeneralMethodsService, type GeneralMethodsOptions } from "../../infra/generalMethods";
+import { RefreshSignal } from "../../infra/refresh";
 import { makeDeviceRecord, shortId, type DeviceRecord } from "../../domain/deviceRecord";
 import { AppKeys } from "../../domain/keys";
 import type { BleCentral } from "../../platform/ble";

@@ -1,7 +1,7 @@
 import { IonButton, IonLabel, IonSegment, IonSegmentButton } from "@ionic/react";
 import { useEffect, useMemo, useRef, useState, type RefObject } from "react";
-import { knownThresholds, type KnownThresholds } from "../../app/thresholds";
-import { temperatureUnit, toFahrenheit, unitSign, type TemperatureUnit } from "../../app/temperatureUnit";
+import { knownThresholds, type KnownThresholds } from "../../infra/thresholds";
+import { temperatureUnit, toFahrenheit, unitSign, type TemperatureUnit } from "../../infra/temperatureUnit";
 import { localeDateTime } from "../shell/localTime";
 import type { HistoryReading } from "../../store/readingHistory";
 import { useAppServices } from "../shell/AppServicesContext";

@@ -19,7 +19,7 @@ import { BackArrow, NotificationsButton, OverflowButton } from "../shell/HeaderB
 import { NetworkStrips } from "../shell/NetworkStrips";
 import { useRefresh } from "../shell/useRefresh";
 import { WrappedName } from "../shell/WrappedName";
-import { shownTemperature, temperatureUnit, type TemperatureUnit } from "../../app/temperatureUnit";
+import { shownTemperature, temperatureUnit, type TemperatureUnit } from "../../infra/temperatureUnit";
 import { shownTimeText } from "../shell/localTime";
 import { BeadHistoryPanel } from "./BeadHistoryPanel";
 import { BeadInfoModel, type BeadInfoDeps, type CommandTile, type ReadingTile } from "./beadInfoModel";

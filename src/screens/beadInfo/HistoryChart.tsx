@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
-import type { KnownThresholds } from "../../app/thresholds";
+import type { KnownThresholds } from "../../infra/thresholds";
 import type { Clock } from "../../platform/clock";
 import { localeDateTime } from "../shell/localTime";
 import type { ChartSeries } from "./beadHistory";

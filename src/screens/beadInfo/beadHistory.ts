@@ -1,6 +1,6 @@
 // What the Bead-Info chart and the "Share history" CSV make of a bead's reading history.
 // Framework-free: the chart component draws what these functions give.
-import { toFahrenheit, type TemperatureUnit } from "../../app/temperatureUnit";
+import { toFahrenheit, type TemperatureUnit } from "../../infra/temperatureUnit";
 import { stampedBeforeClockSet } from "../../link/codec";
 import type { Clock } from "../../platform/clock";
 import { localParts } from "../../platform/clock";

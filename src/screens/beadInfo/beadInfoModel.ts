@@ -1,6 +1,6 @@
 // The Bead-Info screen without its view: its fields, its opening, its tiles, the radio checks and
 // the Connect or Disconnect label. The page renders it and forwards taps; tests drive it directly.
-import type { GeneralMethodsService } from "../../app/generalMethods";
+import type { GeneralMethodsService } from "../../infra/generalMethods";
 import type { DeviceRecord } from "../../domain/deviceRecord";
 import { Status } from "../../domain/deviceRecord";
 import { beadKey } from "../../domain/keys";

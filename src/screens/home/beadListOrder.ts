@@ -1,6 +1,6 @@
 // Which beads the Home list shows, and in which order: a search over nickname, short id and
 // address, and a sort. Framework-free, so the list's rules are tested without a browser.
-import type { BeadFigures } from "../../app/beadFigures";
+import type { BeadFigures } from "../../features/beadFigures";
 import type { DeviceRecord } from "../../domain/deviceRecord";
 import { Range, Status, shortId } from "../../domain/deviceRecord";
 

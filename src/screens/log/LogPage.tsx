@@ -10,7 +10,7 @@ import {
   useIonViewWillEnter,
 } from "@ionic/react";
 import { memo, useState } from "react";
-import { droppedEntriesText } from "../../app/generalMethods";
+import { droppedEntriesText } from "../../infra/generalMethods";
 import { useAppServices } from "../shell/AppServicesContext";
 import { BackArrow, OverflowButton } from "../shell/HeaderButtons";
 import { useRefresh } from "../shell/useRefresh";

@@ -1,6 +1,6 @@
 import { IonButton } from "@ionic/react";
 import { useEffect, useState } from "react";
-import { localDateTime, refusedCsv } from "../../app/refusedCsv";
+import { localDateTime, refusedCsv } from "../../features/refusedCsv";
 import type { RefusedRecord } from "../../store/refusedRecords";
 import { useAppServices } from "../shell/AppServicesContext";
 import { useRefresh } from "../shell/useRefresh";

@@ -16,9 +16,9 @@ import {
 } from "@ionic/react";
 import { cog } from "ionicons/icons";
 import { useEffect, useState } from "react";
-import { NOT_COLLECTED_HOURS } from "../../app/alerts";
-import { DeveloperModeTaps } from "../../app/developerMode";
-import { setTemperatureUnit, temperatureUnit } from "../../app/temperatureUnit";
+import { NOT_COLLECTED_HOURS } from "../../infra/alerts";
+import { DeveloperModeTaps } from "../../features/developerMode";
+import { setTemperatureUnit, temperatureUnit } from "../../infra/temperatureUnit";
 import type { BackgroundCollectionStatus } from "../../composition/backgroundCollection";
 import { useAppServices } from "../shell/AppServicesContext";
 import { BackArrow, OverflowButton } from "../shell/HeaderButtons";

@@ -7,7 +7,7 @@ import {
   settingsOutline,
 } from "ionicons/icons";
 import { useEffect, useState } from "react";
-import type { MenuItem, MenuItemKey, OverflowMenu, SignedInLine } from "../../app/overflowMenu";
+import type { MenuItem, MenuItemKey, OverflowMenu, SignedInLine } from "../../features/overflowMenu";
 import type { AppServices } from "../../composition/appServices";
 import type { RouterNavigator } from "./routerNavigator";
 

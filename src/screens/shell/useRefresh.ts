@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from "react";
-import type { RefreshSignal } from "../../app/refresh";
+import type { RefreshSignal } from "../../infra/refresh";
 
 /**
  * Renders the calling screen again after the services changed state, at most once per animation

@@ -18,9 +18,9 @@ import {
 import { cog, eye, eyeOff, lockClosedOutline, person } from "ionicons/icons";
 import type { FormEvent } from "react";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { NOT_ENCRYPTED, RETRY_TEXT, SignInForm } from "../../app/signIn";
+import { NOT_ENCRYPTED, RETRY_TEXT, SignInForm } from "../../features/signIn";
 import { PLAIN_HTTP_REFUSED } from "../../server/serverAddress";
-import type { SignInFailure, SignInField } from "../../app/signIn";
+import type { SignInFailure, SignInField } from "../../features/signIn";
 import { afterPaint } from "../shell/afterPaint";
 import { useAppServices } from "../shell/AppServicesContext";
 import { LongProjectPicker } from "./LongProjectPicker";

@@ -3,8 +3,8 @@
 // server on loopback.
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { startDevServer, type DevServer } from "../../../../tools/server/devServer";
-import { GeneralMethodsService } from "../../../app/generalMethods";
-import { RefreshSignal } from "../../../app/refresh";
+import { GeneralMethodsService } from "../../../infra/generalMethods";
+import { RefreshSignal } from "../../../infra/refresh";
 import { makeDeviceRecord, type DeviceRecord } from "../../../domain/deviceRecord";
 import { AppKeys, beadKey, type BeadKeySuffix } from "../../../domain/keys";
 import { BeadConnectionService } from "../../../link/beadConnectionService";
