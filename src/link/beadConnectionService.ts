@@ -15,7 +15,7 @@ import type { Timers } from "../platform/timers";
 import type { Toolkit } from "../platform/toolkit";
 import type { ApiService } from "../server/api";
 import type { BackoffSettings } from "../server/backoff";
-import type { UploadHost, UploadStatus } from "../server/uploadEngine";
+import type { UploadHost, UploadQueries, UploadStatus } from "../server/uploadEngine";
 import type { RefusedRecord } from "../store/refusedRecords";
 import { UploadEngine } from "../server/uploadEngine";
 import type { BleDataStorageService } from "../store/bleDataStorage";
@@ -96,7 +96,7 @@ export interface DeviceServiceOptions {
  * the work to the roster, the collection connections, the scheduler, the scan cycle and the upload
  * engine. Creating it runs the start sequence, which ends with the first scan.
  */
-export class BeadConnectionService implements UploadHost {
+export class BeadConnectionService {
   autoConnect = false;
   networkStatus = true;
   syncyingDataToServer = false;
@@ -147,12 +147,18 @@ export class BeadConnectionService implements UploadHost {
     );
     this.connections = new CollectionConnections(connectionHost(this, deps, this.links, this.emptyBeads));
     this.scheduler = new ConnectionScheduler(
-      schedulerHost(this, this.links, this.emptyBeads, (e) => this.handlerFailed(e)),
+      schedulerHost(
+        this,
+        this.links,
+        this.emptyBeads,
+        (e) => this.handlerFailed(e),
+        () => this.uploads,
+      ),
     );
     this.scanCycle = new ScanCycle(scanHost(this, deps));
     this.navigation = new HomeNavigation(deps.navigator);
     this.uploads = new UploadEngine({
-      host: this,
+      host: uploadHost(this, this.scheduler),
       store: deps.store,
       api: deps.api,
       gm: deps.gm,
@@ -232,12 +238,6 @@ export class BeadConnectionService implements UploadHost {
   get devicesInConnection(): string[] {
     return this.scheduler.devicesInConnection;
   }
-  get devicesInSyncQueue(): string[] {
-    return this.scheduler.devicesInSyncQueue;
-  }
-  get devicesInSync(): string[] {
-    return this.scheduler.devicesInSync;
-  }
   get maxParallelConnectionLimit(): number {
     return this.scheduler.maxParallelConnectionLimit;
   }
@@ -307,24 +307,6 @@ export class BeadConnectionService implements UploadHost {
   }
   clearConnectionQueue(): void {
     this.scheduler.clearConnectionQueue();
-  }
-  isDeviceInConnectionOrInConnectionQueue(address: string): boolean {
-    return this.scheduler.isDeviceInConnectionOrInConnectionQueue(address);
-  }
-  enQueueSync(address: string): void {
-    this.scheduler.enQueueSync(address);
-  }
-  deQueueSync(): string | undefined {
-    return this.scheduler.deQueueSync();
-  }
-  detachFromSyncQueue(address: string): void {
-    this.scheduler.detachFromSyncQueue(address);
-  }
-  isDeviceInSync(address: string): boolean {
-    return this.scheduler.isDeviceInSync(address);
-  }
-  isDeviceInSyncOrInSyncQueue(address: string): boolean {
-    return this.scheduler.isDeviceInSyncOrInSyncQueue(address);
   }
 
   // Scan cycle and radio checks
@@ -411,6 +393,10 @@ export class BeadConnectionService implements UploadHost {
   sendRefusedAgain(ids: readonly number[]): Promise<void> {
     return attempt(() => this.uploads.sendRefusedAgain(ids));
   }
+  /** Which beads the engine uploads now and which wait for it (tools and tests read them). */
+  get uploadLists(): UploadQueries {
+    return this.uploads;
+  }
   /** The last post to the server and the next planned attempt, for the screens. */
   get uploadStatus(): UploadStatus {
     return this.uploads.status;
@@ -478,6 +464,7 @@ function schedulerHost(
   links: BeadLinks,
   emptyBeads: EmptyBeadRest,
   failed: (error: unknown) => void,
+  uploads: () => UploadEngine,
 ): SchedulerHost {
   return {
     links,
@@ -488,12 +475,35 @@ function schedulerHost(
     get autoConnect() {
       return service.autoConnect;
     },
+    get uploads() {
+      return uploads();
+    },
     recordFor: (text, byAddress) => recordAt(service, text, byAddress),
     observeConnection: (record) => service.observeConnection(record),
     syncAllDevicesDataToServer: () => service.syncAllDevicesDataToServer(),
     isResting: (address) => emptyBeads.isResting(address),
     refresh: () => service.refresh(),
     failed,
+  };
+}
+
+function uploadHost(service: BeadConnectionService, scheduler: ConnectionScheduler): UploadHost {
+  return {
+    get networkStatus() {
+      return service.networkStatus;
+    },
+    set networkStatus(on: boolean) {
+      service.networkStatus = on;
+    },
+    get syncyingDataToServer() {
+      return service.syncyingDataToServer;
+    },
+    set syncyingDataToServer(on: boolean) {
+      service.syncyingDataToServer = on;
+    },
+    isCollectingOrQueued: (address) => scheduler.isDeviceInConnectionOrInConnectionQueue(address),
+    nickNameFor: (address) => service.nickNameFor(address),
+    refresh: () => service.refresh(),
   };
 }
 
