@@ -145,7 +145,9 @@ export class BeadConnectionService {
       deps.clock,
       deps.options?.emptyBeadRestMs ?? DEFAULT_EMPTY_BEAD_REST_MS,
     );
-    this.connections = new CollectionConnections(connectionHost(this, deps, this.links, this.emptyBeads));
+    this.connections = new CollectionConnections(
+      connectionHost(this, deps, this.links, this.emptyBeads, () => this.uploads),
+    );
     this.scheduler = new ConnectionScheduler(
       schedulerHost(
         this,
@@ -173,7 +175,7 @@ export class BeadConnectionService {
 
     // The start sequence, in this order.
     this.userId = userIdText(deps.kv.get(AppKeys.userId));
-    this.addNetworkListner();
+    attempt(() => this.uploads.addNetworkListner()).catch(ignore);
     this.bluetoothLocationCheck();
     deps.radio.onBluetoothChange?.((on) => {
       if (on) this.scanCycle.rescanSoon();
@@ -372,15 +374,6 @@ export class BeadConnectionService {
   syncAllDevicesDataToServer(): void {
     attempt(() => this.uploads.syncAllDevicesDataToServer()).catch(ignore);
   }
-  syncAndPurgeDataFor(record: DeviceRecord): Promise<void> {
-    return attempt(() => this.uploads.syncAndPurgeDataFor(record));
-  }
-  sendChunkDataThroughApiFor(record: DeviceRecord): Promise<void> {
-    return attempt(() => this.uploads.sendChunkDataThroughApiFor(record));
-  }
-  addNetworkListner(): void {
-    attempt(() => this.uploads.addNetworkListner()).catch(ignore);
-  }
   /** The Bead-Info screen's batch loop after a single command: no reports, no network flag, no sync lists. */
   quietBatchLoop(record: DeviceRecord): Promise<void> {
     return attempt(() => this.uploads.quietBatchLoop(record));
@@ -427,6 +420,7 @@ function connectionHost(
   deps: BeadConnectionDeps,
   links: BeadLinks,
   emptyBeads: EmptyBeadRest,
+  uploads: () => UploadEngine,
 ): ConnectionHost {
   return {
     ble: deps.ble,
@@ -453,7 +447,7 @@ function connectionHost(
     noFreeLink: (record) => service.noFreeLink(record),
     foundEmpty: (record) => emptyBeads.foundEmpty(record.id),
     setTime: (record) => service.setTime(record),
-    syncAndPurgeDataFor: (record) => service.syncAndPurgeDataFor(record),
+    syncAndPurgeDataFor: (record) => uploads().syncAndPurgeDataFor(record),
     refresh: () => service.refresh(),
     alerts: deps.alerts,
   };

@@ -59,10 +59,11 @@ async function storeRecordOf(rig: TestRig, n: number): Promise<void> {
   });
 }
 
-/** Bead n's upload at a connection's end has begun and waits for the server's answer. */
+/** Only bead n has records, and an upload of all beads posts them and waits for the server's answer. */
 async function uploadRuns(rig: TestRig, n: number): Promise<void> {
   await storeRecordOf(rig, n);
-  void rig.service.syncAndPurgeDataFor(rig.record(n));
+  rig.service.syncAllDevicesDataToServer();
+  await rig.until(() => rig.service.uploadLists.syncing().length > 0);
   expect(rig.service.uploadLists.syncing()).toEqual([address(n)]);
 }
 
