@@ -98,8 +98,6 @@ export interface DeviceServiceOptions {
  */
 export class BeadConnectionService {
   autoConnect = false;
-  networkStatus = true;
-  syncyingDataToServer = false;
   /** Hex texts of discarded frames of every bead, until the next successful disconnect reports them. */
   readonly discardedData: string[] = [];
   userId = "";
@@ -386,6 +384,14 @@ export class BeadConnectionService {
   sendRefusedAgain(ids: readonly number[]): Promise<void> {
     return attempt(() => this.uploads.sendRefusedAgain(ids));
   }
+  /** The network flag, kept by the upload engine's network watch. */
+  get networkStatus(): boolean {
+    return this.uploads.networkStatus;
+  }
+  /** Whether an upload of all beads runs now. */
+  get syncyingDataToServer(): boolean {
+    return this.uploads.syncyingDataToServer;
+  }
   /** Which beads the engine uploads now and which wait for it (tools and tests read them). */
   get uploadLists(): UploadQueries {
     return this.uploads;
@@ -483,18 +489,6 @@ function schedulerHost(
 
 function uploadHost(service: BeadConnectionService, scheduler: ConnectionScheduler): UploadHost {
   return {
-    get networkStatus() {
-      return service.networkStatus;
-    },
-    set networkStatus(on: boolean) {
-      service.networkStatus = on;
-    },
-    get syncyingDataToServer() {
-      return service.syncyingDataToServer;
-    },
-    set syncyingDataToServer(on: boolean) {
-      service.syncyingDataToServer = on;
-    },
     isCollectingOrQueued: (address) => scheduler.isDeviceInConnectionOrInConnectionQueue(address),
     nickNameFor: (address) => service.nickNameFor(address),
     refresh: () => service.refresh(),

@@ -47,8 +47,6 @@ type BeadName = keyof typeof BEADS;
 
 /** The scheduler's own connection queue and the bead links; the rest of the device service stays out. */
 class ListsHost implements UploadHost {
-  networkStatus = true;
-  syncyingDataToServer = false;
   refreshes = 0;
   private readonly links = new BeadLinks();
   private readonly scheduler = new ConnectionScheduler({
@@ -209,6 +207,12 @@ async function setup(options: { roster?: Record<string, string>; timers?: boolea
   };
 }
 
+/** The network watch reports the network gone. */
+function goOffline(t: Awaited<ReturnType<typeof setup>>): void {
+  t.engine.addNetworkListner();
+  t.network.emit(false);
+}
+
 /**
  * An upload of all beads whose first post the server fails: the beads after the first stay queued
  * for the next run. Its requests are not kept.
@@ -265,7 +269,7 @@ describe("one bead's upload", () => {
     await t.save("a", 3);
     await failFirstOfAll(t);
     expect(t.engine.queuedForSync()).toEqual([BEADS.a.id]);
-    t.host.networkStatus = false;
+    goOffline(t);
 
     const failure = await t.engine.syncAndPurgeDataFor(BEADS.a).catch((e: unknown) => e);
 
@@ -587,7 +591,7 @@ describe("uploads of the same bead never overlap", () => {
     await failFirstOfAll(t);
     expect(t.engine.queuedForSync()).toEqual([BEADS.a.id]);
     const before = t.reports();
-    t.host.networkStatus = false;
+    goOffline(t);
 
     await t.engine.quietBatchLoop(BEADS.a);
 
@@ -608,10 +612,10 @@ describe("the upload of all beads", () => {
     t.host.devicesInConnectionQueue.push(BEADS.b.id);
 
     t.engine.syncAllDevicesDataToServer();
-    expect(t.host.syncyingDataToServer).toBe(true);
+    expect(t.engine.syncyingDataToServer).toBe(true);
     await t.engine.whenIdle();
 
-    expect(t.host.syncyingDataToServer).toBe(false);
+    expect(t.engine.syncyingDataToServer).toBe(false);
     expect(t.host.refreshes).toBeGreaterThanOrEqual(2);
     expect(t.received().map((r) => beadOf(r.data))).toEqual(["C3", "C3", "C3", "D4", "D4", "D4", "D4"]);
     expect(t.reports().logs).toEqual([logLine(BEADS.c.id, 3), logLine(BEADS.d.nick_name, 4)]);
@@ -632,7 +636,7 @@ describe("the upload of all beads", () => {
 
     expect(posts()).toEqual([]);
     expect(t.reports()).toEqual({ logs: [], notices: [] });
-    expect(t.host.syncyingDataToServer).toBe(false);
+    expect(t.engine.syncyingDataToServer).toBe(false);
     expect(t.engine.queuedForSync()).toEqual([]);
     expect(await t.stored("a")).toHaveLength(2);
     expect(await t.stored("b")).toHaveLength(3);
@@ -643,7 +647,7 @@ describe("the upload of all beads", () => {
     t.engine.syncAllDevicesDataToServer();
     await t.engine.whenIdle();
     expect(t.store.lists).toBe(1);
-    expect(t.host.syncyingDataToServer).toBe(false);
+    expect(t.engine.syncyingDataToServer).toBe(false);
 
     await t.save("a", 600);
     t.engine.syncAllDevicesDataToServer();
@@ -668,7 +672,7 @@ describe("the upload of all beads", () => {
       await t.engine.whenIdle();
 
       expect(t.engine.queuedForSync()).toEqual([BEADS.c.id]);
-      expect(t.host.syncyingDataToServer).toBe(false);
+      expect(t.engine.syncyingDataToServer).toBe(false);
       expect(await t.stored("c")).toHaveLength(2);
       const before = t.received().length;
 
@@ -692,21 +696,21 @@ describe("the network watch", () => {
     await t.save("b", 600);
 
     t.network.emit(false);
-    expect(t.host.networkStatus).toBe(false);
+    expect(t.engine.networkStatus).toBe(false);
     expect(t.store.lists).toBe(0);
     await expect(t.engine.syncAndPurgeDataFor(BEADS.a)).rejects.toMatchObject({
       message: NO_INTERNET_MESSAGE,
     });
 
     t.network.emit(true);
-    expect(t.host.networkStatus).toBe(true);
-    expect(t.host.syncyingDataToServer).toBe(true);
+    expect(t.engine.networkStatus).toBe(true);
+    expect(t.engine.syncyingDataToServer).toBe(true);
     t.network.emit(true);
     await t.engine.whenIdle();
 
     expect(t.store.lists).toBe(1);
     expect(t.batchSizes()).toEqual([500, 100, 500, 100]);
-    expect(t.host.syncyingDataToServer).toBe(false);
+    expect(t.engine.syncyingDataToServer).toBe(false);
   });
 
   it("a network loss during an upload of all beads stops it before the next bead, which the return then uploads", async () => {

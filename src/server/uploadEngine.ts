@@ -13,12 +13,10 @@ import { Backoff, DEFAULT_BACKOFF, type BackoffSettings } from "./backoff";
 import { SyncLists } from "./syncLists";
 
 /**
- * What the upload engine needs of the device service: the shared flags, whether a bead is left to
- * its collection, and the roster's address index.
+ * What the upload engine needs of the device service: whether a bead is left to its collection,
+ * the roster's address index, and the screens' refresh.
  */
 export interface UploadHost {
-  networkStatus: boolean;
-  syncyingDataToServer: boolean;
   /**
    * Whether the bead's collection holds its link or waits in the connection queue: that
    * connection's end uploads the bead's rows, so an upload of all beads passes it over.
@@ -140,8 +138,12 @@ export function postOutcomeText(last: Pick<LastPost, "outcome" | "status">): str
  */
 export const MAX_CONSECUTIVE_DELETE_FAILURES = 3;
 
-/** What the scheduler, the tools and the tests ask the engine about the beads it uploads. */
+/** What the device service, the scheduler, the tools and the tests ask the engine. */
 export interface UploadQueries {
+  /** The network as the network watch last reported it; up until it reports. */
+  readonly networkStatus: boolean;
+  /** Whether an upload of all beads runs now. */
+  readonly syncyingDataToServer: boolean;
   /** Whether the engine's upload of the bead runs now (the quiet loop is not one). */
   isSyncing(address: string): boolean;
   /** The beads that wait their turn in an upload of all beads, first in line first. */
@@ -156,6 +158,8 @@ export interface UploadQueries {
  * beads being uploaded, which the scheduler asks about before it starts a bead's collection.
  */
 export class UploadEngine implements UploadQueries {
+  private online = true;
+  private uploadingAll = false;
   private readonly lists = new SyncLists();
   /**
    * Addresses whose batch loop, the engine's or the quiet one, runs now. The Bead-Info screen's quiet
@@ -182,6 +186,14 @@ export class UploadEngine implements UploadQueries {
     this.uploadLeftovers = (deps.uploadLeftovers ?? true) && deps.timers !== undefined;
   }
 
+  get networkStatus(): boolean {
+    return this.online;
+  }
+
+  get syncyingDataToServer(): boolean {
+    return this.uploadingAll;
+  }
+
   /** The last post and, while failures hold automatic uploads back, when the next one may go. */
   get status(): UploadStatus {
     const nextTryAt = this.backoff?.nextTryAt;
@@ -190,17 +202,16 @@ export class UploadEngine implements UploadQueries {
 
   /** Starts an upload of all beads unless one runs, or failures hold automatic uploads back. */
   syncAllDevicesDataToServer(): void {
-    const { host } = this.deps;
-    if (host.syncyingDataToServer) return; // dropped, not deferred
+    if (this.uploadingAll) return; // dropped, not deferred
     if (!this.mayGo()) return; // the armed retry takes it up
-    host.syncyingDataToServer = true;
-    host.refresh();
+    this.uploadingAll = true;
+    this.deps.host.refresh();
     this.track(this.automatically(() => this.uploadAll()).catch(() => undefined));
   }
 
   /** The upload at a connection's end; held back (its rows wait) while failures say so. */
   async syncAndPurgeDataFor(record: UploadTarget): Promise<void> {
-    if (!this.deps.host.networkStatus) throw new UploadError("offline", NO_INTERNET_MESSAGE);
+    if (!this.online) throw new UploadError("offline", NO_INTERNET_MESSAGE);
     if (!this.mayGo()) return;
     await this.automatically(() => this.purge(record));
     if (this.uploadLeftovers) this.syncAllDevicesDataToServer();
@@ -220,7 +231,7 @@ export class UploadEngine implements UploadQueries {
   async sendRefusedAgain(ids: readonly number[]): Promise<void> {
     await this.deps.store.sendAgain(ids);
     this.userActed();
-    if (this.deps.host.networkStatus) this.syncAllDevicesDataToServer();
+    if (this.online) this.syncAllDevicesDataToServer();
   }
 
   /** The user did something: automatic uploads are no longer held back. */
@@ -249,9 +260,8 @@ export class UploadEngine implements UploadQueries {
   }
 
   private async purge(record: UploadTarget): Promise<void> {
-    const { host } = this.deps;
     const { lists } = this;
-    if (!host.networkStatus) throw new UploadError("offline", NO_INTERNET_MESSAGE);
+    if (!this.online) throw new UploadError("offline", NO_INTERNET_MESSAGE);
     lists.drop(record.id);
     // Another upload of this bead, ours or the quiet loop, runs now and goes on until no row is left.
     if (lists.isUploading(record.id) || this.loops.has(record.id)) return;
@@ -275,7 +285,7 @@ export class UploadEngine implements UploadQueries {
   addNetworkListner(): void {
     if (this.stopWatching) return;
     this.stopWatching = this.deps.network.onChange((connected) => {
-      this.deps.host.networkStatus = connected;
+      this.online = connected;
       this.deps.host.refresh();
       if (!connected) return;
       this.backoff?.reset();
@@ -324,7 +334,7 @@ export class UploadEngine implements UploadQueries {
         await this.purge(this.uploadOnlyRecord(address));
       }
     } finally {
-      host.syncyingDataToServer = false;
+      this.uploadingAll = false;
       host.refresh();
     }
   }
@@ -539,7 +549,7 @@ export class UploadEngine implements UploadQueries {
         this.armRetry(early);
         return;
       }
-      if (this.deps.host.networkStatus) this.syncAllDevicesDataToServer();
+      if (this.online) this.syncAllDevicesDataToServer();
     }, ms);
   }
 
