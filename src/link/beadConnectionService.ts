@@ -15,7 +15,7 @@ import type { Timers } from "../platform/timers";
 import type { Toolkit } from "../platform/toolkit";
 import type { ApiService } from "../server/api";
 import type { BackoffSettings } from "../server/backoff";
-import type { UploadHost, UploadStatus } from "../server/uploadEngine";
+import type { UploadHost, UploadQueries, UploadStatus } from "../server/uploadEngine";
 import type { RefusedRecord } from "../store/refusedRecords";
 import { UploadEngine } from "../server/uploadEngine";
 import type { BleDataStorageService } from "../store/bleDataStorage";
@@ -96,10 +96,8 @@ export interface DeviceServiceOptions {
  * the work to the roster, the collection connections, the scheduler, the scan cycle and the upload
  * engine. Creating it runs the start sequence, which ends with the first scan.
  */
-export class BeadConnectionService implements UploadHost {
+export class BeadConnectionService {
   autoConnect = false;
-  networkStatus = true;
-  syncyingDataToServer = false;
   /** Hex texts of discarded frames of every bead, until the next successful disconnect reports them. */
   readonly discardedData: string[] = [];
   userId = "";
@@ -145,14 +143,22 @@ export class BeadConnectionService implements UploadHost {
       deps.clock,
       deps.options?.emptyBeadRestMs ?? DEFAULT_EMPTY_BEAD_REST_MS,
     );
-    this.connections = new CollectionConnections(connectionHost(this, deps, this.links, this.emptyBeads));
+    this.connections = new CollectionConnections(
+      connectionHost(this, deps, this.links, this.emptyBeads, () => this.uploads),
+    );
     this.scheduler = new ConnectionScheduler(
-      schedulerHost(this, this.links, this.emptyBeads, (e) => this.handlerFailed(e)),
+      schedulerHost(
+        this,
+        this.links,
+        this.emptyBeads,
+        (e) => this.handlerFailed(e),
+        () => this.uploads,
+      ),
     );
     this.scanCycle = new ScanCycle(scanHost(this, deps));
     this.navigation = new HomeNavigation(deps.navigator);
     this.uploads = new UploadEngine({
-      host: this,
+      host: uploadHost(this, this.scheduler),
       store: deps.store,
       api: deps.api,
       gm: deps.gm,
@@ -167,7 +173,7 @@ export class BeadConnectionService implements UploadHost {
 
     // The start sequence, in this order.
     this.userId = userIdText(deps.kv.get(AppKeys.userId));
-    this.addNetworkListner();
+    attempt(() => this.uploads.addNetworkListner()).catch(ignore);
     this.bluetoothLocationCheck();
     deps.radio.onBluetoothChange?.((on) => {
       if (on) this.scanCycle.rescanSoon();
@@ -231,12 +237,6 @@ export class BeadConnectionService implements UploadHost {
   }
   get devicesInConnection(): string[] {
     return this.scheduler.devicesInConnection;
-  }
-  get devicesInSyncQueue(): string[] {
-    return this.scheduler.devicesInSyncQueue;
-  }
-  get devicesInSync(): string[] {
-    return this.scheduler.devicesInSync;
   }
   get maxParallelConnectionLimit(): number {
     return this.scheduler.maxParallelConnectionLimit;
@@ -308,24 +308,6 @@ export class BeadConnectionService implements UploadHost {
   clearConnectionQueue(): void {
     this.scheduler.clearConnectionQueue();
   }
-  isDeviceInConnectionOrInConnectionQueue(address: string): boolean {
-    return this.scheduler.isDeviceInConnectionOrInConnectionQueue(address);
-  }
-  enQueueSync(address: string): void {
-    this.scheduler.enQueueSync(address);
-  }
-  deQueueSync(): string | undefined {
-    return this.scheduler.deQueueSync();
-  }
-  detachFromSyncQueue(address: string): void {
-    this.scheduler.detachFromSyncQueue(address);
-  }
-  isDeviceInSync(address: string): boolean {
-    return this.scheduler.isDeviceInSync(address);
-  }
-  isDeviceInSyncOrInSyncQueue(address: string): boolean {
-    return this.scheduler.isDeviceInSyncOrInSyncQueue(address);
-  }
 
   // Scan cycle and radio checks
 
@@ -390,15 +372,6 @@ export class BeadConnectionService implements UploadHost {
   syncAllDevicesDataToServer(): void {
     attempt(() => this.uploads.syncAllDevicesDataToServer()).catch(ignore);
   }
-  syncAndPurgeDataFor(record: DeviceRecord): Promise<void> {
-    return attempt(() => this.uploads.syncAndPurgeDataFor(record));
-  }
-  sendChunkDataThroughApiFor(record: DeviceRecord): Promise<void> {
-    return attempt(() => this.uploads.sendChunkDataThroughApiFor(record));
-  }
-  addNetworkListner(): void {
-    attempt(() => this.uploads.addNetworkListner()).catch(ignore);
-  }
   /** The Bead-Info screen's batch loop after a single command: no reports, no network flag, no sync lists. */
   quietBatchLoop(record: DeviceRecord): Promise<void> {
     return attempt(() => this.uploads.quietBatchLoop(record));
@@ -410,6 +383,18 @@ export class BeadConnectionService implements UploadHost {
   /** The user sends refused records again: back among the waiting ones, and an upload starts. */
   sendRefusedAgain(ids: readonly number[]): Promise<void> {
     return attempt(() => this.uploads.sendRefusedAgain(ids));
+  }
+  /** The network flag, kept by the upload engine's network watch. */
+  get networkStatus(): boolean {
+    return this.uploads.networkStatus;
+  }
+  /** Whether an upload of all beads runs now. */
+  get syncyingDataToServer(): boolean {
+    return this.uploads.syncyingDataToServer;
+  }
+  /** Which beads the engine uploads now and which wait for it (tools and tests read them). */
+  get uploadLists(): UploadQueries {
+    return this.uploads;
   }
   /** The last post to the server and the next planned attempt, for the screens. */
   get uploadStatus(): UploadStatus {
@@ -441,6 +426,7 @@ function connectionHost(
   deps: BeadConnectionDeps,
   links: BeadLinks,
   emptyBeads: EmptyBeadRest,
+  uploads: () => UploadEngine,
 ): ConnectionHost {
   return {
     ble: deps.ble,
@@ -467,7 +453,7 @@ function connectionHost(
     noFreeLink: (record) => service.noFreeLink(record),
     foundEmpty: (record) => emptyBeads.foundEmpty(record.id),
     setTime: (record) => service.setTime(record),
-    syncAndPurgeDataFor: (record) => service.syncAndPurgeDataFor(record),
+    syncAndPurgeDataFor: (record) => uploads().syncAndPurgeDataFor(record),
     refresh: () => service.refresh(),
     alerts: deps.alerts,
   };
@@ -478,6 +464,7 @@ function schedulerHost(
   links: BeadLinks,
   emptyBeads: EmptyBeadRest,
   failed: (error: unknown) => void,
+  uploads: () => UploadEngine,
 ): SchedulerHost {
   return {
     links,
@@ -488,12 +475,23 @@ function schedulerHost(
     get autoConnect() {
       return service.autoConnect;
     },
+    get uploads() {
+      return uploads();
+    },
     recordFor: (text, byAddress) => recordAt(service, text, byAddress),
     observeConnection: (record) => service.observeConnection(record),
     syncAllDevicesDataToServer: () => service.syncAllDevicesDataToServer(),
     isResting: (address) => emptyBeads.isResting(address),
     refresh: () => service.refresh(),
     failed,
+  };
+}
+
+function uploadHost(service: BeadConnectionService, scheduler: ConnectionScheduler): UploadHost {
+  return {
+    isCollectingOrQueued: (address) => scheduler.isDeviceInConnectionOrInConnectionQueue(address),
+    nickNameFor: (address) => service.nickNameFor(address),
+    refresh: () => service.refresh(),
   };
 }
 

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { makeDeviceRecord, Status } from "../domain/deviceRecord";
 import { AppKeys } from "../domain/keys";
+import type { HttpClient, HttpReply } from "../platform/http";
 import { EVENT_HANDLER_FAILED_LOG } from "./beadConnectionService";
+import { uploadRecord, userIdText } from "./codec";
 import { EventStream } from "./events";
 import {
   bead,
@@ -9,13 +11,15 @@ import {
   makeTestService,
   readings,
   rosterOf,
+  TEST_USER,
   testFleet,
+  type TestServiceOptions,
   type TestRig,
 } from "./testing/makeTestService";
 
 /** Six beads in range; bead n holds n + 1 records, so the connections end in roster order. */
-async function sixInRange(): Promise<TestRig> {
-  const rig = await makeTestService({
+async function sixInRange(make = makeTestService): Promise<TestRig> {
+  const rig = await make({
     fleet: testFleet(beads(6, (n) => ({ buffer: { frames: readings(n, n + 1) } }))),
   });
   await rig.time.advance(50); // the first scan's sightings
@@ -31,6 +35,36 @@ function watchStarts(rig: TestRig): Array<{ address: string; running: string[] }
     starts.push({ address: r.deviceMACAddress, running });
   });
   return starts;
+}
+
+/** A server that takes every request and never answers: an upload, once posting, goes on. */
+class SilentServer implements HttpClient {
+  static readonly host = "127.0.0.1:9";
+  request(): Promise<HttpReply> {
+    return new Promise(() => {});
+  }
+}
+
+/** The rig over a server that never answers, so uploads that begin keep running. */
+function withSilentServer(options: TestServiceOptions): Promise<TestRig> {
+  return makeTestService({ ...options, server: { http: new SilentServer(), host: SilentServer.host } });
+}
+
+/** Stores one record of bead n for the signed-in account, for an upload to post. */
+async function storeRecordOf(rig: TestRig, n: number): Promise<void> {
+  const record = uploadRecord(userIdText(TEST_USER), readings(n, 1)[0]);
+  await rig.store.saveDataFor(rig.record(n), record, false, undefined, {
+    server: SilentServer.host,
+    user: TEST_USER,
+  });
+}
+
+/** Only bead n has records, and an upload of all beads posts them and waits for the server's answer. */
+async function uploadRuns(rig: TestRig, n: number): Promise<void> {
+  await storeRecordOf(rig, n);
+  rig.service.syncAllDevicesDataToServer();
+  await rig.until(() => rig.service.uploadLists.syncing().length > 0);
+  expect(rig.service.uploadLists.syncing()).toEqual([address(n)]);
 }
 
 const statuses = (rig: TestRig) => rig.service.devices.map((d) => d.status);
@@ -57,9 +91,9 @@ describe("connection scheduler", () => {
   });
 
   it("skips a queued bead whose records are being uploaded and starts the next one at once", async () => {
-    const rig = await sixInRange();
+    const rig = await sixInRange(withSilentServer);
     const starts = watchStarts(rig);
-    rig.service.devicesInSync.push(address(5)); // its upload runs
+    await uploadRuns(rig, 5);
     rig.toggleAutoConnect(true);
 
     await rig.until(() => rig.reported("ConnectionEnded").length === 1);
@@ -256,23 +290,22 @@ describe("connection scheduler: the state in between", () => {
     expect(rig.reported("ConnectionStarted")).toEqual([1, 2, 3].map(address));
   });
 
-  it("takes a bead out of the upload queue when it is queued or started directly, and never queues an upload twice", async () => {
-    const rig = await makeTestService({ fleet: testFleet(beads(3)) });
+  it("takes a bead out of the upload queue when it is queued or started directly", async () => {
+    const rig = await withSilentServer({ fleet: testFleet(beads(3)) });
     await rig.time.advance(50);
     const { service } = rig;
-    // Left by an interrupted upload of all beads; a later run queues them again.
-    for (const n of [1, 2, 3, 1, 2]) service.enQueueSync(address(n));
-    expect(service.devicesInSyncQueue).toEqual([1, 2, 3].map(address));
+    for (const n of [1, 2, 3]) await storeRecordOf(rig, n);
+    // An upload of all beads: bead 1's post waits for the server, beads 2 and 3 for their turn.
+    service.syncAllDevicesDataToServer();
+    await rig.until(() => service.uploadLists.syncing().length > 0);
+    expect(service.uploadLists.syncing()).toEqual([address(1)]);
+    expect(service.uploadLists.queuedForSync()).toEqual([2, 3].map(address));
 
     service.maxParallelConnectionLimit = 1;
     service.enQueueConnection(rig.record(2));
-    expect(service.devicesInSyncQueue).toEqual([1, 3].map(address));
+    expect(service.uploadLists.queuedForSync()).toEqual([address(3)]);
     service.processQuickConnection(address(3));
-    expect(service.devicesInSyncQueue).toEqual([address(1)]);
-    // Queued or in a connection, a bead is not queued for an upload.
-    service.enQueueSync(address(2));
-    service.enQueueSync(address(3));
-    expect(service.devicesInSyncQueue).toEqual([address(1)]);
+    expect(service.uploadLists.queuedForSync()).toEqual([]);
   });
 
   it.each([
@@ -283,9 +316,9 @@ describe("connection scheduler: the state in between", () => {
     async ({ text, byAddress }) => {
       // Opaque identifiers, as iOS gives them: the peripheral is not known by the bead's address.
       const fleet = testFleet([bead(1, { peripheralId: "P-01" })], { radio: { peripheralIds: "opaque" } });
-      const rig = await makeTestService({ fleet });
+      const rig = await withSilentServer({ fleet });
       await rig.time.advance(50);
-      rig.service.devicesInSync.push(address(1));
+      await uploadRuns(rig, 1);
 
       rig.service.processQuickConnection(text, byAddress);
       expect(rig.record(1).status).toBe(Status.skipped);

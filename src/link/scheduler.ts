@@ -1,5 +1,6 @@
 import type { DeviceRecord } from "../domain/deviceRecord";
 import { Range, Status } from "../domain/deviceRecord";
+import type { UploadEngine } from "../server/uploadEngine";
 import type { StartOutcome } from "./collectionConnection";
 import type { ConnectionReport, EventStream } from "./events";
 import type { BeadLinks } from "./linkRegistry";
@@ -12,6 +13,8 @@ export interface SchedulerHost {
   readonly deviceConnectionDisconnectionEvent: EventStream<ConnectionReport>;
   readonly devices: readonly DeviceRecord[];
   readonly autoConnect: boolean;
+  /** Asked whether a bead's records are being uploaded, and told when its collection takes them over. */
+  readonly uploads: Pick<UploadEngine, "isSyncing" | "leaveToCollection">;
   /** The roster record at the address (or, with `byAddress` false, at the peripheral identifier). */
   recordFor(text: string, byAddress?: boolean): DeviceRecord | undefined;
   observeConnection(record: DeviceRecord): StartOutcome;
@@ -24,14 +27,12 @@ export interface SchedulerHost {
 }
 
 /**
- * Which beads are collected and when: the connection queue, the start of queued beads while fewer
- * than `maxParallelConnectionLimit` links are held, and the two upload lists that keep
- * connections and uploads of one bead apart. Lists are changed in place, so holders see changes.
+ * Which beads are collected and when: the connection queue and the start of queued beads while
+ * fewer than `maxParallelConnectionLimit` links are held. A bead whose records the upload engine
+ * is sending is not started. The queue is changed in place, so holders see changes.
  */
 export class ConnectionScheduler {
   readonly devicesInConnectionQueue: string[] = [];
-  readonly devicesInSyncQueue: string[] = [];
-  readonly devicesInSync: string[] = [];
   maxParallelConnectionLimit = MAX_PARALLEL_CONNECTIONS;
   /**
    * The links the platform gave when it last refused one for want of a free link; no more
@@ -93,7 +94,7 @@ export class ConnectionScheduler {
       record.inQueueOrInConnection = false;
       return true;
     }
-    if (this.isDeviceInSync(address)) {
+    if (host.uploads.isSyncing(address)) {
       host.links.setStatus(record, Status.skipped);
       host.refresh();
       return true;
@@ -103,7 +104,7 @@ export class ConnectionScheduler {
       this.releaseRefused(record, outcome);
       return true;
     }
-    this.detachFromSyncQueue(address);
+    host.uploads.leaveToCollection(address);
     return this.heldLinks < this.limit;
   }
 
@@ -178,12 +179,12 @@ export class ConnectionScheduler {
     const record = this.host.recordFor(text, byAddress);
     if (!record) return;
     // By the record's address: the text may be the peripheral identifier, which no sync list holds.
-    if (this.isDeviceInSync(record.id)) {
+    if (this.host.uploads.isSyncing(record.id)) {
       this.host.links.setStatus(record, Status.skipped);
       this.host.refresh();
       return;
     }
-    if (this.host.observeConnection(record) === "started") this.detachFromSyncQueue(record.id);
+    if (this.host.observeConnection(record) === "started") this.host.uploads.leaveToCollection(record.id);
   }
 
   /** Stops the bead's connection; a bead that is only queued stays queued. */
@@ -209,7 +210,7 @@ export class ConnectionScheduler {
 
   enQueueConnection(record: DeviceRecord): void {
     if (this.devicesInConnectionQueue.includes(record.id)) return;
-    this.detachFromSyncQueue(record.id);
+    this.host.uploads.leaveToCollection(record.id);
     this.devicesInConnectionQueue.push(record.id);
     record.inQueueOrInConnection = true;
     this.host.links.setStatus(record, Status.queued);
@@ -234,28 +235,6 @@ export class ConnectionScheduler {
 
   isDeviceInConnectionOrInConnectionQueue(address: string): boolean {
     return this.devicesInConnectionQueue.includes(address) || this.host.links.running(address);
-  }
-
-  enQueueSync(address: string): void {
-    if (this.isDeviceInConnectionOrInConnectionQueue(address) || this.isDeviceInSyncOrInSyncQueue(address))
-      return;
-    this.devicesInSyncQueue.push(address);
-  }
-
-  deQueueSync(): string | undefined {
-    return this.devicesInSyncQueue.shift();
-  }
-
-  detachFromSyncQueue(address: string): void {
-    removeFrom(this.devicesInSyncQueue, address);
-  }
-
-  isDeviceInSync(address: string): boolean {
-    return this.devicesInSync.includes(address);
-  }
-
-  isDeviceInSyncOrInSyncQueue(address: string): boolean {
-    return this.devicesInSyncQueue.includes(address) || this.devicesInSync.includes(address);
   }
 
   private onConnectionReport(report: ConnectionReport): void {

@@ -45,17 +45,17 @@ const BEADS = {
 } as const;
 type BeadName = keyof typeof BEADS;
 
-/** The scheduler's own sync and connection lists; the rest of the device service stays out. */
+/** The scheduler's own connection queue and the bead links; the rest of the device service stays out. */
 class ListsHost implements UploadHost {
-  networkStatus = true;
-  syncyingDataToServer = false;
   refreshes = 0;
   private readonly links = new BeadLinks();
-  private readonly lists = new ConnectionScheduler({
+  private readonly scheduler = new ConnectionScheduler({
     links: this.links,
     deviceConnectionDisconnectionEvent: new EventStream(),
     devices: [],
     autoConnect: false,
+    // Only the connection queue is used here, and nothing is queued through the scheduler.
+    uploads: { isSyncing: () => false, leaveToCollection: () => {} },
     recordFor: () => undefined,
     observeConnection: () => "no-peripheral",
     syncAllDevicesDataToServer: () => {},
@@ -63,9 +63,7 @@ class ListsHost implements UploadHost {
     refresh: () => {},
     failed: () => {},
   });
-  readonly devicesInSyncQueue = this.lists.devicesInSyncQueue;
-  readonly devicesInSync = this.lists.devicesInSync;
-  readonly devicesInConnectionQueue = this.lists.devicesInConnectionQueue;
+  readonly devicesInConnectionQueue = this.scheduler.devicesInConnectionQueue;
 
   constructor(private readonly roster: Record<string, string>) {}
 
@@ -74,23 +72,8 @@ class ListsHost implements UploadHost {
     this.links.grant(makeDeviceRecord({ id: address }), { stop: () => {}, heardStop: () => {} });
   }
 
-  enQueueSync(address: string): void {
-    this.lists.enQueueSync(address);
-  }
-  deQueueSync(): string | undefined {
-    return this.lists.deQueueSync();
-  }
-  detachFromSyncQueue(address: string): void {
-    this.lists.detachFromSyncQueue(address);
-  }
-  isDeviceInSync(address: string): boolean {
-    return this.lists.isDeviceInSync(address);
-  }
-  isDeviceInSyncOrInSyncQueue(address: string): boolean {
-    return this.lists.isDeviceInSyncOrInSyncQueue(address);
-  }
-  isDeviceInConnectionOrInConnectionQueue(address: string): boolean {
-    return this.lists.isDeviceInConnectionOrInConnectionQueue(address);
+  isCollectingOrQueued(address: string): boolean {
+    return this.scheduler.isDeviceInConnectionOrInConnectionQueue(address);
   }
   nickNameFor(address: string): string | undefined {
     return this.roster[address];
@@ -224,6 +207,23 @@ async function setup(options: { roster?: Record<string, string>; timers?: boolea
   };
 }
 
+/** The network watch reports the network gone. */
+function goOffline(t: Awaited<ReturnType<typeof setup>>): void {
+  t.engine.addNetworkListner();
+  t.network.emit(false);
+}
+
+/**
+ * An upload of all beads whose first post the server fails: the beads after the first stay queued
+ * for the next run. Its requests are not kept.
+ */
+async function failFirstOfAll(t: Awaited<ReturnType<typeof setup>>): Promise<void> {
+  server.faults({ action: "fail", path: "/dataCollection", count: 1 });
+  t.engine.syncAllDevicesDataToServer();
+  await t.engine.whenIdle();
+  requests.length = 0;
+}
+
 const logLine = (name: string, size: number) => " Total data sent to server for bead " + name + ":  " + size;
 const beadOf = (data: string) => data.slice(12, 14);
 
@@ -253,7 +253,7 @@ describe("one bead's upload", () => {
       [200, 1, 2],
       [0, 2, 3],
     ]);
-    expect(t.host.devicesInSync).toEqual([]);
+    expect(t.engine.syncing()).toEqual([]);
   });
 
   it("succeeds without a post or a report for a bead without records", async () => {
@@ -265,16 +265,18 @@ describe("one bead's upload", () => {
 
   it("fails with no request at all while the network flag is down, and leaves the sync queue alone", async () => {
     const t = await setup();
+    await t.save("b", 1);
     await t.save("a", 3);
-    t.host.networkStatus = false;
-    t.host.devicesInSyncQueue.push(BEADS.a.id);
+    await failFirstOfAll(t);
+    expect(t.engine.queuedForSync()).toEqual([BEADS.a.id]);
+    goOffline(t);
 
     const failure = await t.engine.syncAndPurgeDataFor(BEADS.a).catch((e: unknown) => e);
 
     expect(failure).toBeInstanceOf(UploadError);
     expect(failure).toMatchObject({ code: "offline", message: NO_INTERNET_MESSAGE });
     expect(requests).toEqual([]);
-    expect(t.host.devicesInSyncQueue).toEqual([BEADS.a.id]);
+    expect(t.engine.queuedForSync()).toEqual([BEADS.a.id]);
     expect(await t.stored("a")).toHaveLength(3);
   });
 
@@ -345,7 +347,7 @@ describe("one bead's upload", () => {
           { request: UPLOAD_FAILED_REQUEST, name: "Cold room 12", time: "9:5:7", status: last.words },
         ],
       });
-      expect(t.host.devicesInSync).toEqual([]);
+      expect(t.engine.syncing()).toEqual([]);
       const failedAt = t.time.now();
       const { words, ...outcome } = last;
       expect(t.engine.status).toEqual({ lastPost: { at: failedAt, ...outcome } });
@@ -404,7 +406,7 @@ describe("one bead's upload", () => {
     // Every copy on the server is one the engine posted and could not delete, plus the last good one.
     expect(t.receivedTexts()).toEqual(Array.from({ length: copies }, () => texts).flat());
     expect(t.reports().logs).toEqual(Array.from({ length: copies }, () => logLine("Cold room 12", 4)));
-    expect(t.host.devicesInSync).toEqual([]);
+    expect(t.engine.syncing()).toEqual([]);
     if (failures < MAX_CONSECUTIVE_DELETE_FAILURES) {
       expect(failure).toBeUndefined();
       expect(await t.stored("a")).toEqual([]);
@@ -572,27 +574,30 @@ describe("uploads of the same bead never overlap", () => {
       await starts[second](t);
       expect(firstDone).toBe(false);
       // The engine's upload still runs: the bead stays in the in-sync list until it finishes.
-      expect(t.host.devicesInSync).toEqual(first === "engine" ? [BEADS.a.id] : []);
+      expect(t.engine.syncing()).toEqual(first === "engine" ? [BEADS.a.id] : []);
       await running;
 
       expect(t.receivedTexts()).toEqual(texts);
       expect(t.batchSizes()).toEqual([500, 200]);
-      expect(t.host.devicesInSync).toEqual([]);
+      expect(t.engine.syncing()).toEqual([]);
       expect(t.reports().logs).toHaveLength(first === "engine" ? 2 : 0);
     },
   );
 
   it("the quiet loop reports nothing and does not look at the network flag or the sync lists", async () => {
     const t = await setup();
+    await t.save("b", 1);
     const texts = await t.save("a", 501);
-    t.host.networkStatus = false;
-    t.host.devicesInSyncQueue.push(BEADS.a.id);
+    await failFirstOfAll(t);
+    expect(t.engine.queuedForSync()).toEqual([BEADS.a.id]);
+    const before = t.reports();
+    goOffline(t);
 
     await t.engine.quietBatchLoop(BEADS.a);
 
     expect(t.receivedTexts()).toEqual(texts);
-    expect(t.reports()).toEqual({ logs: [], notices: [] });
-    expect(t.host.devicesInSyncQueue).toEqual([BEADS.a.id]);
+    expect(t.reports()).toEqual(before);
+    expect(t.engine.queuedForSync()).toEqual([BEADS.a.id]);
   });
 });
 
@@ -607,16 +612,16 @@ describe("the upload of all beads", () => {
     t.host.devicesInConnectionQueue.push(BEADS.b.id);
 
     t.engine.syncAllDevicesDataToServer();
-    expect(t.host.syncyingDataToServer).toBe(true);
+    expect(t.engine.syncyingDataToServer).toBe(true);
     await t.engine.whenIdle();
 
-    expect(t.host.syncyingDataToServer).toBe(false);
+    expect(t.engine.syncyingDataToServer).toBe(false);
     expect(t.host.refreshes).toBeGreaterThanOrEqual(2);
     expect(t.received().map((r) => beadOf(r.data))).toEqual(["C3", "C3", "C3", "D4", "D4", "D4", "D4"]);
     expect(t.reports().logs).toEqual([logLine(BEADS.c.id, 3), logLine(BEADS.d.nick_name, 4)]);
     expect(await t.stored("a")).toHaveLength(2);
     expect(await t.stored("b")).toHaveLength(2);
-    expect(t.host.devicesInSyncQueue).toEqual([]);
+    expect(t.engine.queuedForSync()).toEqual([]);
   });
 
   it("posts nothing and finishes when every bead with records waits for or is in a connection", async () => {
@@ -631,8 +636,8 @@ describe("the upload of all beads", () => {
 
     expect(posts()).toEqual([]);
     expect(t.reports()).toEqual({ logs: [], notices: [] });
-    expect(t.host.syncyingDataToServer).toBe(false);
-    expect(t.host.devicesInSyncQueue).toEqual([]);
+    expect(t.engine.syncyingDataToServer).toBe(false);
+    expect(t.engine.queuedForSync()).toEqual([]);
     expect(await t.stored("a")).toHaveLength(2);
     expect(await t.stored("b")).toHaveLength(3);
   });
@@ -642,7 +647,7 @@ describe("the upload of all beads", () => {
     t.engine.syncAllDevicesDataToServer();
     await t.engine.whenIdle();
     expect(t.store.lists).toBe(1);
-    expect(t.host.syncyingDataToServer).toBe(false);
+    expect(t.engine.syncyingDataToServer).toBe(false);
 
     await t.save("a", 600);
     t.engine.syncAllDevicesDataToServer();
@@ -666,17 +671,19 @@ describe("the upload of all beads", () => {
       t.engine.syncAllDevicesDataToServer();
       await t.engine.whenIdle();
 
-      expect(t.host.devicesInSyncQueue).toEqual([BEADS.c.id]);
-      expect(t.host.syncyingDataToServer).toBe(false);
+      expect(t.engine.queuedForSync()).toEqual([BEADS.c.id]);
+      expect(t.engine.syncyingDataToServer).toBe(false);
       expect(await t.stored("c")).toHaveLength(2);
       const before = t.received().length;
 
       t.engine.syncAllDevicesDataToServer();
       await t.engine.whenIdle();
 
+      // The bead left queued goes first; the one that failed is queued behind it, each once.
       const next = t.received().slice(before);
-      expect(beadOf(next[0].data)).toBe("C3");
+      expect(next.map((r) => beadOf(r.data))).toEqual(["C3", "C3", "B2", "B2"]);
       expect(await t.stored("c")).toEqual([]);
+      expect(t.engine.queuedForSync()).toEqual([]);
     },
   );
 });
@@ -689,21 +696,21 @@ describe("the network watch", () => {
     await t.save("b", 600);
 
     t.network.emit(false);
-    expect(t.host.networkStatus).toBe(false);
+    expect(t.engine.networkStatus).toBe(false);
     expect(t.store.lists).toBe(0);
     await expect(t.engine.syncAndPurgeDataFor(BEADS.a)).rejects.toMatchObject({
       message: NO_INTERNET_MESSAGE,
     });
 
     t.network.emit(true);
-    expect(t.host.networkStatus).toBe(true);
-    expect(t.host.syncyingDataToServer).toBe(true);
+    expect(t.engine.networkStatus).toBe(true);
+    expect(t.engine.syncyingDataToServer).toBe(true);
     t.network.emit(true);
     await t.engine.whenIdle();
 
     expect(t.store.lists).toBe(1);
     expect(t.batchSizes()).toEqual([500, 100, 500, 100]);
-    expect(t.host.syncyingDataToServer).toBe(false);
+    expect(t.engine.syncyingDataToServer).toBe(false);
   });
 
   it("a network loss during an upload of all beads stops it before the next bead, which the return then uploads", async () => {
@@ -721,7 +728,7 @@ describe("the network watch", () => {
     await t.engine.whenIdle();
     expect(t.received().map((r) => beadOf(r.data))).toEqual(["A1", "A1"]);
     // The bead that met the lost network was already taken from the queue; its rows wait in the store.
-    expect(t.host.devicesInSyncQueue).toEqual([]);
+    expect(t.engine.queuedForSync()).toEqual([]);
     expect(await t.stored("b")).toHaveLength(2);
 
     t.network.emit(true);

@@ -10,22 +10,18 @@ import type { BleDataStorageService, StoredRecord } from "../store/bleDataStorag
 import type { RefusedRecord } from "../store/refusedRecords";
 import { answeredStatus, type ApiService } from "./api";
 import { Backoff, DEFAULT_BACKOFF, type BackoffSettings } from "./backoff";
+import { SyncLists } from "./syncLists";
 
 /**
- * What the upload engine needs of the device service: the shared flags, the sync lists with the
- * scheduler's queue operations, and the roster's address index.
+ * What the upload engine needs of the device service: whether a bead is left to its collection,
+ * the roster's address index, and the screens' refresh.
  */
 export interface UploadHost {
-  networkStatus: boolean;
-  syncyingDataToServer: boolean;
-  readonly devicesInSyncQueue: string[];
-  readonly devicesInSync: string[];
-  enQueueSync(address: string): void;
-  deQueueSync(): string | undefined;
-  detachFromSyncQueue(address: string): void;
-  isDeviceInSync(address: string): boolean;
-  isDeviceInSyncOrInSyncQueue(address: string): boolean;
-  isDeviceInConnectionOrInConnectionQueue(address: string): boolean;
+  /**
+   * Whether the bead's collection holds its link or waits in the connection queue: that
+   * connection's end uploads the bead's rows, so an upload of all beads passes it over.
+   */
+  isCollectingOrQueued(address: string): boolean;
   /** The nickname of the roster record with this address, found through the address index. */
   nickNameFor(address: string): string | undefined;
   /** Tell the screens that state changed. */
@@ -142,14 +138,32 @@ export function postOutcomeText(last: Pick<LastPost, "outcome" | "status">): str
  */
 export const MAX_CONSECUTIVE_DELETE_FAILURES = 3;
 
+/** What the device service, the scheduler, the tools and the tests ask the engine. */
+export interface UploadQueries {
+  /** The network as the network watch last reported it; up until it reports. */
+  readonly networkStatus: boolean;
+  /** Whether an upload of all beads runs now. */
+  readonly syncyingDataToServer: boolean;
+  /** Whether the engine's upload of the bead runs now (the quiet loop is not one). */
+  isSyncing(address: string): boolean;
+  /** The beads that wait their turn in an upload of all beads, first in line first. */
+  queuedForSync(): string[];
+  /** The beads whose upload runs now, in the order they began. */
+  syncing(): string[];
+}
+
 /**
  * Moves stored records to the server, bead by bead and batch by batch, deleting each batch only
- * once the server accepted it. Shares the sync lists with the scheduler through the host.
+ * once the server accepted it. Keeps the sync lists: the queue of an upload of all beads and the
+ * beads being uploaded, which the scheduler asks about before it starts a bead's collection.
  */
-export class UploadEngine {
+export class UploadEngine implements UploadQueries {
+  private online = true;
+  private uploadingAll = false;
+  private readonly lists = new SyncLists();
   /**
    * Addresses whose batch loop, the engine's or the quiet one, runs now. The Bead-Info screen's quiet
-   * loop stays out of `devicesInSync`, so this is what keeps it and the engine from posting the same
+   * loop stays out of the sync lists, so this is what keeps it and the engine from posting the same
    * rows at the same time.
    */
   private readonly loops = new Set<string>();
@@ -172,6 +186,14 @@ export class UploadEngine {
     this.uploadLeftovers = (deps.uploadLeftovers ?? true) && deps.timers !== undefined;
   }
 
+  get networkStatus(): boolean {
+    return this.online;
+  }
+
+  get syncyingDataToServer(): boolean {
+    return this.uploadingAll;
+  }
+
   /** The last post and, while failures hold automatic uploads back, when the next one may go. */
   get status(): UploadStatus {
     const nextTryAt = this.backoff?.nextTryAt;
@@ -180,17 +202,16 @@ export class UploadEngine {
 
   /** Starts an upload of all beads unless one runs, or failures hold automatic uploads back. */
   syncAllDevicesDataToServer(): void {
-    const { host } = this.deps;
-    if (host.syncyingDataToServer) return; // dropped, not deferred
+    if (this.uploadingAll) return; // dropped, not deferred
     if (!this.mayGo()) return; // the armed retry takes it up
-    host.syncyingDataToServer = true;
-    host.refresh();
+    this.uploadingAll = true;
+    this.deps.host.refresh();
     this.track(this.automatically(() => this.uploadAll()).catch(() => undefined));
   }
 
   /** The upload at a connection's end; held back (its rows wait) while failures say so. */
   async syncAndPurgeDataFor(record: UploadTarget): Promise<void> {
-    if (!this.deps.host.networkStatus) throw new UploadError("offline", NO_INTERNET_MESSAGE);
+    if (!this.online) throw new UploadError("offline", NO_INTERNET_MESSAGE);
     if (!this.mayGo()) return;
     await this.automatically(() => this.purge(record));
     if (this.uploadLeftovers) this.syncAllDevicesDataToServer();
@@ -210,7 +231,7 @@ export class UploadEngine {
   async sendRefusedAgain(ids: readonly number[]): Promise<void> {
     await this.deps.store.sendAgain(ids);
     this.userActed();
-    if (this.deps.host.networkStatus) this.syncAllDevicesDataToServer();
+    if (this.online) this.syncAllDevicesDataToServer();
   }
 
   /** The user did something: automatic uploads are no longer held back. */
@@ -218,20 +239,40 @@ export class UploadEngine {
     this.backoff?.reset();
   }
 
+  isSyncing(address: string): boolean {
+    return this.lists.isUploading(address);
+  }
+
+  queuedForSync(): string[] {
+    return this.lists.queued();
+  }
+
+  syncing(): string[] {
+    return this.lists.inUpload();
+  }
+
+  /**
+   * The bead's collection was queued or started: its end uploads the bead's rows, so the upload of
+   * all beads no longer waits to do it.
+   */
+  leaveToCollection(address: string): void {
+    this.lists.drop(address);
+  }
+
   private async purge(record: UploadTarget): Promise<void> {
-    const { host } = this.deps;
-    if (!host.networkStatus) throw new UploadError("offline", NO_INTERNET_MESSAGE);
-    host.detachFromSyncQueue(record.id);
+    const { lists } = this;
+    if (!this.online) throw new UploadError("offline", NO_INTERNET_MESSAGE);
+    lists.drop(record.id);
     // Another upload of this bead, ours or the quiet loop, runs now and goes on until no row is left.
-    if (host.isDeviceInSync(record.id) || this.loops.has(record.id)) return;
-    addOnce(host.devicesInSync, record.id);
+    if (lists.isUploading(record.id) || this.loops.has(record.id)) return;
+    lists.begin(record.id);
     try {
       await this.sendChunkDataThroughApiFor(record);
     } catch (e) {
       this.noticeFailure(record, e);
       throw e;
     } finally {
-      removeFrom(host.devicesInSync, record.id);
+      lists.end(record.id);
     }
   }
 
@@ -244,7 +285,7 @@ export class UploadEngine {
   addNetworkListner(): void {
     if (this.stopWatching) return;
     this.stopWatching = this.deps.network.onChange((connected) => {
-      this.deps.host.networkStatus = connected;
+      this.online = connected;
       this.deps.host.refresh();
       if (!connected) return;
       this.backoff?.reset();
@@ -259,7 +300,7 @@ export class UploadEngine {
    */
   async quietBatchLoop(record: UploadTarget): Promise<void> {
     this.userActed();
-    if (this.deps.host.isDeviceInSync(record.id) || this.loops.has(record.id)) return;
+    if (this.lists.isUploading(record.id) || this.loops.has(record.id)) return;
     await this.guarded(record, false);
   }
 
@@ -270,6 +311,7 @@ export class UploadEngine {
 
   private async uploadAll(): Promise<void> {
     const { host, store } = this.deps;
+    const { lists } = this;
     try {
       let addresses: string[] | undefined;
       const account = this.account();
@@ -281,20 +323,18 @@ export class UploadEngine {
       }
       if (!addresses) return;
       // Addresses left by an interrupted run are already queued and stay ahead of these.
-      for (const address of addresses) host.enQueueSync(address);
-      for (let address = host.deQueueSync(); address !== undefined; address = host.deQueueSync()) {
-        if (
-          host.isDeviceInConnectionOrInConnectionQueue(address) ||
-          host.isDeviceInSyncOrInSyncQueue(address) ||
-          this.loops.has(address)
-        ) {
+      for (const address of addresses) {
+        if (!host.isCollectingOrQueued(address)) lists.enqueue(address);
+      }
+      for (let address = lists.next(); address !== undefined; address = lists.next()) {
+        if (host.isCollectingOrQueued(address) || lists.has(address) || this.loops.has(address)) {
           continue; // its connection's end, or the running upload, takes care of its rows
         }
         // On a failure the rest of the sync queue waits for the next run.
         await this.purge(this.uploadOnlyRecord(address));
       }
     } finally {
-      host.syncyingDataToServer = false;
+      this.uploadingAll = false;
       host.refresh();
     }
   }
@@ -509,7 +549,7 @@ export class UploadEngine {
         this.armRetry(early);
         return;
       }
-      if (this.deps.host.networkStatus) this.syncAllDevicesDataToServer();
+      if (this.online) this.syncAllDevicesDataToServer();
     }, ms);
   }
 
@@ -646,13 +686,4 @@ function refusalOf(e: unknown): Refusal | undefined {
   if ((e as PlatformError).retryable || REQUEST_REFUSED.has(status)) return undefined;
   const text = (e as { detail?: { text?: unknown } }).detail?.text;
   return { status, answer: typeof text === "string" ? text : "" };
-}
-
-function addOnce(list: string[], address: string): void {
-  if (!list.includes(address)) list.push(address);
-}
-
-function removeFrom(list: string[], address: string): void {
-  const i = list.indexOf(address);
-  if (i >= 0) list.splice(i, 1);
 }
