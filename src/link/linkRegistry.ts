@@ -154,6 +154,11 @@ export class BeadLinks {
     return this.entries.size + this.commands.size;
   }
 
+  /** The links of collections, closing ones included. */
+  get collections(): number {
+    return this.entries.size;
+  }
+
   /** The addresses whose collections hold links, in the order they were granted. */
   addresses(): string[] {
     return [...this.entries.keys()];

@@ -82,7 +82,7 @@ export class ConnectionScheduler {
     if (!host.links.hasFreeLink) return false;
     const address = this.deQueueConnection();
     if (address === undefined) {
-      if (this.heldLinks === 0) host.syncAllDevicesDataToServer();
+      if (host.links.collections === 0) host.syncAllDevicesDataToServer();
       return false;
     }
     const record = host.recordFor(address);
