@@ -104,8 +104,8 @@ export class BeadConnectionService {
   /** What Bead-Info shows as each bead's current readings. */
   readonly currentReadings = new CurrentReadingsByBead();
 
-  /** The collection links of every bead: granted, stopped and freed in one place. */
-  private readonly links = new BeadLinks((e) => this.handlerFailed(e));
+  /** The links of every bead, collections and commands: granted, stopped and freed in one place. */
+  readonly links = new BeadLinks((e) => this.handlerFailed(e));
   /** Each connection reports its start and its end, once each. */
   readonly deviceConnectionDisconnectionEvent = new EventStream<ConnectionReport>((e) =>
     this.handlerFailed(e),
@@ -281,10 +281,6 @@ export class BeadConnectionService {
   /** The platform had no free link for the bead: it waits at the queue's head for one. */
   noFreeLink(record: DeviceRecord): void {
     this.scheduler.noFreeLink(record);
-  }
-  /** A command connection takes the bead; auto-connect leaves it alone until the release is called. */
-  holdForCommand(address: string): () => void {
-    return this.scheduler.holdForCommand(address);
   }
   processQuickConnection(text: string, byAddress = true): void {
     this.scheduler.processQuickConnection(text, byAddress);

@@ -99,6 +99,40 @@ describe("the link limit across a stop of all beads", () => {
   });
 });
 
+describe("a command's link", () => {
+  it("counts against the four links from its connect until its disconnect has settled", async () => {
+    const rig = await sightedRig(
+      testFleet(
+        beads(5, () => ({ buffer: { generate: { count: 3000 } } })),
+        {
+          latency: { connectMs: 100, intervalMs: 10, disconnectMs: 2 * SECOND },
+        },
+      ),
+    );
+    const address = (n: number) => bead(n).address;
+    const screen = openBeadInfo(rig, 5);
+    screen.connection.BleConnect("GetTime");
+    await rig.time.advance(50); // the command's link is being made
+    rig.toggleAutoConnect(true);
+    // The command holds one of the four: three collections start, the fourth bead waits.
+    expect(rig.service.devicesInConnection).toEqual([address(1), address(2), address(3)]);
+    expect(rig.service.devicesInConnectionQueue).toEqual([address(4)]);
+
+    await rig.until(() => !screen.connection.underWay);
+    expect(rig.gm.getnotification().map((n) => n.request)).toEqual(["GetTime"]);
+    // Ended, but its disconnect still settles: the link is not free yet.
+    await rig.time.advance(SECOND);
+    expect(rig.radio.counters().total.connectionsOpen).toBe(4);
+    expect(rig.service.devicesInConnectionQueue).toEqual([address(4)]);
+
+    await rig.time.advance(2 * SECOND);
+    expect(rig.service.devicesInConnection).toEqual([address(1), address(2), address(3), address(4)]);
+    expect(rig.radio.counters().total.connectionsPeak).toBeLessThanOrEqual(4);
+    // The command's bead is left alone while the others hold every link.
+    expect(rig.record(5).status).toBe(Status.disconnected);
+  });
+});
+
 describe("a command that has ended", () => {
   const slowDisconnect = { latency: { connectMs: 100, intervalMs: 10, disconnectMs: 40 } };
 

@@ -70,3 +70,57 @@ describe("the bead links", () => {
     expect([record.status, lease.held]).toEqual([Status.syncing, false]);
   });
 });
+
+describe("a command's link", () => {
+  it("counts against the limit beside the collections, hears no stop, and is free only at its end", () => {
+    const { links, heard, grant } = setup();
+    links.maxLinks = 2;
+    const ended: string[] = [];
+    links.commandEnds.on((address) => ended.push(address));
+    grant("A").up();
+    const command = links.grantCommand(makeDeviceRecord({ id: "B" }));
+    command.up();
+    expect([links.count, links.hasFreeLink, links.heldForCommand("B"), links.running("B")]).toEqual([
+      2,
+      false,
+      true,
+      false,
+    ]);
+    // The bead's collection is its own lease; the devices in connection are the collections.
+    expect(links.grant(makeDeviceRecord({ id: "B" }), holder("B", heard))).not.toBe("busy");
+    links.stopAll();
+    expect(heard).toEqual(["A stop", "A heard", "B stop"]);
+    expect(links.addresses()).toEqual(["A", "B"]);
+    command.ended();
+    command.ended();
+    expect([links.count, links.heldForCommand("B"), ended]).toEqual([2, false, ["B"]]);
+  });
+
+  it("of a bead that has one already (its disconnect still settling) is granted a second", () => {
+    const links = new BeadLinks();
+    const first = links.grantCommand(makeDeviceRecord({ id: "A" }));
+    const second = links.grantCommand(makeDeviceRecord({ id: "A" }));
+    first.ended();
+    expect([links.count, links.heldForCommand("A"), second.held]).toEqual([1, true, true]);
+  });
+});
+
+describe("the platform's ceiling", () => {
+  it("holds no free link after a refusal until another link ends; the refused one's end lifts nothing", () => {
+    const { links, grant } = setup();
+    const a = grant("A");
+    const command = links.grantCommand(makeDeviceRecord({ id: "C" }));
+    const refused = grant("B");
+    links.noFreeLink("B");
+    refused.ended();
+    expect([links.count, links.hasFreeLink]).toEqual([2, false]);
+    command.ended();
+    expect([links.count, links.hasFreeLink]).toEqual([1, true]);
+    links.noFreeLink("Z"); // a refusal with A alone: nothing is free until A ends or a new round
+    expect(links.hasFreeLink).toBe(false);
+    links.liftCeiling();
+    expect(links.hasFreeLink).toBe(true);
+    a.ended();
+    expect(links.count).toBe(0);
+  });
+});

@@ -4,11 +4,11 @@ import type { UploadEngine } from "../server/uploadEngine";
 import type { StartOutcome } from "./collectionConnection";
 import type { ConnectionReport, EventStream } from "./events";
 import type { BeadLinks } from "./linkRegistry";
-import { BEAD_NAME_PREFIX, MAX_PARALLEL_CONNECTIONS, NO_DATA_BEAD_NAME_PREFIX } from "./protocol";
+import { BEAD_NAME_PREFIX, NO_DATA_BEAD_NAME_PREFIX } from "./protocol";
 
 /** What the scheduler needs of the device service. */
 export interface SchedulerHost {
-  /** The links of the running collections, closing ones included. */
+  /** The links of the running collections and commands, closing ones included. */
   readonly links: BeadLinks;
   readonly deviceConnectionDisconnectionEvent: EventStream<ConnectionReport>;
   readonly devices: readonly DeviceRecord[];
@@ -28,26 +28,23 @@ export interface SchedulerHost {
 
 /**
  * Which beads are collected and when: the connection queue and the start of queued beads while
- * fewer than `maxParallelConnectionLimit` links are held. A bead whose records the upload engine
- * is sending is not started. The queue is changed in place, so holders see changes.
+ * the bead links have a free link. A bead whose records the upload engine is sending is not
+ * started. The queue is changed in place, so holders see changes.
  */
 export class ConnectionScheduler {
   readonly devicesInConnectionQueue: string[] = [];
-  maxParallelConnectionLimit = MAX_PARALLEL_CONNECTIONS;
-  /**
-   * The links the platform gave when it last refused one for want of a free link; no more
-   * connections start until a running one ends.
-   */
-  private linkCeiling: number | undefined;
   /** Beads whose connection was refused for want of a free link: they wait at the queue's head. */
   private readonly waitingForLink = new Set<string>();
-  /**
-   * Beads that a command connection holds, with how many hold each: the platform would refuse
-   * their collection, and its end would mark the bead "Disconnected" under the running command.
-   */
-  private readonly heldForCommand = new Map<string, number>();
 
   constructor(private readonly host: SchedulerHost) {}
+
+  /** The most links held at once; the bead links keep it. */
+  get maxParallelConnectionLimit(): number {
+    return this.host.links.maxLinks;
+  }
+  set maxParallelConnectionLimit(limit: number) {
+    this.host.links.maxLinks = limit;
+  }
 
   /** The beads whose collection holds a link, closing ones included. */
   get devicesInConnection(): string[] {
@@ -58,9 +55,12 @@ export class ConnectionScheduler {
     return this.host.links.count;
   }
 
-  /** Installs the end-of-connection handler. */
+  /** Installs the end-of-connection handlers: a collection's report, and a command's freed link. */
   respondToDeviceConnectionDisconnectionEvent(): void {
     this.host.deviceConnectionDisconnectionEvent.on((report) => this.onConnectionReport(report));
+    this.host.links.commandEnds.on(() => {
+      if (this.devicesInConnectionQueue.length > 0) this.drainQueue();
+    });
   }
 
   /**
@@ -80,10 +80,10 @@ export class ConnectionScheduler {
   /** Takes the next bead off the queue and starts it; whether the queue should be tried again. */
   private startNext(): boolean {
     const { host } = this;
-    if (this.heldLinks >= this.limit) return false;
+    if (!host.links.hasFreeLink) return false;
     const address = this.deQueueConnection();
     if (address === undefined) {
-      if (this.heldLinks === 0) host.syncAllDevicesDataToServer();
+      if (host.links.collections === 0) host.syncAllDevicesDataToServer();
       return false;
     }
     const record = host.recordFor(address);
@@ -105,7 +105,7 @@ export class ConnectionScheduler {
       return true;
     }
     host.uploads.leaveToCollection(address);
-    return this.heldLinks < this.limit;
+    return host.links.hasFreeLink;
   }
 
   /**
@@ -114,21 +114,17 @@ export class ConnectionScheduler {
    * another connection ends.
    */
   noFreeLink(record: DeviceRecord): void {
-    this.linkCeiling = Math.max(0, this.heldLinks - 1);
+    this.host.links.noFreeLink(record.id);
     removeFrom(this.devicesInConnectionQueue, record.id);
     this.devicesInConnectionQueue.unshift(record.id);
     this.waitingForLink.add(record.id);
-  }
-
-  private get limit(): number {
-    return Math.min(this.maxParallelConnectionLimit, this.linkCeiling ?? Infinity);
   }
 
   /** Auto-connect: queues every "Bead" record in range that is not collecting; "BEad" ones show "No Data". */
   initiateConnection(): void {
     const { host } = this;
     // With no connection running, no end will lift the ceiling: a new round tries again.
-    if (this.heldLinks === 0) this.linkCeiling = undefined;
+    if (this.heldLinks === 0) host.links.liftCeiling();
     for (const record of [...host.devices]) {
       const peripheral = record.bleDevice;
       if (!peripheral) continue;
@@ -153,25 +149,9 @@ export class ConnectionScheduler {
     host.refresh();
   }
 
-  /**
-   * A command connection takes the bead: auto-connect leaves it alone until the returned release
-   * is called (once the command's link is gone). Releasing twice releases once.
-   */
-  holdForCommand(address: string): () => void {
-    const held = this.heldForCommand;
-    held.set(address, (held.get(address) ?? 0) + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (held.get(address) ?? 1) - 1;
-      if (left > 0) held.set(address, left);
-      else held.delete(address);
-    };
-  }
-
+  /** Whether a command holds the bead's link: auto-connect leaves the bead alone until its end. */
   isHeldForCommand(address: string): boolean {
-    return this.heldForCommand.has(address);
+    return this.host.links.heldForCommand(address);
   }
 
   /** A direct start from the Bead-Info screen: outside the queue and the limit. */
@@ -222,7 +202,7 @@ export class ConnectionScheduler {
 
   clearConnectionQueue(): void {
     this.waitingForLink.clear();
-    this.linkCeiling = undefined;
+    this.host.links.liftCeiling();
     for (const address of this.devicesInConnectionQueue) {
       const record = this.host.recordFor(address);
       if (!record) continue;
@@ -242,8 +222,8 @@ export class ConnectionScheduler {
     // The registry took the link at the start and freed it at the end.
     if (report.status === "ConnectionStarted") return;
     const record = host.recordFor(report.deviceMACAddress);
+    // The bead links lifted their ceiling when this link came free, unless it was never given.
     const waiting = this.waitingForLink.delete(report.deviceMACAddress);
-    if (!waiting) this.linkCeiling = undefined; // a link came free
     if (record && waiting && this.devicesInConnectionQueue.includes(record.id)) {
       this.host.links.setStatus(record, Status.queued);
       record.inQueueOrInConnection = true;

@@ -5,8 +5,6 @@ import type { DeviceRecord } from "../../domain/deviceRecord";
 import { Status } from "../../domain/deviceRecord";
 import { beadKey } from "../../domain/keys";
 import type { UploadRecordObject } from "../../domain/upload";
-import type { CommandConnectionDeps, CommandHost, CommandScreen } from "../../link/commandConnection";
-import { CommandConnection } from "../../link/commandConnection";
 import { NO_COMMAND } from "../../link/commands";
 import { attempt, ignore } from "../../link/failures";
 import { BLUETOOTH_ALERT, LOCATION_ALERT, radioAlertOptions } from "../../link/scanCycle";
@@ -15,6 +13,8 @@ import type { Navigator } from "../../platform/navigation";
 import type { RadioDiagnostics } from "../../platform/radio";
 import type { AlertOptions, Toolkit } from "../../platform/toolkit";
 import type { DialogResult } from "../commandDialog/dialogRules";
+import type { CommandHost, CommandScreen, CommandSessionDeps } from "./commandSession";
+import { CommandSession } from "./commandSession";
 
 export interface BeadInfoHost extends CommandHost {
   readonly networkStatus: boolean;
@@ -23,7 +23,7 @@ export interface BeadInfoHost extends CommandHost {
   processQuickConnection(text: string, byAddress?: boolean): void;
 }
 
-export interface BeadInfoDeps extends CommandConnectionDeps {
+export interface BeadInfoDeps extends CommandSessionDeps {
   /** The screen also shows the loading indicator. */
   gm: GeneralMethodsService;
   service: BeadInfoHost;
@@ -105,7 +105,8 @@ export class BeadInfoModel implements CommandScreen {
   battery: string | undefined;
   peripheral: string | undefined;
   data: UploadRecordObject[] = [];
-  readonly connection: CommandConnection;
+  /** The screen's commands: one at a time, each on its own link. */
+  readonly connection: CommandSession;
   /**
    * Radio checks in flight, and whether a parameter dialog or the erase confirmation is open: a
    * command is being asked for.
@@ -142,7 +143,7 @@ export class BeadInfoModel implements CommandScreen {
     current.currentTempTime = kv.get(beadKey(this.bead_id, "currentTempTime")) ?? null;
     current.currentHumidity = kv.get(beadKey(this.bead_id, "currentHumidity")) ?? null;
     current.currentHumidityTime = kv.get(beadKey(this.bead_id, "currentHumidityTime")) ?? null;
-    this.connection = new CommandConnection(this, deps);
+    this.connection = new CommandSession(this, deps);
   }
 
   /**

@@ -1,37 +1,32 @@
-// The Bead-Info screen's short connection to its bead for one single command: connect, ask for
-// notifications, write the command (or read the battery level), handle the one reply, and end by
-// disconnecting the bead and uploading what the bead has stored. One command at a time: it waits
-// for the bead's collection connection to end rather than cut it off, and gives a silent bead up
-// after the reply time-out. Framework-free: the screen hands in its fields and the services.
-import { signedInAccount } from "../domain/account";
-import type { AppLog, ToastHandle } from "../domain/appLog";
-import type { DeviceRecord } from "../domain/deviceRecord";
-import { Status } from "../domain/deviceRecord";
-import { AppKeys, beadKey } from "../domain/keys";
-import type { UploadRecordObject } from "../domain/upload";
-import type { BleCentral } from "../platform/ble";
-import type { Clock } from "../platform/clock";
-import type { KeyValueStore } from "../platform/keyValue";
-import type { Timers } from "../platform/timers";
-import type { BleDataStorageService } from "../store/bleDataStorage";
-import type { CommandKind, CommandParams, NoCommandReason } from "./commands";
-import { batteryLevel, decodeReply, encodeCommand, NO_COMMAND, readNumber, streamUnitWord } from "./commands";
-import type { CurrentReadingsByBead } from "./currentReadings";
-import type { ConnectionReport, EventStream } from "./events";
-import { attempt, failureJson, ignore } from "./failures";
-import { shownTemperature, temperatureUnit } from "../infra/temperatureUnit";
-import { rememberThreshold } from "../infra/thresholds";
-import { echoedValue } from "./valueRanges";
-import { IdleTimer } from "./idleTimer";
-import {
-  BATTERY_LEVEL_CHARACTERISTIC,
-  BATTERY_SERVICE,
-  COLLECTION_SERVICE,
-  NOTIFY_CHARACTERISTIC,
-  WRITE_CHARACTERISTIC,
-} from "./protocol";
+// The Bead-Info screen's side of a command: from the tap's kind to what the user is told. It
+// refuses a command that cannot work before any link is made, waits for the bead's collection to
+// end rather than cut it off, runs the command over a `CommandLink` and turns what the link tells
+// into the screen's fields, toasts, notices, stored keys and the post of the reply's record. When
+// the command has ended, its bead's stored records are uploaded. One command at a time. Logic
+// without a view: the model hands in its fields and the services, and tests drive it directly.
+import { signedInAccount } from "../../domain/account";
+import type { AppLog, ToastHandle } from "../../domain/appLog";
+import type { DeviceRecord } from "../../domain/deviceRecord";
+import { AppKeys, beadKey } from "../../domain/keys";
+import type { UploadRecordObject } from "../../domain/upload";
+import type { BleCentral } from "../../platform/ble";
+import type { Clock } from "../../platform/clock";
+import type { KeyValueStore } from "../../platform/keyValue";
+import type { Timers } from "../../platform/timers";
+import type { BleDataStorageService } from "../../store/bleDataStorage";
+import { shownTemperature, temperatureUnit } from "../../infra/temperatureUnit";
+import { rememberThreshold } from "../../infra/thresholds";
+import type { CommandLinkEvent } from "../../link/commandLink";
+import { CommandLink, DEFAULT_REPLY_TIMEOUT_MS } from "../../link/commandLink";
+import type { CommandKind, CommandParams, DecodedReply, NoCommandReason } from "../../link/commands";
+import { encodeCommand, NO_COMMAND, readNumber, streamUnitWord } from "../../link/commands";
+import type { CurrentReadingsByBead } from "../../link/currentReadings";
+import type { ConnectionReport, EventStream } from "../../link/events";
+import { attempt, failureJson, ignore } from "../../link/failures";
+import type { BeadLinks } from "../../link/linkRegistry";
+import { echoedValue } from "../../link/valueRanges";
 
-/** The screen's fields that a command connection reads and writes. */
+/** The screen's fields that a command reads and writes. */
 export interface CommandScreen {
   /** The kind under way, "data" when none is, or "Buffer count " + count after a buffer reply. */
   setSettings: string;
@@ -49,13 +44,13 @@ export interface CommandScreen {
   readonly mac: string | undefined;
   readonly bead_id: string;
   battery: string | undefined;
-  /** The peripheral the last command connection reached; the command is written to it. */
+  /** The peripheral the last command's link reached; the command is written to it. */
   peripheral: string | undefined;
-  /** The upload records of the current command connection. */
+  /** The upload records of the current command. */
   data: UploadRecordObject[];
 }
 
-/** What the command connection needs of the device service. */
+/** What a command needs of the device service. */
 export interface CommandHost {
   /** The current readings of every bead; a GetValue reply sets its bead's. */
   readonly currentReadings: CurrentReadingsByBead;
@@ -65,13 +60,13 @@ export interface CommandHost {
   processQuickDisconnection(address: string): void;
   /** Whether a collection connection of the bead runs, one that is closing included. */
   isConnectionRunning(address: string): boolean;
-  /** Keeps auto-connect off the bead until the returned release is called. */
-  holdForCommand(address: string): () => void;
+  /** Grants the command's link, which keeps auto-connect off the bead until the command's end. */
+  readonly links: Pick<BeadLinks, "grantCommand" | "setStatus">;
   /** Where collection connections report their start and their end. */
   readonly deviceConnectionDisconnectionEvent: EventStream<ConnectionReport>;
 }
 
-export interface CommandConnectionDeps {
+export interface CommandSessionDeps {
   ble: BleCentral;
   kv: KeyValueStore;
   clock: Clock;
@@ -88,7 +83,6 @@ export interface CommandConnectionDeps {
 }
 
 export const COMMAND_TOAST_MS = 3000;
-export const DEFAULT_REPLY_TIMEOUT_MS = 10_000;
 
 export const COMMAND_TOASTS = {
   cantConnect: "Can't connect to Bead. Please try again",
@@ -131,38 +125,26 @@ export function namedToast(beadName: string, text: string): string {
 export type CommandState = "idle" | "waiting" | "running";
 
 /**
- * One command, from the request until it ends; callbacks of an ended or replaced one are ignored.
- * "waiting": the bead's collection connection holds the bead, and nothing of the command has gone
- * out; "connecting" and "up": the command's own link.
+ * One command, from the request until it ends. "waiting": the bead's collection holds the bead,
+ * and nothing of the command has gone out; "linked": the command runs over `link`.
  */
-interface CommandLink {
-  phase: "waiting" | "connecting" | "up" | "ended";
-  notifications: "asked" | "on" | "failed";
-  written: boolean;
-  replyTimer?: IdleTimer;
+interface Command {
+  phase: "waiting" | "linked" | "ended";
+  link?: CommandLink;
   stopWaiting?: () => void;
-  /** The command's bytes once written: a threshold or stream reply echoes them. */
-  sent?: Uint8Array;
-  /** The command's own connect, from its request until the platform answered it. */
-  connect?: "pending" | "settled";
-  /** Lets auto-connect have the bead again; held from the connect until the link is gone. */
-  release?: () => void;
 }
-
-/** A command whose own link has been asked for, to this peripheral. */
-type LinkedCommand = CommandLink & { peripheral: string };
 
 /** Kinds that change the bead: once written, the bead has taken them, answer or not. */
 const SETTING_KINDS: ReadonlySet<string> = new Set<CommandKind>(["SetTime", "Setstream", "Threshold"]);
 
-export class CommandConnection {
-  private current: CommandLink | undefined;
+export class CommandSession {
+  private current: Command | undefined;
   /** The toasts of this screen's commands, taken off when the screen is left. */
   private toasts: ToastHandle[] = [];
 
   constructor(
     private readonly screen: CommandScreen,
-    private readonly deps: CommandConnectionDeps,
+    private readonly deps: CommandSessionDeps,
   ) {}
 
   /** Whether a command is waiting for the bead or on its link, and has not ended. */
@@ -177,9 +159,9 @@ export class CommandConnection {
   }
 
   /**
-   * Opens a command connection for `kind`. While a command is under way this does nothing, so a
-   * double tap never opens a second link; while the bead's collection connection runs, the command
-   * waits for it to end.
+   * Starts a command of `kind`. While a command is under way this does nothing, so a double tap
+   * never opens a second link; while the bead's collection connection runs, the command waits for
+   * it to end.
    */
   BleConnect(kind: string): void {
     if (this.underWay) return;
@@ -195,138 +177,137 @@ export class CommandConnection {
     }
     screen.setSettings = kind;
     screen.connectDisconnect = true;
-    const link: CommandLink = { phase: "waiting", notifications: "asked", written: false };
-    this.current = link;
-    if (deps.service.isConnectionRunning(screen.beadInfo.id)) this.waitForCollection(link);
-    else this.connectFor(link);
+    const command: Command = { phase: "waiting" };
+    this.current = command;
+    if (deps.service.isConnectionRunning(screen.beadInfo.id)) this.waitForCollection(command);
+    else this.connectFor(command);
   }
 
   /**
    * The bead is linked for its collection: a second link would be refused, and ending that failure
    * would cut the collection off. The command goes out once the collection has ended.
    */
-  private waitForCollection(link: CommandLink): void {
+  private waitForCollection(command: Command): void {
     const { screen, deps } = this;
-    link.phase = "waiting";
-    link.stopWaiting = deps.service.deviceConnectionDisconnectionEvent.on((report) => {
+    command.phase = "waiting";
+    command.link = undefined;
+    command.stopWaiting = deps.service.deviceConnectionDisconnectionEvent.on((report) => {
       if (report.status !== "ConnectionEnded" || report.deviceMACAddress !== screen.beadInfo.id) return;
-      this.stopWaiting(link);
-      if (this.live(link)) this.connectFor(link);
+      this.stopWaiting(command);
+      if (this.live(command)) this.connectFor(command);
     });
     this.dscoonect(COMMAND_TOASTS.waitingForCollection);
     deps.refresh();
   }
 
-  private stopWaiting(link: CommandLink): void {
-    link.stopWaiting?.();
-    link.stopWaiting = undefined;
+  private stopWaiting(command: Command): void {
+    command.stopWaiting?.();
+    command.stopWaiting = undefined;
   }
 
-  private connectFor(link: CommandLink): void {
+  private connectFor(command: Command): void {
     const { screen, deps } = this;
     // Read again: the bead may have been sighted anew while the command waited.
     const mac = screen.mac;
     if (!mac) {
-      this.endLink(link);
+      this.endState(command);
       screen.setSettings = NO_COMMAND;
       screen.connectDisconnect = false;
       this.dscoonect(COMMAND_TOASTS.notSeenYet);
       deps.refresh();
       return;
     }
-    const linked: LinkedCommand = Object.assign(link, { phase: "connecting" as const, peripheral: mac });
-    screen.beadInfo.status = Status.connecting;
-    link.release = deps.service.holdForCommand(screen.beadInfo.id);
-    link.connect = "pending";
-    deps.refresh();
-    attempt(() => deps.ble.connect(mac, (error) => this.onLinkFailure(link, error))).then(
-      () => {
-        link.connect = "settled";
-        if (!this.live(link)) {
-          // Ended (the screen was left) while the link was being made.
-          attempt(() => deps.ble.disconnect(mac))
-            .catch(ignore)
-            .then(() => this.release(link));
-          return;
-        }
-        link.phase = "up";
-        this.armReplyTimeout(link);
-        if (screen.setSettings === "Battery") this.getBattery(linked);
-        else this.onConnected(linked);
-      },
-      (error) => {
-        link.connect = "settled";
-        if (this.live(link)) this.onConnectFailure(link, error);
-        else this.release(link);
-      },
+    command.phase = "linked";
+    const link = new CommandLink(screen.beadInfo, this.linkDeps(), (event) =>
+      this.onLinkEvent(command, link, event),
     );
+    command.link = link;
+    link.open(mac);
+    deps.refresh();
+  }
+
+  /** What the command's link told; an ended link tells nothing. */
+  private onLinkEvent(command: Command, link: CommandLink, event: CommandLinkEvent): void {
+    const { screen, deps } = this;
+    switch (event.kind) {
+      case "up":
+        if (screen.setSettings === "Battery") link.readBattery();
+        else this.onConnected(link);
+        return;
+      case "connect-failed":
+        this.onConnectFailure(command, link, event.error);
+        return;
+      case "lost":
+        this.onLinkFailure(event.error);
+        return;
+      case "notifications-failed":
+        // The write may still reach the bead: its outcome says what the user is told.
+        deps.gm.log(failureJson(event.error));
+        if (link.written) this.endUnanswered();
+        return;
+      case "written":
+        // An erase gets no reply worth waiting for; whichever of write and reply comes first ends it,
+        // and notes it, so a finished erase is always in the notices exactly once.
+        if (screen.setSettings === "eraseFlash") {
+          this.dscoonect(NAMED_TOASTS.erased);
+          this.notice("eraseFlash");
+          this.disconnectable();
+        } else if (link.notificationsFailed) {
+          this.endUnanswered();
+        }
+        return;
+      case "write-failed":
+        deps.gm.log("writeErr " + String(event.error));
+        this.disconnectable();
+        this.dscoonect(COMMAND_TOASTS.cantConnect);
+        return;
+      case "reply":
+        this.onReply(link, event.reply, event.bytes);
+        return;
+      case "battery":
+        this.onBattery(event.level);
+        return;
+      case "battery-failed":
+        this.batteryUnread(event.error);
+        return;
+      case "timed-out":
+        deps.gm.log(`No answer of ${screen.beadName} to ${screen.setSettings} within ${event.ms} ms`);
+        this.endWith(COMMAND_TOASTS.noReply);
+        return;
+    }
   }
 
   /**
    * A collection of the bead that started meanwhile holds the bead, so the refusal says nothing
    * about whether the bead can be reached: wait for that collection instead of ending it.
    */
-  private onConnectFailure(link: CommandLink, error: unknown): void {
+  private onConnectFailure(command: Command, link: CommandLink, error: unknown): void {
     if (this.deps.service.isConnectionRunning(this.screen.beadInfo.id)) {
       this.deps.gm.log(failureJson(error));
-      this.release(link); // the collection holds the bead, and the command holds nothing
-      link.connect = undefined;
-      this.waitForCollection(link);
+      link.giveUp(); // the collection holds the bead, and the command holds nothing
+      this.waitForCollection(command);
       return;
     }
-    this.onLinkFailure(link, error);
-  }
-
-  /** A silent bead must not hold the link, and one of the phone's few links, for good. */
-  private armReplyTimeout(link: CommandLink): void {
-    const { deps } = this;
-    const ms = deps.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS;
-    link.replyTimer = new IdleTimer(deps.timers, deps.clock, ms, () => {
-      if (!this.live(link)) return;
-      deps.gm.log(`No answer of ${this.screen.beadName} to ${this.screen.setSettings} within ${ms} ms`);
-      this.endWith(COMMAND_TOASTS.noReply);
-    });
-    link.replyTimer.rearm();
+    this.onLinkFailure(error);
   }
 
   /** The link is up: log, ask for notifications and, without waiting for them, write the command. */
-  onConnected(link: LinkedCommand): void {
+  private onConnected(link: CommandLink): void {
     const { screen, deps } = this;
-    screen.peripheral = link.peripheral;
+    screen.peripheral = link.peripheralId;
     deps.gm.log("connected to : " + JSON.stringify(screen.beadInfo));
-    this.subscribeForNotification(link);
+    link.listen(() => ({
+      kind: screen.setSettings,
+      sensor: screen.value,
+      userid: deps.kv.get(AppKeys.userId),
+    }));
     this.writeData(link);
   }
 
-  /**
-   * Installs the reply handler. A failed stream is logged and does not end the command: the write
-   * may still reach the bead, and its outcome says what the user is told.
-   */
-  subscribeForNotification(link: LinkedCommand): void {
-    const { deps } = this;
-    attempt(() =>
-      deps.ble.startNotifications(link.peripheral, COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC, (value) =>
-        this.onReply(link, value),
-      ),
-    ).then(
-      () => {
-        if (link.notifications === "asked") link.notifications = "on";
-      },
-      (error) => {
-        deps.gm.log(failureJson(error));
-        if (!this.live(link)) return;
-        link.notifications = "failed";
-        if (link.written) this.endUnanswered();
-      },
-    );
-  }
-
-  /** Encodes the command under way and writes it to the connected peripheral. */
-  writeData(link: LinkedCommand): void {
+  /** Encodes the command under way and writes it over the link. */
+  private writeData(link: CommandLink): void {
     const { screen, deps } = this;
-    screen.beadInfo.status = Status.syncing;
     screen.connectDisconnect = true;
-    deps.refresh();
     const command = isCommandKind(screen.setSettings)
       ? encodeCommand(screen.setSettings, paramsOf(screen), screen.bead_id, deps.clock)
       : undefined;
@@ -337,56 +318,26 @@ export class CommandConnection {
       return;
     }
     deps.gm.log(command.logText);
-    link.sent = command.bytes;
-    const peripheral = screen.peripheral ?? link.peripheral;
-    attempt(() => deps.ble.write(peripheral, COLLECTION_SERVICE, WRITE_CHARACTERISTIC, command.bytes)).then(
-      () => {
-        if (!this.live(link)) return;
-        link.written = true;
-        // An erase gets no reply worth waiting for; whichever of write and reply comes first ends it,
-        // and notes it, so a finished erase is always in the notices exactly once.
-        if (screen.setSettings === "eraseFlash") {
-          this.dscoonect(NAMED_TOASTS.erased);
-          this.notice("eraseFlash");
-          this.disconnectable();
-        } else if (link.notifications === "failed") {
-          this.endUnanswered();
-        }
-      },
-      (error) => {
-        if (!this.live(link)) return;
-        deps.gm.log("writeErr " + String(error));
-        this.disconnectable();
-        this.dscoonect(COMMAND_TOASTS.cantConnect);
-      },
-    );
+    link.write(command.bytes);
+    deps.refresh();
   }
 
-  /** Reads the level, keeps it under the bead's key and ends the connection; a failed read ends it too. */
-  getBattery(link: LinkedCommand): void {
+  /** Keeps the level under the bead's key and ends the command; no level ends it too. */
+  private onBattery(level: number | undefined): void {
     const { screen, deps } = this;
-    attempt(() => deps.ble.read(link.peripheral, BATTERY_SERVICE, BATTERY_LEVEL_CHARACTERISTIC)).then(
-      (bytes) => {
-        if (!this.live(link)) return;
-        const level = batteryLevel(bytes);
-        if (level === undefined) {
-          this.batteryUnread("empty battery level value");
-          return;
-        }
-        screen.battery = `${level}`;
-        deps.kv.set(beadKey(screen.bead_id, "battery"), `${level}`);
-        this.disconnectable();
-      },
-      (error) => {
-        if (this.live(link)) this.batteryUnread(error);
-      },
-    );
+    if (level === undefined) {
+      this.batteryUnread("empty battery level value");
+      return;
+    }
+    screen.battery = `${level}`;
+    deps.kv.set(beadKey(screen.bead_id, "battery"), `${level}`);
+    this.disconnectable();
   }
 
   /**
-   * Ends the command connection; with no command under way, sends the stop request instead. A
-   * command that waits for the collection has nothing on the bead to end: it is dropped, and the
-   * stop request goes to the collection.
+   * Ends the command; with no command under way, sends the stop request instead. A command that
+   * waits for the collection has nothing on the bead to end: it is dropped, and the stop request
+   * goes to the collection.
    */
   disconnectable(): void {
     const { screen, deps } = this;
@@ -405,14 +356,14 @@ export class CommandConnection {
    */
   endOnLeave(): void {
     const { screen } = this;
-    const link = this.current;
+    const command = this.current;
     // Its toasts are about this bead: they do not follow the user to the next screen.
     for (const toast of this.toasts) toast.dismiss();
     this.toasts = [];
-    if (link?.phase === "waiting") {
+    if (command?.phase === "waiting") {
       // The collection it waited for runs on.
       screen.connectDisconnect = false;
-      this.dropWaiting(link);
+      this.dropWaiting(command);
     } else if (this.underWay) {
       screen.connectDisconnect = false;
       this.endCommand();
@@ -420,46 +371,26 @@ export class CommandConnection {
     screen.setSettings = NO_COMMAND;
   }
 
-  /** Disconnects the bead and marks its roster record "Disconnected". */
+  /** Disconnects the bead and marks its roster record "Disconnected", through the command's link. */
   disconnect(record: DeviceRecord): void {
     const { screen, deps } = this;
     screen.data = [];
-    const link = this.current;
-    if (link) this.endLink(link);
+    const command = this.current;
+    if (command) this.endState(command);
     const index = deps.service.getDeviceIndexByMacId(record.id);
     const found = (index === undefined ? undefined : deps.service.devices[index]) ?? record;
-    found.status = Status.disconnected;
-    found.GattCommandCounter = 1;
-    deps.refresh();
     const peripheral = found.bleDevice?.deviceId ?? screen.mac;
-    // A connect still pending lets the bead go once it is answered and undone.
-    const letGo = () => {
-      if (link?.connect === "settled") this.release(link);
-    };
-    if (!peripheral) {
-      letGo();
-      return;
-    }
-    // A disconnect that never settles must not keep auto-connect off the bead for good.
-    const bound = new IdleTimer(
-      deps.timers,
-      deps.clock,
-      deps.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS,
-      letGo,
-    );
-    bound.rearm();
-    // The record is already "Disconnected"; a collection that started meanwhile owns its status now.
-    attempt(() => deps.ble.disconnect(peripheral))
-      .catch(ignore)
-      .then(() => {
-        bound.cancel();
-        letGo();
-        deps.refresh();
-      });
+    // Without a live link of its own, what may be left of a command on the bead is ended all the same.
+    const link = command?.link?.live ? command.link : new CommandLink(found, this.linkDeps());
+    link
+      .end(found, peripheral)
+      .then(() => deps.refresh())
+      .catch(ignore);
+    deps.refresh();
   }
 
   /**
-   * Posts the connection's upload records with this reply's one. A failed post keeps the record in
+   * Posts the command's upload records with this reply's one. A failed post keeps the record in
    * the record store, so the next upload of the bead sends it.
    */
   saveBeadDataFor(record: DeviceRecord, uploadRecord: string): void {
@@ -475,7 +406,7 @@ export class CommandConnection {
     );
   }
 
-  /** Shows the toast, then ends the command connection as `disconnectable` does. */
+  /** Shows the toast, then ends the command as `disconnectable` does. */
   private endWith(message: string): void {
     this.dscoonect(message);
     this.disconnectable();
@@ -515,21 +446,15 @@ export class CommandConnection {
     this.disconnectable();
   }
 
-  private dropWaiting(link: CommandLink): void {
-    this.endLink(link);
+  private dropWaiting(command: Command): void {
+    this.endState(command);
     this.screen.setSettings = NO_COMMAND;
     this.deps.refresh();
   }
 
-  private endLink(link: CommandLink): void {
-    link.phase = "ended";
-    this.stopWaiting(link);
-    link.replyTimer?.cancel();
-  }
-
-  private release(link: CommandLink): void {
-    link.release?.();
-    link.release = undefined;
+  private endState(command: Command): void {
+    command.phase = "ended";
+    this.stopWaiting(command);
   }
 
   private notice(request: string): void {
@@ -537,12 +462,22 @@ export class CommandConnection {
     gm.notification({ request, name: this.screen.beadName, time: gm.noticeTime() });
   }
 
-  private live(link: CommandLink): boolean {
-    return link === this.current && link.phase !== "ended";
+  private live(command: Command): boolean {
+    return command === this.current && command.phase !== "ended";
   }
 
-  private onLinkFailure(link: CommandLink, error: unknown): void {
-    if (!this.live(link)) return;
+  private linkDeps() {
+    const { deps } = this;
+    return {
+      ble: deps.ble,
+      clock: deps.clock,
+      timers: deps.timers,
+      links: deps.service.links,
+      replyTimeoutMs: deps.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS,
+    };
+  }
+
+  private onLinkFailure(error: unknown): void {
     const { screen, deps } = this;
     screen.connectDisconnect = false;
     this.dscoonect(COMMAND_TOASTS.cantConnect);
@@ -556,23 +491,12 @@ export class CommandConnection {
     this.endWith(COMMAND_TOASTS.batteryUnread);
   }
 
-  /**
-   * Runs for every notification on the reply characteristic. Once the command has ended, nothing
-   * of its link counts: a late reply, or a notification of an earlier command's link that still
-   * arrives while the disconnect settles, is dropped.
-   */
-  private onReply(link: CommandLink, bytes: Uint8Array): void {
-    if (!this.live(link)) return;
+  /** The command's one reply: what it says is shown, noted, stored and posted, and the command ends. */
+  private onReply(link: CommandLink, reply: DecodedReply, bytes: Uint8Array): void {
     const { screen, deps } = this;
     const { service } = deps;
     screen.connectDisconnect = true;
     let request = screen.setSettings;
-    const reply = decodeReply(bytes, {
-      kind: screen.setSettings,
-      sensor: screen.value,
-      userid: deps.kv.get(AppKeys.userId),
-      clock: deps.clock,
-    });
     deps.gm.log(reply.logText);
     if (!reply.complete) {
       // Too short for what the kind reads: say so rather than show texts made of missing bytes.
@@ -645,7 +569,7 @@ export class CommandConnection {
     }
     this.notice(request);
     // Ends a threshold or buffer command here; the others ended above, and end only once.
-    if (this.live(link)) this.disconnectable();
+    if (link.live) this.disconnectable();
   }
 }
 

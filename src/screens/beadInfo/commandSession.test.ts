@@ -1,12 +1,12 @@
-import { knownThresholds } from "../infra/thresholds";
+import { knownThresholds } from "../../infra/thresholds";
 import { describe, expect, it, vi } from "vitest";
-import { signedInAccount } from "../domain/account";
-import { Status } from "../domain/deviceRecord";
-import type { BleCentral } from "../platform/ble";
-import { PlatformError } from "../platform/errors";
-import type { BeadView, SimulatedRadio } from "../platform/sim";
-import type { SimulatedTime } from "../platform/simulatedTime";
-import { COMMAND_NOTES, type BeadInfoModel } from "../screens/beadInfo/beadInfoModel";
+import { signedInAccount } from "../../domain/account";
+import { Status } from "../../domain/deviceRecord";
+import type { BleCentral } from "../../platform/ble";
+import { PlatformError } from "../../platform/errors";
+import type { BeadView, SimulatedRadio } from "../../platform/sim";
+import type { SimulatedTime } from "../../platform/simulatedTime";
+import { COMMAND_NOTES, type BeadInfoModel } from "./beadInfoModel";
 import {
   BEAD,
   benchesPerTest,
@@ -16,9 +16,9 @@ import {
   USER_ID,
   type Bench,
   type BenchOptions,
-} from "../screens/beadInfo/testing/bench";
-import { uploadRecord, userIdText } from "./codec";
-import { COMMAND_TOASTS, NAMED_TOASTS, namedToast } from "./commandConnection";
+} from "./testing/bench";
+import { uploadRecord, userIdText } from "../../link/codec";
+import { COMMAND_TOASTS, NAMED_TOASTS, namedToast } from "./commandSession";
 
 const named = (text: string) => namedToast(BEAD.nick_name, text);
 
