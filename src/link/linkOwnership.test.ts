@@ -10,7 +10,7 @@ import { beadKey } from "../domain/keys";
 import type { BleCentral } from "../platform/ble";
 import type { FleetJson, SimulatedRadio } from "../platform/sim";
 import { ApiService } from "../server/api";
-import { BeadInfoModel, type BeadInfoDeps } from "../screens/beadInfo/beadInfoModel";
+import { BeadInfoModel, type BeadInfoDeps } from "../features/beadInfo/beadInfoModel";
 import type { StopRequest } from "./linkRegistry";
 import { bead, beads, hex, makeTestService, testFleet, type TestRig } from "./testing/makeTestService";
 

@@ -12,7 +12,7 @@ import {
 import { useRef, useState } from "react";
 import { useParams } from "react-router-dom";
 import type { AppServices } from "../../composition/appServices";
-import type { DialogResult } from "../commandDialog/dialogRules";
+import type { DialogResult } from "../../features/commandDialog/dialogRules";
 import { useCommandDialog } from "../commandDialog/CommandDialog";
 import { useAppServices } from "../shell/AppServicesContext";
 import { BackArrow, NotificationsButton, OverflowButton } from "../shell/HeaderButtons";
@@ -22,7 +22,7 @@ import { WrappedName } from "../shell/WrappedName";
 import { shownTemperature, temperatureUnit, type TemperatureUnit } from "../../infra/temperatureUnit";
 import { shownTimeText } from "../shell/localTime";
 import { BeadHistoryPanel } from "./BeadHistoryPanel";
-import { BeadInfoModel, type BeadInfoDeps, type CommandTile, type ReadingTile } from "./beadInfoModel";
+import { BeadInfoModel, type BeadInfoDeps, type CommandTile, type ReadingTile } from "../../features/beadInfo/beadInfoModel";
 import "./beadInfo.css";
 
 /**

@@ -36,7 +36,7 @@ import {
   type DialogFields,
   type DialogResult,
   type RadioChoice,
-} from "./dialogRules";
+} from "../../features/commandDialog/dialogRules";
 import { UnitDropdown } from "./UnitDropdown";
 import "./commandDialog.css";
 
