@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DeferredRadio, type LoadedRadio } from "./deferredRadio";
 import { PlatformError } from "./errors";
 import { createSimulatedRadio } from "./sim";
+import { DEFAULT_DISCONNECT_MS } from "./sim/fleet";
 import { settle, SimulatedTime } from "./simulatedTime";
 
 const ADDRESS = "D4:36:39:6E:00:12";
@@ -72,7 +73,9 @@ describe("DeferredRadio", () => {
     await deferred.write(ADDRESS, "fff0", "fff1", new TextEncoder().encode("AA0001"));
     await settle();
     expect(frames).toHaveLength(1);
-    await deferred.disconnect(ADDRESS);
+    const closed = deferred.disconnect(ADDRESS);
+    await time.advance(DEFAULT_DISCONNECT_MS);
+    await closed;
     expect(sim.bead(ADDRESS).link).toBe("none");
   });
 

@@ -158,7 +158,7 @@ export class FleetError extends Error {
 
 export const DEFAULT_SEED = 1;
 /** A disconnect's own time when the fleet names none. */
-export const DEFAULT_DISCONNECT_MS = 0;
+export const DEFAULT_DISCONNECT_MS = 5;
 
 export function parseFleet(json: unknown): Fleet {
   // "$schema" names fleet.schema.json for editors; the parser needs nothing from it.

@@ -6,6 +6,7 @@ import type { Sighting } from "../ble";
 import { PlatformError } from "../errors";
 import { settle, SimulatedTime } from "../simulatedTime";
 import type { BeadJson, FaultKind, FaultRule, FleetJson } from "./fleet";
+import { DEFAULT_DISCONNECT_MS } from "./fleet";
 import { bytesToHex } from "./frames";
 import { createSimulatedRadio, type SimulatedRadio } from "./simulatedRadio";
 
@@ -96,11 +97,13 @@ describe("collection handshake", () => {
     ["the app disconnects", (radio: SimulatedRadio) => void radio.disconnect(ADDRESS)],
     ["the link is lost", (radio: SimulatedRadio) => radio.dropLink(ADDRESS)],
   ])("sends an unacknowledged record again on the next link when %s", async (_, end) => {
-    const { radio } = setup();
+    const { radio, time } = setup();
     const first = await open(radio);
     await first.request(1);
     expect(await first.request(2)).toEqual([R2]);
     end(radio);
+    // An app's disconnect ends the link only after the radio's disconnect time.
+    await time.advance(DEFAULT_DISCONNECT_MS);
     await settle();
     expect(radio.bead(ADDRESS).link).toBe("none");
     expect(radio.bead(ADDRESS).flash).toEqual([R2, R3]);
@@ -424,7 +427,8 @@ describe("faults", () => {
     const addresses = [ADDRESS, OTHER];
     const { radio } = setup(
       addresses.map((address) => bead({ address, buffer: { generate: { count: 60 } }, faults })),
-      {},
+      // The run is driven by the faults alone: no simulated time passes, so disconnects are instant.
+      { latency: { disconnectMs: 0 } },
       seed,
     );
     const trace: string[] = [];
@@ -616,7 +620,7 @@ describe("radio switches and counters", () => {
 
   it("counts links open now and at peak, per bead and in total", async () => {
     const addresses = ["D4:36:39:6E:00:01", "D4:36:39:6E:00:02", "D4:36:39:6E:00:03"];
-    const { radio } = setup(
+    const { radio, time } = setup(
       addresses.map((address) => bead({ address })),
       { radio: { maxLinks: 2 } },
     );
@@ -625,7 +629,9 @@ describe("radio switches and counters", () => {
     await expect(radio.connect(addresses[2], () => {})).rejects.toEqual(
       expect.objectContaining({ code: "no-free-link" }),
     );
-    await radio.disconnect(addresses[0]);
+    const closed = radio.disconnect(addresses[0]);
+    await time.advance(DEFAULT_DISCONNECT_MS);
+    await closed;
     await radio.connect(addresses[2], () => {});
     const { total, beads } = radio.counters();
     expect(total).toMatchObject({
