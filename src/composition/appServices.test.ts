@@ -78,7 +78,7 @@ describe("AppServices", () => {
     const lists = vi.spyOn(services.store, "getListOfDevicesHavingData");
 
     expect(await services.start()).toBe("open");
-    expect(services.beadConnectionService.syncyingDataToServer).toBe(true);
+    expect(services.beadConnectionService.uploadingAll).toBe(true);
     services.signedIn(
       { server: server.servers[0].url, user: "124" },
       { project: "Demo Project", userName: "demo" },

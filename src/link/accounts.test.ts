@@ -30,7 +30,7 @@ async function uploadsSettle(rig: TestRig): Promise<void> {
   await vi.waitFor(async () => {
     await rig.time.advance(100);
     await rig.service.whenUploadsIdle();
-    expect(rig.service.syncyingDataToServer).toBe(false);
+    expect(rig.service.uploadingAll).toBe(false);
   });
 }
 

@@ -173,7 +173,7 @@ export class BeadConnectionService {
 
     // The start sequence, in this order.
     this.userId = userIdText(deps.kv.get(AppKeys.userId));
-    attempt(() => this.uploads.addNetworkListner()).catch(ignore);
+    attempt(() => this.uploads.watchNetwork()).catch(ignore);
     this.bluetoothLocationCheck();
     deps.radio.onBluetoothChange?.((on) => {
       if (on) this.scanCycle.rescanSoon();
@@ -385,8 +385,8 @@ export class BeadConnectionService {
     return this.uploads.networkStatus;
   }
   /** Whether an upload of all beads runs now. */
-  get syncyingDataToServer(): boolean {
-    return this.uploads.syncyingDataToServer;
+  get uploadingAll(): boolean {
+    return this.uploads.uploadingAll;
   }
   /** Which beads the engine uploads now and which wait for it (tools and tests read them). */
   get uploadLists(): UploadQueries {

@@ -101,14 +101,14 @@ describe("command bytes and log texts", () => {
     ["buffer", "buffer", {}, "1A", "4330", "C0"],
     ["erase, any bead", "eraseFlash", {}, "1A5", "FF00FFFF00", "FF00FFFF00"],
     ["erase, id without hex", "eraseFlash", {}, "ZZ", "FF00FFFF00", "FF00FFFF00"],
-    ["temperature value", "GetValue", { sensor: "Accelerometer" }, "1A", "1A05000000", "2605000000"],
-    ["humidity value", "GetValue", { sensor: "Gyrometer" }, "1A", "1A07000000", "2607000000"],
-    ["value, three-digit id", "GetValue", { sensor: "Accelerometer" }, "1A5", "A505000000", "42105000000"],
-    ["value, id without hex", "GetValue", { sensor: "Accelerometer" }, "ZZ12", "0005000000", "NaN05000000"],
+    ["temperature value", "GetValue", { sensor: "temperature" }, "1A", "1A05000000", "2605000000"],
+    ["humidity value", "GetValue", { sensor: "humidity" }, "1A", "1A07000000", "2607000000"],
+    ["value, three-digit id", "GetValue", { sensor: "temperature" }, "1A5", "A505000000", "42105000000"],
+    ["value, id without hex", "GetValue", { sensor: "temperature" }, "ZZ12", "0005000000", "NaN05000000"],
     [
       "humidity stream in minutes",
       "Setstream",
-      { sensor: "Humidity", thresh: "MM", stream: "5" },
+      { sensor: "Humidity", unit: "MM", stream: "5" },
       "1A",
       "1A10160500",
       "261622500",
@@ -116,7 +116,7 @@ describe("command bytes and log texts", () => {
     [
       "temperature stream in hours",
       "Setstream",
-      { sensor: "Temperature", thresh: "HH", stream: "24" },
+      { sensor: "Temperature", unit: "HH", stream: "24" },
       "1A",
       "1A09211800",
       "2609332400",
@@ -124,7 +124,7 @@ describe("command bytes and log texts", () => {
     [
       "stream in seconds, typed text kept in the log",
       "Setstream",
-      { sensor: "Temperature", thresh: "SS", stream: " 60" },
+      { sensor: "Temperature", unit: "SS", stream: " 60" },
       "1A",
       "1A09153C00",
       "260921 6000",
@@ -156,12 +156,15 @@ describe("command bytes and log texts", () => {
     ["humidity", "", "20", "07", "14", "20"],
     ["temperature", "high", "20", "05", "14", "20"],
     ["constructor", "High", "20", "08", "14", "20"],
-  ])("threshold %s %j %j gives level %s, value %s", (sensor, thresh, threshvalue, level, value, valueLog) => {
-    expect(encoded("Threshold", { sensor, thresh, threshvalue })).toEqual({
-      bytes: `1A${level}00${value}00`,
-      log: ack(`26${level}00${valueLog}00`),
-    });
-  });
+  ])(
+    "threshold %s %j %j gives level %s, value %s",
+    (sensor, level, thresholdValue, levelCode, value, valueLog) => {
+      expect(encoded("Threshold", { sensor, level, thresholdValue })).toEqual({
+        bytes: `1A${levelCode}00${value}00`,
+        log: ack(`26${levelCode}00${valueLog}00`),
+      });
+    },
+  );
 
   it.each<[string, CommandKind, CommandParams, string]>([
     ["battery is read, not written", "Battery", {}, "read-only"],
@@ -169,19 +172,19 @@ describe("command bytes and log texts", () => {
     [
       "stream with an unknown unit",
       "Setstream",
-      { sensor: "Humidity", thresh: "hh", stream: "3" },
+      { sensor: "Humidity", unit: "hh", stream: "3" },
       "unknown-unit",
     ],
     [
       "accelerometer below 0.001 g",
       "Threshold",
-      { sensor: "Accelerometer", threshvalue: "0.0009" },
+      { sensor: "Accelerometer", thresholdValue: "0.0009" },
       "no-value-code",
     ],
     [
       "accelerometer not a number",
       "Threshold",
-      { sensor: "Accelerometer", threshvalue: "x" },
+      { sensor: "Accelerometer", thresholdValue: "x" },
       "no-value-code",
     ],
   ])("%s gives no command", (_name, kind, params, reason) => {
@@ -237,10 +240,10 @@ describe("reply decoding", () => {
   const at = (valueFraction: string, time = "030A0705061417") => `0105${valueFraction}${time}`;
 
   it.each([
-    ["below zero", "Accelerometer", at("8805"), "temperature", "-10.5°C"],
-    ["zero", "Accelerometer", at("7E05"), "temperature", "0.5°C"],
-    ["fraction without leading zero", "Accelerometer", at("1732"), "temperature", "23.50°C"],
-    ["humidity without a sign", "Gyrometer", at("2D00"), "humidity", "45"],
+    ["below zero", "temperature", at("8805"), "temperature", "-10.5°C"],
+    ["zero", "temperature", at("7E05"), "temperature", "0.5°C"],
+    ["fraction without leading zero", "temperature", at("1732"), "temperature", "23.50°C"],
+    ["humidity without a sign", "humidity", at("2D00"), "humidity", "45"],
     ["any other sensor is humidity", undefined, at("2D00"), "humidity", "45"],
   ])("GetValue %s", (_name, sensor, hex, kind, valueText) => {
     expect(decode(hex, "GetValue", sensor)).toMatchObject({
@@ -258,7 +261,7 @@ describe("reply decoding", () => {
     ["past midnight on New Year's Eve", "1400001F0C1417", "01/01/2024,01:30:00"],
     ["year parts joined", "00000001011405", "01/01/2005,05:30:00"],
   ])("reading time %s", (_name, time, text) => {
-    expect(decode(at("1700", time), "GetValue", "Accelerometer").currentValue?.readingTimeText).toBe(text);
+    expect(decode(at("1700", time), "GetValue", "temperature").currentValue?.readingTimeText).toBe(text);
   });
 
   it.each<[string, string, keyof DecodedReply]>([
@@ -267,7 +270,7 @@ describe("reply decoding", () => {
     ["GetValue", "0105170A030A07050614", "currentValue"],
     ["GetValue", "", "currentValue"],
   ])("a short %s reply %j is marked incomplete", (kind, hex, field) => {
-    const reply = decode(hex, kind, "Accelerometer");
+    const reply = decode(hex, kind, "temperature");
     expect(reply.complete).toBe(false);
     expect(reply[field]).toBeUndefined();
     expect(reply.uploadRecord).toBe(`{"data":"000000000123${hex.toUpperCase()}CM"}`);

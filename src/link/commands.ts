@@ -18,7 +18,7 @@ import {
 export type CommandKind =
   "SetTime" | "GetTime" | "buffer" | "eraseFlash" | "GetValue" | "Setstream" | "Threshold" | "Battery";
 
-/** What the screen's `setSettings` holds while no command is under way. */
+/** What the screen's `commandKind` holds while no command is under way. */
 export const NO_COMMAND = "data";
 
 /** The parameters as the Bead-Info screen holds them after the dialog: texts, or nothing. */
@@ -26,10 +26,12 @@ export interface CommandParams {
   /** The dialog's sensor (the screen keeps it in both `value` and `sensor`). */
   value?: string;
   sensor?: string;
-  /** "High"/"Low" for a threshold; "HH"/"MM"/"SS" for a stream. */
-  thresh?: string;
+  /** A threshold's level: "High" or "Low". */
+  level?: string;
+  /** A stream's unit: "HH", "MM" or "SS". */
+  unit?: string;
   /** The threshold value as the dialog returned it. */
-  threshvalue?: string;
+  thresholdValue?: string;
   /** The stream interval as typed. */
   stream?: string;
 }
@@ -83,11 +85,11 @@ export function encodeCommand(
     case "eraseFlash":
       return written(str2abbhex2(["255", "0", "255", "255", "0"]), "FF00FFFF00");
     case "GetValue": {
-      const code = params.sensor === "Accelerometer" ? "05" : "07";
+      const code = params.sensor === "temperature" ? "05" : "07";
       return written(str2abbhex2([`${idByte}`, code, "0", "0", "0"]), `${idText}${code}000000`);
     }
     case "Setstream": {
-      const unit = STREAM_UNITS.get(params.thresh ?? "");
+      const unit = STREAM_UNITS.get(params.unit ?? "");
       if (!unit) return { write: false, reason: "unknown-unit" };
       const sensor = params.sensor === "Temperature" ? "09" : "16";
       const typed = params.stream ?? "";
@@ -97,8 +99,8 @@ export function encodeCommand(
       );
     }
     case "Threshold": {
-      const level = thresholdLevelCode(params.sensor, params.thresh);
-      const value = thresholdValue(params.sensor, readNumber(params.threshvalue));
+      const level = thresholdLevelCode(params.sensor, params.level);
+      const value = thresholdValueElement(params.sensor, readNumber(params.thresholdValue));
       if (!value) return { write: false, reason: "no-value-code" };
       return written(
         str2abbhex([idByte, level, "00", value.number, "00"]),
@@ -198,9 +200,9 @@ export interface DecodedReply {
 }
 
 export interface ReplyContext {
-  /** The kind under way, as `setSettings` holds it ("data" when none is). */
+  /** The kind under way, as `commandKind` holds it ("data" when none is). */
   kind: string;
-  /** The sensor of a "GetValue": "Accelerometer" is temperature, anything else humidity. */
+  /** The sensor of a "GetValue": "temperature", or anything else for humidity. */
   sensor?: string;
   /** The stored "userid". */
   userid: string | undefined;
@@ -249,7 +251,7 @@ export function bufferCountText(bytes: Uint8Array): string | undefined {
 export function currentValue(bytes: Uint8Array, sensor: string | undefined): CurrentValue | undefined {
   const readingTime = readingTimeText(bytes);
   if (readingTime === undefined) return undefined;
-  return sensor === "Accelerometer"
+  return sensor === "temperature"
     ? { sensor: "temperature", valueText: temperatureText(bytes[2], bytes[3]), readingTimeText: readingTime }
     : { sensor: "humidity", valueText: humidityText(bytes[2]), readingTimeText: readingTime };
 }
@@ -305,7 +307,10 @@ function thresholdLevelCode(sensor: string | undefined, level: string | undefine
 }
 
 /** The value element of a threshold, with its log text; nothing below 0.001 g. */
-function thresholdValue(sensor: string | undefined, v: number): { number: number; text: string } | undefined {
+function thresholdValueElement(
+  sensor: string | undefined,
+  v: number,
+): { number: number; text: string } | undefined {
   const as = (number: number, text = `${number}`) => ({ number, text });
   switch (sensor) {
     case "Accelerometer":

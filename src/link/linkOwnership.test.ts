@@ -111,7 +111,7 @@ describe("a command's link", () => {
     );
     const address = (n: number) => bead(n).address;
     const screen = openBeadInfo(rig, 5);
-    screen.connection.BleConnect("GetTime");
+    screen.connection.runCommand("GetTime");
     await rig.time.advance(50); // the command's link is being made
     rig.toggleAutoConnect(true);
     // The command holds one of the four: three collections start, the fourth bead waits.
@@ -142,17 +142,17 @@ describe("a command that has ended", () => {
     );
     const stops = stopsOf(rig);
     const screen = openBeadInfo(rig, 1);
-    screen.connection.BleConnect("eraseFlash");
+    screen.connection.runCommand("eraseFlash");
     await rig.time.advance(5 * SECOND);
 
     expect(rig.radio.bead(bead(1).address).flash).toEqual([]);
     expect(rig.gm.getnotification().map((n) => n.request)).toEqual(["eraseFlash"]);
     expect(stops).toEqual([]);
-    expect(screen.setSettings).toBe("data");
+    expect(screen.commandKind).toBe("data");
   });
 
   it.each([
-    { kind: "GetValue", params: { value: "Accelerometer", sensor: "Accelerometer" }, overrides: {} },
+    { kind: "GetValue", params: { value: "temperature", sensor: "temperature" }, overrides: {} },
     { kind: "SetTime", params: {}, overrides: { clockSet: false } },
   ])("$kind disconnects once: its end is not followed by a stop", async ({ kind, params, overrides }) => {
     const disconnects = new Map<string, number>();
@@ -162,7 +162,7 @@ describe("a command that has ended", () => {
     const stops = stopsOf(rig);
     const screen = openBeadInfo(rig, 1);
     Object.assign(screen, params);
-    screen.connection.BleConnect(kind);
+    screen.connection.runCommand(kind);
     await rig.time.advance(5 * SECOND);
 
     expect(rig.gm.getnotification().map((n) => n.request)).toEqual([kind]);

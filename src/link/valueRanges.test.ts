@@ -51,7 +51,7 @@ describe("what a bead can store of a typed value", () => {
 
   it("leaves the accelerometer's picked values and the current value untested", () => {
     expect(threshold("Accelerometer", "0.825")).toEqual(ok(0.825));
-    expect(checkTypedValue("GetValue", { sensor: "Accelerometer", text: undefined })).toEqual(ok(0));
+    expect(checkTypedValue("GetValue", { sensor: "temperature", text: undefined })).toEqual(ok(0));
   });
 
   it.each<[string | undefined, string, ValueCheck]>([
@@ -98,8 +98,8 @@ describe("the value a bead echoes", () => {
     const range = typedValueRange(kind, which, which)!;
     for (let v = range.min; v <= range.max; v += range.step) {
       const params: CommandParams = stream
-        ? { value: "Humidity", sensor: "Humidity", thresh: which, stream: `${v}` }
-        : { value: which, sensor: which, thresh: "High", threshvalue: `${v}` };
+        ? { value: "Humidity", sensor: "Humidity", unit: which, stream: `${v}` }
+        : { value: which, sensor: which, level: "High", thresholdValue: `${v}` };
       const bytes = sent(kind, params);
       expect(echoedValue(kind, params.sensor, bytes, bytes.slice())).toBe(v);
     }
@@ -112,12 +112,12 @@ describe("the value a bead echoes", () => {
     ["0.825", 0.75],
     ["15.875", 15.875],
   ])("accelerometer %s is stored as %d g", (asked, stored) => {
-    const bytes = sent("Threshold", { sensor: "Accelerometer", thresh: "Low", threshvalue: asked });
+    const bytes = sent("Threshold", { sensor: "Accelerometer", level: "Low", thresholdValue: asked });
     expect(echoedValue("Threshold", "Accelerometer", bytes, bytes.slice())).toBe(stored);
   });
 
   it("reads what the bead stored, not what was asked: 9999 % fits a byte as 15", () => {
-    const bytes = sent("Threshold", { sensor: "humidity", thresh: "High", threshvalue: "9999" });
+    const bytes = sent("Threshold", { sensor: "humidity", level: "High", thresholdValue: "9999" });
     expect(echoedValue("Threshold", "humidity", bytes, bytes.slice())).toBe(15);
   });
 
@@ -126,7 +126,7 @@ describe("the value a bead echoes", () => {
     ["another bead", (b: Uint8Array) => b.with(0, 0x2b)],
     ["a short reply", (b: Uint8Array) => b.slice(0, 4)],
   ])("knows nothing from %s", (_name, change) => {
-    const bytes = sent("Threshold", { sensor: "humidity", thresh: "High", threshvalue: "80" });
+    const bytes = sent("Threshold", { sensor: "humidity", level: "High", thresholdValue: "80" });
     expect(echoedValue("Threshold", "humidity", bytes, change(bytes))).toBeUndefined();
   });
 });

@@ -209,7 +209,7 @@ async function setup(options: { roster?: Record<string, string>; timers?: boolea
 
 /** The network watch reports the network gone. */
 function goOffline(t: Awaited<ReturnType<typeof setup>>): void {
-  t.engine.addNetworkListner();
+  t.engine.watchNetwork();
   t.network.emit(false);
 }
 
@@ -612,10 +612,10 @@ describe("the upload of all beads", () => {
     t.host.devicesInConnectionQueue.push(BEADS.b.id);
 
     t.engine.syncAllDevicesDataToServer();
-    expect(t.engine.syncyingDataToServer).toBe(true);
+    expect(t.engine.uploadingAll).toBe(true);
     await t.engine.whenIdle();
 
-    expect(t.engine.syncyingDataToServer).toBe(false);
+    expect(t.engine.uploadingAll).toBe(false);
     expect(t.host.refreshes).toBeGreaterThanOrEqual(2);
     expect(t.received().map((r) => beadOf(r.data))).toEqual(["C3", "C3", "C3", "D4", "D4", "D4", "D4"]);
     expect(t.reports().logs).toEqual([logLine(BEADS.c.id, 3), logLine(BEADS.d.nick_name, 4)]);
@@ -636,7 +636,7 @@ describe("the upload of all beads", () => {
 
     expect(posts()).toEqual([]);
     expect(t.reports()).toEqual({ logs: [], notices: [] });
-    expect(t.engine.syncyingDataToServer).toBe(false);
+    expect(t.engine.uploadingAll).toBe(false);
     expect(t.engine.queuedForSync()).toEqual([]);
     expect(await t.stored("a")).toHaveLength(2);
     expect(await t.stored("b")).toHaveLength(3);
@@ -647,7 +647,7 @@ describe("the upload of all beads", () => {
     t.engine.syncAllDevicesDataToServer();
     await t.engine.whenIdle();
     expect(t.store.lists).toBe(1);
-    expect(t.engine.syncyingDataToServer).toBe(false);
+    expect(t.engine.uploadingAll).toBe(false);
 
     await t.save("a", 600);
     t.engine.syncAllDevicesDataToServer();
@@ -672,7 +672,7 @@ describe("the upload of all beads", () => {
       await t.engine.whenIdle();
 
       expect(t.engine.queuedForSync()).toEqual([BEADS.c.id]);
-      expect(t.engine.syncyingDataToServer).toBe(false);
+      expect(t.engine.uploadingAll).toBe(false);
       expect(await t.stored("c")).toHaveLength(2);
       const before = t.received().length;
 
@@ -691,7 +691,7 @@ describe("the upload of all beads", () => {
 describe("the network watch", () => {
   it("follows the events, starts an upload of all beads when the network returns, and nothing more while one runs", async () => {
     const t = await setup();
-    t.engine.addNetworkListner();
+    t.engine.watchNetwork();
     await t.save("a", 600);
     await t.save("b", 600);
 
@@ -704,18 +704,18 @@ describe("the network watch", () => {
 
     t.network.emit(true);
     expect(t.engine.networkStatus).toBe(true);
-    expect(t.engine.syncyingDataToServer).toBe(true);
+    expect(t.engine.uploadingAll).toBe(true);
     t.network.emit(true);
     await t.engine.whenIdle();
 
     expect(t.store.lists).toBe(1);
     expect(t.batchSizes()).toEqual([500, 100, 500, 100]);
-    expect(t.engine.syncyingDataToServer).toBe(false);
+    expect(t.engine.uploadingAll).toBe(false);
   });
 
   it("a network loss during an upload of all beads stops it before the next bead, which the return then uploads", async () => {
     const t = await setup();
-    t.engine.addNetworkListner();
+    t.engine.watchNetwork();
     await t.save("a", 2);
     await t.save("b", 2);
 

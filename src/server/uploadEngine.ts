@@ -143,7 +143,7 @@ export interface UploadQueries {
   /** The network as the network watch last reported it; up until it reports. */
   readonly networkStatus: boolean;
   /** Whether an upload of all beads runs now. */
-  readonly syncyingDataToServer: boolean;
+  readonly uploadingAll: boolean;
   /** Whether the engine's upload of the bead runs now (the quiet loop is not one). */
   isSyncing(address: string): boolean;
   /** The beads that wait their turn in an upload of all beads, first in line first. */
@@ -159,7 +159,7 @@ export interface UploadQueries {
  */
 export class UploadEngine implements UploadQueries {
   private online = true;
-  private uploadingAll = false;
+  private uploadAllRunning = false;
   private readonly lists = new SyncLists();
   /**
    * Addresses whose batch loop, the engine's or the quiet one, runs now. The Bead-Info screen's quiet
@@ -190,8 +190,8 @@ export class UploadEngine implements UploadQueries {
     return this.online;
   }
 
-  get syncyingDataToServer(): boolean {
-    return this.uploadingAll;
+  get uploadingAll(): boolean {
+    return this.uploadAllRunning;
   }
 
   /** The last post and, while failures hold automatic uploads back, when the next one may go. */
@@ -202,9 +202,9 @@ export class UploadEngine implements UploadQueries {
 
   /** Starts an upload of all beads unless one runs, or failures hold automatic uploads back. */
   syncAllDevicesDataToServer(): void {
-    if (this.uploadingAll) return; // dropped, not deferred
+    if (this.uploadAllRunning) return; // dropped, not deferred
     if (!this.mayGo()) return; // the armed retry takes it up
-    this.uploadingAll = true;
+    this.uploadAllRunning = true;
     this.deps.host.refresh();
     this.track(this.automatically(() => this.uploadAll()).catch(() => undefined));
   }
@@ -282,7 +282,7 @@ export class UploadEngine implements UploadQueries {
   }
 
   /** Installs the network watch; a second call keeps the first watch. */
-  addNetworkListner(): void {
+  watchNetwork(): void {
     if (this.stopWatching) return;
     this.stopWatching = this.deps.network.onChange((connected) => {
       this.online = connected;
@@ -334,7 +334,7 @@ export class UploadEngine implements UploadQueries {
         await this.purge(this.uploadOnlyRecord(address));
       }
     } finally {
-      this.uploadingAll = false;
+      this.uploadAllRunning = false;
       host.refresh();
     }
   }

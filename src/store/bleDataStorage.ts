@@ -1,5 +1,6 @@
 import type { Account } from "../domain/account";
 import type { DeviceRecord } from "../domain/deviceRecord";
+import { DATABASE_NAME } from "../domain/storedNames";
 import { BATCH_SIZE } from "../domain/upload";
 import { PlatformError } from "../platform/errors";
 import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from "../platform/sql";
@@ -40,7 +41,7 @@ export interface StoredRecord {
 
 export type StoreState = "closed" | "open" | "failed";
 
-export const DATABASE_NAME = "CM.db";
+export { DATABASE_NAME };
 export const DATABASE_LOCATION = "default";
 
 /**

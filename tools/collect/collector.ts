@@ -233,7 +233,7 @@ export class Collector {
   }
 
   get uploadsIdle(): boolean {
-    return !this.service.syncyingDataToServer && this.service.uploadLists.syncing().length === 0;
+    return !this.service.uploadingAll && this.service.uploadLists.syncing().length === 0;
   }
 
   /** Drained, everything uploaded and deleted, and no upload under way. */

@@ -48,7 +48,7 @@ describe("opening the Bead-Info screen", () => {
       beadName: BEAD.nick_name,
       bead_id: BEAD.device_id,
       battery: "87",
-      setSettings: "data",
+      commandKind: "data",
       connectDisconnect: false,
       data: [],
     });
@@ -108,10 +108,10 @@ describe("the command tiles", () => {
         closed: expect.any(Function),
       },
     ]);
-    expect(screen.setSettings).toBe("eraseFlash");
+    expect(screen.commandKind).toBe("eraseFlash");
     b.toolkit.tapAlertButton("Cancel");
     await b.run();
-    expect(screen.setSettings).toBe("data");
+    expect(screen.commandKind).toBe("data");
     expect(b.radio.bead(BEAD.address).flash).toHaveLength(4);
     expect(b.radio.counters().beads[BEAD.address].connectAttempts).toBe(0);
 
@@ -125,20 +125,20 @@ describe("the command tiles", () => {
   it.each([
     [
       "Threshold",
-      { thresh: "High", sensor: "Gyrometer", value: "20" },
-      { threshvalue: "20", stream: undefined },
+      { level: "High", sensor: "Gyrometer", value: "20" },
+      { level: "High", unit: undefined, thresholdValue: "20", stream: undefined },
       "Gyroscope High threshold is updated to 20dsp ",
     ],
     [
       "Setstream",
-      { thresh: "MM", sensor: "Humidity", value: "5" },
-      { threshvalue: undefined, stream: "5" },
+      { unit: "MM", sensor: "Humidity", value: "5" },
+      { level: undefined, unit: "MM", thresholdValue: undefined, stream: "5" },
       "Humidity stream is updated to 5 minutes",
     ],
     [
       "GetValue",
-      { thresh: undefined, sensor: "Gyrometer", value: undefined },
-      { threshvalue: undefined, stream: undefined },
+      { sensor: "humidity", value: undefined },
+      { level: undefined, unit: undefined, thresholdValue: undefined, stream: undefined },
       /^Cold room 12: The current humidity is \d+%$/,
     ],
   ] as const)("%s takes the dialog's result and sends the command", async (kind, result, fields, toast) => {
@@ -150,7 +150,6 @@ describe("the command tiles", () => {
     expect(screen).toMatchObject({
       value: result.sensor,
       sensor: result.sensor,
-      thresh: result.thresh,
       ...fields,
     });
     expect(b.toolkit.toasts).toEqual([expect.stringMatching(toast)]);
@@ -159,7 +158,7 @@ describe("the command tiles", () => {
 
   it("a double tap on a dialog tile opens one dialog and sends one command", async () => {
     const { b, screen } = await openScreen();
-    b.dialogResults.push({ thresh: "High", sensor: "Gyrometer", value: "20" });
+    b.dialogResults.push({ level: "High", sensor: "Gyrometer", value: "20" });
     const tap = screen.commandTiles.find((t) => t.tap.command === "Threshold")!.tap;
     screen.tapTile(tap);
     screen.tapTile(tap);
@@ -204,10 +203,10 @@ describe("the command tiles", () => {
     b.dialogResults.push(null);
     await screen.setting("Threshold");
     await b.run();
-    expect(screen.setSettings).toBe("Threshold");
+    expect(screen.commandKind).toBe("Threshold");
     expect(b.radio.counters().beads[BEAD.address].connectAttempts).toBe(0);
     screen.leave();
-    expect(screen.setSettings).toBe("data");
+    expect(screen.commandKind).toBe("data");
   });
 
   it("the battery tile reads the level at once, and the next opening shows it", async () => {
@@ -236,7 +235,7 @@ describe("the radio checks", () => {
         buttons: [expect.objectContaining({ text: "Cancel" }), expect.objectContaining({ text: "Turn On" })],
       },
     ]);
-    expect(screen.setSettings).toBe("GetTime");
+    expect(screen.commandKind).toBe("GetTime");
     b.toolkit.tapAlertButton("Turn On");
     await b.run();
     expect(b.radio.settingsOpened).toEqual(["bluetooth"]);
@@ -248,7 +247,7 @@ describe("the radio checks", () => {
     await b.run();
     expect(b.radio.settingsOpened).toEqual(["bluetooth", "location"]);
     expect(b.radio.counters().beads[BEAD.address].connectAttempts).toBe(0);
-    expect(screen.setSettings).toBe("GetTime");
+    expect(screen.commandKind).toBe("GetTime");
   });
 
   it("with location off shows the location alert and sends nothing", async () => {
@@ -285,7 +284,7 @@ describe("the Connect or Disconnect label", () => {
     const { b, screen } = await openScreen();
     const stops: unknown[] = [];
     b.service.stopReports.on((signal) => void stops.push(signal));
-    screen.connection.BleConnect("GetTime");
+    screen.connection.runCommand("GetTime");
     screen.connect();
     expect(screen.connectDisconnect).toBe(false);
     await b.run();
@@ -309,11 +308,11 @@ describe("the Connect or Disconnect label", () => {
     b.radio.setBluetoothEnabled(false);
     screen.tapTile(screen.commandTiles[1].tap);
     await b.run();
-    expect(screen.setSettings).toBe("GetTime");
+    expect(screen.commandKind).toBe("GetTime");
     b.radio.setBluetoothEnabled(true);
 
     screen.connect();
-    expect(screen.setSettings).toBe("data");
+    expect(screen.commandKind).toBe("data");
     await b.run(20_000);
     await vi.waitFor(() => expect(server().received().slice(from)[0]?.data).toBe(storedData));
     expect(b.radio.counters().beads[BEAD.address].connections).toBe(1); // the quick collection

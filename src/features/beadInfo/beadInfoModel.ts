@@ -18,7 +18,7 @@ import { CommandSession } from "./commandSession";
 
 export interface BeadInfoHost extends CommandHost {
   readonly networkStatus: boolean;
-  readonly syncyingDataToServer: boolean;
+  readonly uploadingAll: boolean;
   /** Starts a collection of the bead at once; `byAddress` false looks it up by peripheral identifier. */
   processQuickConnection(text: string, byAddress?: boolean): void;
 }
@@ -92,12 +92,13 @@ export const ICONS = {
 } as const;
 
 export class BeadInfoModel implements CommandScreen {
-  setSettings = NO_COMMAND;
+  commandKind = NO_COMMAND;
   connectDisconnect = false;
   value: string | undefined;
   sensor: string | undefined;
-  thresh: string | undefined;
-  threshvalue: string | undefined;
+  level: string | undefined;
+  unit: string | undefined;
+  thresholdValue: string | undefined;
   stream: string | undefined;
   readonly beadInfo: DeviceRecord;
   readonly beadName: string;
@@ -167,7 +168,7 @@ export class BeadInfoModel implements CommandScreen {
   }
 
   get uploading(): boolean {
-    return this.deps.service.syncyingDataToServer;
+    return this.deps.service.uploadingAll;
   }
 
   get readingTiles(): ReadingTile[] {
@@ -221,14 +222,14 @@ export class BeadInfoModel implements CommandScreen {
         void this.setting(tap.command);
         break;
       case "connect":
-        this.connection.BleConnect(tap.command);
+        this.connection.runCommand(tap.command);
         break;
     }
   }
 
   /** The erase confirmation, or the parameter dialog followed by the radio checks. */
   async setting(kind: string): Promise<void> {
-    this.setSettings = kind;
+    this.commandKind = kind;
     if (kind === "eraseFlash") {
       this.confirmErase();
       return;
@@ -245,10 +246,11 @@ export class BeadInfoModel implements CommandScreen {
     if (!result) return;
     this.value = result.sensor;
     this.sensor = result.sensor;
-    this.thresh = result.thresh;
-    if (kind === "Threshold") this.threshvalue = result.value;
+    this.level = result.level;
+    this.unit = result.unit;
+    if (kind === "Threshold") this.thresholdValue = result.value;
     else this.stream = result.value;
-    this.bluetoothLocationCheck(this.setSettings);
+    this.bluetoothLocationCheck(this.commandKind);
   }
 
   /**
@@ -257,7 +259,7 @@ export class BeadInfoModel implements CommandScreen {
    */
   bluetoothLocationCheck(kind: string): void {
     const { radio, service, refresh } = this.deps;
-    this.setSettings = kind;
+    this.commandKind = kind;
     this.checks++;
     refresh();
     attempt(async () => {
@@ -273,8 +275,8 @@ export class BeadInfoModel implements CommandScreen {
         return;
       }
       // Read only now: a Connect tap in between has ended the command and left "data" here.
-      if (this.setSettings === NO_COMMAND) service.processQuickConnection(this.beadInfo.id, false);
-      else this.connection.BleConnect(this.setSettings);
+      if (this.commandKind === NO_COMMAND) service.processQuickConnection(this.beadInfo.id, false);
+      else this.connection.runCommand(this.commandKind);
     })
       .catch(ignore)
       .finally(() => {
@@ -300,7 +302,7 @@ export class BeadInfoModel implements CommandScreen {
     gm.showLoader();
     if (!this.connectDisconnect) {
       this.connectDisconnect = true;
-      this.bluetoothLocationCheck(this.setSettings);
+      this.bluetoothLocationCheck(this.commandKind);
       this.connection.disconnectable();
       gm.hideLoader();
     } else {
@@ -327,8 +329,8 @@ export class BeadInfoModel implements CommandScreen {
         header: this.beadName || "Unnamed",
         message: ERASE_CONFIRMATION,
         buttons: [
-          { text: "Cancel", role: "cancel", handler: () => void (this.setSettings = NO_COMMAND) },
-          { text: "Ok", handler: () => this.connection.BleConnect("eraseFlash") },
+          { text: "Cancel", role: "cancel", handler: () => void (this.commandKind = NO_COMMAND) },
+          { text: "Ok", handler: () => this.connection.runCommand("eraseFlash") },
         ],
         closed: () => this.setAsking(false),
       }),

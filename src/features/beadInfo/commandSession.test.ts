@@ -43,7 +43,7 @@ function replyHexes(b: Bench): string[] {
 
 interface CommandCase {
   kind: string;
-  params?: Partial<Pick<BeadInfoModel, "value" | "sensor" | "thresh" | "threshvalue" | "stream">>;
+  params?: Partial<Pick<BeadInfoModel, "value" | "sensor" | "level" | "unit" | "thresholdValue" | "stream">>;
   bead?: BenchOptions["bead"];
   toast: string | RegExp;
   /** The notice's request text; nothing when the command adds none. */
@@ -101,7 +101,7 @@ const CASES: CommandCase[] = [
   },
   {
     kind: "GetValue",
-    params: { value: "Accelerometer", sensor: "Accelerometer" },
+    params: { value: "temperature", sensor: "temperature" },
     bead: { temperature: -10.5 },
     toast: /^Cold room 12: The current temperature is -10\.\d°C$/,
     notice: "GetValue",
@@ -121,7 +121,7 @@ const CASES: CommandCase[] = [
   },
   {
     kind: "GetValue",
-    params: { value: "Gyrometer", sensor: "Gyrometer" },
+    params: { value: "humidity", sensor: "humidity" },
     bead: { humidity: 64 },
     toast: /^Cold room 12: The current humidity is \d+%$/,
     notice: "GetValue",
@@ -140,7 +140,7 @@ const CASES: CommandCase[] = [
   },
   {
     kind: "Setstream",
-    params: { value: "Temperature", sensor: "Temperature", thresh: "HH", stream: "5" },
+    params: { value: "Temperature", sensor: "Temperature", unit: "HH", stream: "5" },
     toast: named("Temperature stream is updated to 5 hours"),
     notice: "Setstream",
     acknowledgement: "setting Acknowledgement: 180933500",
@@ -149,7 +149,7 @@ const CASES: CommandCase[] = [
   },
   {
     kind: "Setstream",
-    params: { value: "Humidity", sensor: "Humidity", thresh: "SS", stream: "30" },
+    params: { value: "Humidity", sensor: "Humidity", unit: "SS", stream: "30" },
     toast: named("Humidity stream is updated to 30 seconds"),
     notice: "Setstream",
     posts: true,
@@ -157,7 +157,7 @@ const CASES: CommandCase[] = [
   },
   {
     kind: "Threshold",
-    params: { value: "Gyrometer", sensor: "Gyrometer", thresh: "High", threshvalue: "20" },
+    params: { value: "Gyrometer", sensor: "Gyrometer", level: "High", thresholdValue: "20" },
     toast: named("Gyroscope High threshold is updated to 20dsp "),
     notice: "Threshold",
     acknowledgement: "setting Acknowledgement: 180400200",
@@ -170,7 +170,7 @@ const CASES: CommandCase[] = [
   },
   {
     kind: "Threshold",
-    params: { value: "temperature", sensor: "temperature", thresh: "Low", threshvalue: "-10" },
+    params: { value: "temperature", sensor: "temperature", level: "Low", thresholdValue: "-10" },
     toast: named("Temprature Low threshold is updated to -10 "),
     notice: "Threshold",
     acknowledgement: "setting Acknowledgement: 180500-1000",
@@ -182,7 +182,7 @@ const CASES: CommandCase[] = [
   },
   {
     kind: "Threshold",
-    params: { value: "Accelerometer", sensor: "Accelerometer", thresh: "Low", threshvalue: "0.5" },
+    params: { value: "Accelerometer", sensor: "Accelerometer", level: "Low", thresholdValue: "0.5" },
     toast: named("Accelerometer Low threshold is updated to 0.5g"),
     notice: "Threshold",
     posts: true,
@@ -190,7 +190,7 @@ const CASES: CommandCase[] = [
   },
   {
     kind: "Threshold",
-    params: { value: "humidity", sensor: "humidity", thresh: "High", threshvalue: "80" },
+    params: { value: "humidity", sensor: "humidity", level: "High", thresholdValue: "80" },
     toast: named("Humidity High threshold is updated to 80% "),
     notice: "Threshold",
     posts: true,
@@ -202,7 +202,7 @@ const CASES: CommandCase[] = [
   // Values the dialog refuses, sent all the same: the bead's echo tells what it stored.
   {
     kind: "Threshold",
-    params: { value: "humidity", sensor: "humidity", thresh: "High", threshvalue: "9999" },
+    params: { value: "humidity", sensor: "humidity", level: "High", thresholdValue: "9999" },
     toast: named("Humidity High threshold is not updated to 9999%: the Bead stored 15%"),
     notice: "Threshold",
     posts: true,
@@ -214,7 +214,7 @@ const CASES: CommandCase[] = [
   },
   {
     kind: "Threshold",
-    params: { value: "Accelerometer", sensor: "Accelerometer", thresh: "High", threshvalue: "0.825" },
+    params: { value: "Accelerometer", sensor: "Accelerometer", level: "High", thresholdValue: "0.825" },
     toast: named("Accelerometer High threshold is not updated to 0.825g: the Bead stored 0.75g"),
     notice: "Threshold",
     posts: true,
@@ -222,7 +222,7 @@ const CASES: CommandCase[] = [
   },
   {
     kind: "Setstream",
-    params: { value: "Temperature", sensor: "Temperature", thresh: "MM", stream: "300" },
+    params: { value: "Temperature", sensor: "Temperature", unit: "MM", stream: "300" },
     toast: named("Temperature stream is not updated to 300 minutes: the Bead stored 44 minutes"),
     notice: "Setstream",
     posts: true,
@@ -238,7 +238,7 @@ describe("a command connection", () => {
       const from = server().received().length;
       Object.assign(screen, c.params);
 
-      screen.connection.BleConnect(c.kind);
+      screen.connection.runCommand(c.kind);
       expect(b.record().status).toBe(Status.connecting);
       expect(screen.connectDisconnect).toBe(true);
       await b.run();
@@ -268,7 +268,7 @@ describe("a command connection", () => {
       // Ended cleanly: unlinked, "Disconnected", idle.
       expect(b.radio.bead(BEAD.address).link).toBe("none");
       expect(b.record().status).toBe(Status.disconnected);
-      expect(screen.setSettings).toBe("data");
+      expect(screen.commandKind).toBe("data");
       expect(screen.connectDisconnect).toBe(false);
 
       if (c.posts) {
@@ -284,7 +284,7 @@ describe("a command connection", () => {
 
   it("takes its toasts off the screen when the screen is left, so none shows on the next one", async () => {
     const { b, screen } = await openScreen();
-    screen.connection.BleConnect("buffer");
+    screen.connection.runCommand("buffer");
     await b.run();
     expect(b.toolkit.toasts).toEqual([named("Buffer Count is 000")]);
     screen.connection.endOnLeave();
@@ -296,7 +296,7 @@ describe("a command connection", () => {
 
   it("reads the battery level, keeps it under the bead's key and ends without a notice", async () => {
     const { b, screen } = await openScreen({ bead: { battery: 87 } });
-    screen.connection.BleConnect("Battery");
+    screen.connection.runCommand("Battery");
     await b.run();
     expect(screen.battery).toBe("87");
     expect(storedKey(b.kv, "battery")).toBe("87");
@@ -316,7 +316,7 @@ describe("a command connection", () => {
     for (const text of stored)
       await b.store.saveDataFor(b.record(), text, false, undefined, signedInAccount(b.kv));
 
-    screen.connection.BleConnect("SetTime");
+    screen.connection.runCommand("SetTime");
     await b.run();
     await vi.waitFor(() => expect(receivedSince(from)).toHaveLength(2));
     expect(receivedSince(from)).toEqual(stored.map((t) => (JSON.parse(t) as { data: string }).data));
@@ -332,8 +332,8 @@ describe("a command connection that fails", () => {
     const { b, screen } = await openScreen();
     const from = server().received().length;
     server().faults({ action: "fail", path: "/dataCollection" });
-    Object.assign(screen, { value: "Accelerometer", sensor: "Accelerometer" });
-    screen.connection.BleConnect("GetValue");
+    Object.assign(screen, { value: "temperature", sensor: "temperature" });
+    screen.connection.runCommand("GetValue");
     await b.run();
     const [hex] = replyHexes(b);
     const kept = uploadRecord(userIdText(USER_ID), hex);
@@ -342,7 +342,7 @@ describe("a command connection that fails", () => {
     );
     expect(receivedSince(from)).toEqual([]);
 
-    screen.connection.BleConnect("GetTime");
+    screen.connection.runCommand("GetTime");
     await b.run();
     await vi.waitFor(() => expect(receivedSince(from)).toEqual([postedText(hex)]));
     await vi.waitFor(async () => expect(await b.store.getTenDataFor(b.record())).toBeUndefined());
@@ -364,7 +364,7 @@ describe("a command connection that fails", () => {
       signedInAccount(b.kv),
     );
 
-    screen.connection.BleConnect("GetTime");
+    screen.connection.runCommand("GetTime");
     await b.run();
 
     expect(b.toolkit.toasts).toEqual([named(COMMAND_TOASTS.cantConnect)]);
@@ -375,7 +375,7 @@ describe("a command connection that fails", () => {
     expect(noticeRequests(b.gm)).toEqual([]);
     expect(b.radio.bead(BEAD.address).link).toBe("none");
     expect(b.record().status).toBe(Status.disconnected);
-    expect(screen.setSettings).toBe("data");
+    expect(screen.commandKind).toBe("data");
     expect(screen.connectDisconnect).toBe(false);
     // The ending uploads what the bead had stored.
     await vi.waitFor(() => expect(receivedSince(from)).toHaveLength(1));
@@ -383,7 +383,7 @@ describe("a command connection that fails", () => {
 
   it("ends cleanly with a message when the battery level cannot be read", async () => {
     const { b, screen } = await openScreen({ wrapBle: failingReads });
-    screen.connection.BleConnect("Battery");
+    screen.connection.runCommand("Battery");
     await b.run();
     expect(b.toolkit.toasts).toEqual([named(COMMAND_TOASTS.batteryUnread)]);
     expect(b.gm.getlogs()).toEqual(['{"code":"read-failed","message":"the level could not be read"}']);
@@ -391,25 +391,25 @@ describe("a command connection that fails", () => {
     expect(storedKey(b.kv, "battery")).toBeUndefined();
     expect(b.radio.bead(BEAD.address).link).toBe("none");
     expect(b.record().status).toBe(Status.disconnected);
-    expect(screen.setSettings).toBe("data");
+    expect(screen.commandKind).toBe("data");
   });
 
   it.each([
     ["GetTime", {}, "deviceTime"],
     ["buffer", {}, "bufferCount"],
-    ["GetValue", { value: "Accelerometer", sensor: "Accelerometer" }, "currentTemp"],
+    ["GetValue", { value: "temperature", sensor: "temperature" }, "currentTemp"],
   ] as const)("shows a message for a %s reply that is too short", async (kind, params, _what) => {
     const { b, screen } = await openScreen({ wrapBle: shortReplies });
     const from = server().received().length;
     Object.assign(screen, params);
-    screen.connection.BleConnect(kind);
+    screen.connection.runCommand(kind);
     await b.run();
     expect(b.toolkit.toasts).toEqual([named(COMMAND_TOASTS.shortReply)]);
     expect(b.toolkit.toasts.join()).not.toMatch(/NaN|undefined/);
     expect(noticeRequests(b.gm)).toEqual([]);
     expect(storedKey(b.kv, "currentTemp")).toBeUndefined();
     expect(b.radio.bead(BEAD.address).link).toBe("none");
-    expect(screen.setSettings).toBe("data");
+    expect(screen.commandKind).toBe("data");
     await new Promise((r) => setTimeout(r, 50));
     expect(receivedSince(from)).toEqual([]);
   });
@@ -419,13 +419,13 @@ describe("a command connection that fails", () => {
       bead: { buffer: { generate: { count: 3 } } },
       wrapBle: slowWrites,
     });
-    screen.connection.BleConnect("eraseFlash");
+    screen.connection.runCommand("eraseFlash");
     await b.run();
     expect(b.radio.bead(BEAD.address).flash).toEqual([]);
     expect(b.toolkit.toasts).toEqual([named(NAMED_TOASTS.erased)]);
     expect(noticeRequests(b.gm)).toEqual(["eraseFlash"]);
     expect(b.radio.bead(BEAD.address).link).toBe("none");
-    expect(screen.setSettings).toBe("data");
+    expect(screen.commandKind).toBe("data");
   });
 });
 
@@ -439,7 +439,7 @@ describe("a command whose notifications are refused", () => {
     },
     {
       kind: "Threshold",
-      params: { value: "Gyrometer", sensor: "Gyrometer", thresh: "High", threshvalue: "20" },
+      params: { value: "Gyrometer", sensor: "Gyrometer", level: "High", thresholdValue: "20" },
       toast: named(COMMAND_TOASTS.tookUnread),
       notices: ["Threshold"],
       reached: (bead: BeadView) => expect(bead.settings.thresholds).toEqual({ gyrometerHigh: 2 }),
@@ -454,7 +454,7 @@ describe("a command whose notifications are refused", () => {
     const { b, screen } = await openScreen({ bead: { buffer: { generate: { count: 5 } } } });
     b.radio.setFault(BEAD.address, "notifyFailed", { times: 1 });
     Object.assign(screen, params);
-    screen.connection.BleConnect(kind);
+    screen.connection.runCommand(kind);
     await b.run();
 
     reached(b.radio.bead(BEAD.address));
@@ -463,7 +463,7 @@ describe("a command whose notifications are refused", () => {
     expect(b.gm.getlogs()).toContainEqual(expect.stringMatching(/^\{"code":"notify-failed",/));
     expect(b.radio.bead(BEAD.address).link).toBe("none");
     expect(b.record().status).toBe(Status.disconnected);
-    expect(screen).toMatchObject({ setSettings: "data", connectDisconnect: false });
+    expect(screen).toMatchObject({ commandKind: "data", connectDisconnect: false });
   });
 });
 
@@ -483,7 +483,7 @@ describe("one command at a time", () => {
       expect(screen.commandNote).toBe(COMMAND_NOTES.underWay);
       await b.time.advance(200); // the link is being made
       screen.tapTile(tileOf(screen, "GetTime"));
-      screen.connection.BleConnect("GetTime"); // the erase confirmation and the battery tile go straight here
+      screen.connection.runCommand("GetTime"); // the erase confirmation and the battery tile go straight here
       await b.run();
 
       expect(b.radio.counters().beads[BEAD.address]).toMatchObject({ connectAttempts: 1, connections: 1 });
@@ -520,7 +520,7 @@ describe("a command while the bead's collection runs", () => {
     const from = server().received().length;
     if (wrapBle) {
       // The command's connect is asked first but reaches the radio after the collection's.
-      screen.connection.BleConnect("buffer");
+      screen.connection.runCommand("buffer");
       b.service.processQuickConnection(BEAD.address);
     } else {
       b.service.processQuickConnection(BEAD.address);
@@ -543,14 +543,14 @@ describe("a command while the bead's collection runs", () => {
     expect(b.radio.counters().beads[BEAD.address].connectAttempts).toBe(wrapBle ? 3 : 2);
     expect(b.radio.bead(BEAD.address).link).toBe("none");
     expect(b.record().status).toBe(Status.disconnected);
-    expect(screen).toMatchObject({ setSettings: "data", connectDisconnect: false, commandNote: undefined });
+    expect(screen).toMatchObject({ commandKind: "data", connectDisconnect: false, commandNote: undefined });
   });
 
   it("leaving the screen drops the waiting command and lets the collection finish", async () => {
     const { b, screen } = await openScreen({ bead: { buffer: { generate: { count: RECORDS } } } });
     const from = server().received().length;
     b.service.processQuickConnection(BEAD.address);
-    screen.connection.BleConnect("GetTime");
+    screen.connection.runCommand("GetTime");
     await b.time.advance(2_000);
     screen.leave();
     await b.run(60_000);
@@ -568,7 +568,7 @@ describe("a command while auto-connect runs", () => {
     b.service.autoConnect = true;
     // The scan reports the bead once a second; the command's connect (400 ms) spans the next one.
     await b.time.advance(750);
-    screen.connection.BleConnect("buffer");
+    screen.connection.runCommand("buffer");
     // The bead's status, step by step while the command is under way: only the command sets it.
     const statuses = new Set<string>();
     while (screen.connection.underWay) {
@@ -605,7 +605,7 @@ describe("a command while auto-connect runs", () => {
     const from = server().received().length;
     b.service.autoConnect = true;
     await b.time.advance(750);
-    screen.connection.BleConnect("GetTime");
+    screen.connection.runCommand("GetTime");
     await end(b, screen);
     await b.run(60_000);
     expect(b.radio.bead(BEAD.address).flash).toEqual([]);
@@ -631,7 +631,7 @@ describe("a command while auto-connect runs", () => {
     const from = server().received().length;
     b.service.autoConnect = true;
     await b.time.advance(750);
-    screen.connection.BleConnect("GetTime");
+    screen.connection.runCommand("GetTime");
     while (screen.connection.underWay) await b.time.advance(20);
     expect(hung).toBe(true);
     await b.run(60_000);
@@ -645,7 +645,7 @@ describe("a command while auto-connect runs", () => {
     b.service.autoConnect = true;
     await b.time.advance(1_000);
     expect(b.service.devicesInConnectionQueue).toEqual([BEAD.address]);
-    screen.connection.BleConnect("GetTime");
+    screen.connection.runCommand("GetTime");
     b.service.maxParallelConnectionLimit = 4;
     b.service.drainQueue();
     expect(b.service.devicesInConnectionQueue).toEqual([]);
@@ -664,7 +664,7 @@ describe("a bead that does not answer", () => {
     const { b, screen } = await openScreen();
     b.deps.replyTimeoutMs = setting;
     b.radio.setFault(BEAD.address, "mute", { times: 1 });
-    screen.connection.BleConnect("GetTime");
+    screen.connection.runCommand("GetTime");
     await b.time.advance(ms + 300); // the link came up after about 400 ms
     expect(b.radio.bead(BEAD.address).link).toBe("up");
     expect(b.record().status).toBe(Status.syncing);
@@ -676,9 +676,9 @@ describe("a bead that does not answer", () => {
     expect(b.radio.bead(BEAD.address).link).toBe("none");
     expect(b.record().status).toBe(Status.disconnected);
     expect(noticeRequests(b.gm)).toEqual([]);
-    expect(screen).toMatchObject({ setSettings: "data", connectDisconnect: false, commandNote: undefined });
+    expect(screen).toMatchObject({ commandKind: "data", connectDisconnect: false, commandNote: undefined });
 
-    screen.connection.BleConnect("GetTime");
+    screen.connection.runCommand("GetTime");
     await b.run();
     expect(b.toolkit.toasts.at(-1)).toMatch(/^Cold room 12: The date and time is/);
   });
@@ -687,14 +687,14 @@ describe("a bead that does not answer", () => {
 describe("a command that cannot work", () => {
   it("a stream without a unit is refused before the bead is linked", async () => {
     const { b, screen } = await openScreen();
-    Object.assign(screen, { value: "Temperature", sensor: "Temperature", thresh: undefined, stream: "30" });
-    screen.connection.BleConnect("Setstream");
+    Object.assign(screen, { value: "Temperature", sensor: "Temperature", unit: undefined, stream: "30" });
+    screen.connection.runCommand("Setstream");
     await b.run();
     expect(b.toolkit.toasts).toEqual([named(COMMAND_TOASTS.noStreamUnit)]);
     expect(b.radio.counters().beads[BEAD.address].connectAttempts).toBe(0);
     expect(b.radio.bead(BEAD.address).settings.streams).toEqual({});
     expect(b.record().status).toBe(Status.disconnected);
-    expect(screen.setSettings).toBe("data");
+    expect(screen.commandKind).toBe("data");
     expect(screen.connectDisconnect).toBe(false);
   });
 
@@ -703,17 +703,17 @@ describe("a command that cannot work", () => {
     const screen = bench.open(UNSEEN_BEAD.address);
     if (!screen) throw new Error("the bead did not open");
     expect(screen.mac).toBeUndefined();
-    screen.connection.BleConnect("GetTime");
+    screen.connection.runCommand("GetTime");
     await bench.run();
     expect(bench.toolkit.toasts).toEqual([namedToast(UNSEEN_BEAD.nick_name, COMMAND_TOASTS.notSeenYet)]);
     expect(bench.radio.counters().beads[UNSEEN_BEAD.address].connectAttempts).toBe(0);
     expect(bench.record(UNSEEN_BEAD.address).status).toBe(Status.disconnected);
-    expect(screen.setSettings).toBe("data");
+    expect(screen.commandKind).toBe("data");
   });
 
   it("leaving the screen while a command is under way ends its connection without a word", async () => {
     const { b, screen } = await openScreen();
-    screen.connection.BleConnect("GetTime");
+    screen.connection.runCommand("GetTime");
     await b.time.advance(200); // the link is still being made
     screen.leave();
     await b.run();
@@ -721,11 +721,11 @@ describe("a command that cannot work", () => {
     expect(b.record().status).toBe(Status.disconnected);
     expect(b.toolkit.toasts).toEqual([]);
     expect(noticeRequests(b.gm)).toEqual([]);
-    expect(screen.setSettings).toBe("data");
+    expect(screen.commandKind).toBe("data");
 
     // Once up, a link is ended as well.
     const again = b.open();
-    again?.connection.BleConnect("GetTime");
+    again?.connection.runCommand("GetTime");
     await b.time.advance(420);
     expect(b.radio.bead(BEAD.address).link).toBe("up");
     again?.leave();

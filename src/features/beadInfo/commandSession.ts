@@ -29,13 +29,16 @@ import { echoedValue } from "../../link/valueRanges";
 /** The screen's fields that a command reads and writes. */
 export interface CommandScreen {
   /** The kind under way, "data" when none is, or "Buffer count " + count after a buffer reply. */
-  setSettings: string;
+  commandKind: string;
   /** True from the start of a command until its connection ends. */
   connectDisconnect: boolean;
   value: string | undefined;
   sensor: string | undefined;
-  thresh: string | undefined;
-  threshvalue: string | undefined;
+  /** A threshold's "High" or "Low". */
+  level: string | undefined;
+  /** A stream's "HH", "MM" or "SS". */
+  unit: string | undefined;
+  thresholdValue: string | undefined;
   stream: string | undefined;
   /** The bead's roster record, shared with the device service. */
   readonly beadInfo: DeviceRecord;
@@ -163,19 +166,19 @@ export class CommandSession {
    * never opens a second link; while the bead's collection connection runs, the command waits for
    * it to end.
    */
-  BleConnect(kind: string): void {
+  runCommand(kind: string): void {
     if (this.underWay) return;
     const { screen, deps } = this;
     const mac = screen.mac;
     // Refused before any link is made, so the bead is never linked for a command that cannot work.
     const refusal = mac ? refusalOf(kind, screen, deps.clock) : COMMAND_TOASTS.notSeenYet;
     if (refusal !== undefined || !mac) {
-      screen.setSettings = NO_COMMAND;
+      screen.commandKind = NO_COMMAND;
       screen.connectDisconnect = false;
-      this.dscoonect(refusal ?? COMMAND_TOASTS.notSeenYet);
+      this.showToast(refusal ?? COMMAND_TOASTS.notSeenYet);
       return;
     }
-    screen.setSettings = kind;
+    screen.commandKind = kind;
     screen.connectDisconnect = true;
     const command: Command = { phase: "waiting" };
     this.current = command;
@@ -196,7 +199,7 @@ export class CommandSession {
       this.stopWaiting(command);
       if (this.live(command)) this.connectFor(command);
     });
-    this.dscoonect(COMMAND_TOASTS.waitingForCollection);
+    this.showToast(COMMAND_TOASTS.waitingForCollection);
     deps.refresh();
   }
 
@@ -211,9 +214,9 @@ export class CommandSession {
     const mac = screen.mac;
     if (!mac) {
       this.endState(command);
-      screen.setSettings = NO_COMMAND;
+      screen.commandKind = NO_COMMAND;
       screen.connectDisconnect = false;
-      this.dscoonect(COMMAND_TOASTS.notSeenYet);
+      this.showToast(COMMAND_TOASTS.notSeenYet);
       deps.refresh();
       return;
     }
@@ -231,7 +234,7 @@ export class CommandSession {
     const { screen, deps } = this;
     switch (event.kind) {
       case "up":
-        if (screen.setSettings === "Battery") link.readBattery();
+        if (screen.commandKind === "Battery") link.readBattery();
         else this.onConnected(link);
         return;
       case "connect-failed":
@@ -248,8 +251,8 @@ export class CommandSession {
       case "written":
         // An erase gets no reply worth waiting for; whichever of write and reply comes first ends it,
         // and notes it, so a finished erase is always in the notices exactly once.
-        if (screen.setSettings === "eraseFlash") {
-          this.dscoonect(NAMED_TOASTS.erased);
+        if (screen.commandKind === "eraseFlash") {
+          this.showToast(NAMED_TOASTS.erased);
           this.notice("eraseFlash");
           this.disconnectable();
         } else if (link.notificationsFailed) {
@@ -259,7 +262,7 @@ export class CommandSession {
       case "write-failed":
         deps.gm.log("writeErr " + String(event.error));
         this.disconnectable();
-        this.dscoonect(COMMAND_TOASTS.cantConnect);
+        this.showToast(COMMAND_TOASTS.cantConnect);
         return;
       case "reply":
         this.onReply(link, event.reply, event.bytes);
@@ -271,7 +274,7 @@ export class CommandSession {
         this.batteryUnread(event.error);
         return;
       case "timed-out":
-        deps.gm.log(`No answer of ${screen.beadName} to ${screen.setSettings} within ${event.ms} ms`);
+        deps.gm.log(`No answer of ${screen.beadName} to ${screen.commandKind} within ${event.ms} ms`);
         this.endWith(COMMAND_TOASTS.noReply);
         return;
     }
@@ -297,7 +300,7 @@ export class CommandSession {
     screen.peripheral = link.peripheralId;
     deps.gm.log("connected to : " + JSON.stringify(screen.beadInfo));
     link.listen(() => ({
-      kind: screen.setSettings,
+      kind: screen.commandKind,
       sensor: screen.value,
       userid: deps.kv.get(AppKeys.userId),
     }));
@@ -308,13 +311,13 @@ export class CommandSession {
   private writeData(link: CommandLink): void {
     const { screen, deps } = this;
     screen.connectDisconnect = true;
-    const command = isCommandKind(screen.setSettings)
-      ? encodeCommand(screen.setSettings, paramsOf(screen), screen.bead_id, deps.clock)
+    const command = isCommandKind(screen.commandKind)
+      ? encodeCommand(screen.commandKind, paramsOf(screen), screen.bead_id, deps.clock)
       : undefined;
     if (!command?.write) {
-      // BleConnect refuses these before connecting; should one get here, end as after a failed write.
+      // runCommand refuses these before connecting; should one get here, end as after a failed write.
       this.disconnectable();
-      this.dscoonect(refusalText(command?.reason) ?? COMMAND_TOASTS.cantConnect);
+      this.showToast(refusalText(command?.reason) ?? COMMAND_TOASTS.cantConnect);
       return;
     }
     deps.gm.log(command.logText);
@@ -343,7 +346,7 @@ export class CommandSession {
     const { screen, deps } = this;
     screen.connectDisconnect = false;
     if (this.current?.phase === "waiting") this.dropWaiting(this.current);
-    if (screen.setSettings === NO_COMMAND) {
+    if (screen.commandKind === NO_COMMAND) {
       deps.service.processQuickDisconnection(screen.beadInfo.id);
       return;
     }
@@ -368,7 +371,7 @@ export class CommandSession {
       screen.connectDisconnect = false;
       this.endCommand();
     }
-    screen.setSettings = NO_COMMAND;
+    screen.commandKind = NO_COMMAND;
   }
 
   /** Disconnects the bead and marks its roster record "Disconnected", through the command's link. */
@@ -408,12 +411,12 @@ export class CommandSession {
 
   /** Shows the toast, then ends the command as `disconnectable` does. */
   private endWith(message: string): void {
-    this.dscoonect(message);
+    this.showToast(message);
     this.disconnectable();
   }
 
   /** Every toast of the screen, after the bead's name: 3 s, in the middle, light. */
-  dscoonect(message: string): void {
+  showToast(message: string): void {
     const toast = this.deps.gm.flashToast(
       namedToast(this.screen.beadName, message),
       COMMAND_TOAST_MS,
@@ -431,24 +434,24 @@ export class CommandSession {
     attempt(() => deps.quietBatchLoop(record))
       .catch(ignore)
       .then(() => deps.refresh());
-    screen.setSettings = NO_COMMAND;
+    screen.commandKind = NO_COMMAND;
   }
 
   /** Ends a command whose write went out but whose answer cannot come: its stream failed. */
   private endUnanswered(): void {
-    const kind = this.screen.setSettings;
+    const kind = this.screen.commandKind;
     if (SETTING_KINDS.has(kind)) {
-      this.dscoonect(COMMAND_TOASTS.tookUnread);
+      this.showToast(COMMAND_TOASTS.tookUnread);
       this.notice(kind);
     } else {
-      this.dscoonect(COMMAND_TOASTS.answerUnread);
+      this.showToast(COMMAND_TOASTS.answerUnread);
     }
     this.disconnectable();
   }
 
   private dropWaiting(command: Command): void {
     this.endState(command);
-    this.screen.setSettings = NO_COMMAND;
+    this.screen.commandKind = NO_COMMAND;
     this.deps.refresh();
   }
 
@@ -480,10 +483,10 @@ export class CommandSession {
   private onLinkFailure(error: unknown): void {
     const { screen, deps } = this;
     screen.connectDisconnect = false;
-    this.dscoonect(COMMAND_TOASTS.cantConnect);
+    this.showToast(COMMAND_TOASTS.cantConnect);
     deps.gm.log(failureJson(error));
     this.disconnectable();
-    screen.setSettings = NO_COMMAND;
+    screen.commandKind = NO_COMMAND;
   }
 
   private batteryUnread(error: unknown): void {
@@ -496,14 +499,14 @@ export class CommandSession {
     const { screen, deps } = this;
     const { service } = deps;
     screen.connectDisconnect = true;
-    let request = screen.setSettings;
+    let request = screen.commandKind;
     deps.gm.log(reply.logText);
     if (!reply.complete) {
       // Too short for what the kind reads: say so rather than show texts made of missing bytes.
       this.endWith(COMMAND_TOASTS.shortReply);
       return;
     }
-    switch (screen.setSettings) {
+    switch (screen.commandKind) {
       case "SetTime":
         this.endWith(NAMED_TOASTS.timeUpdated);
         break;
@@ -514,28 +517,28 @@ export class CommandSession {
         this.endWith(NAMED_TOASTS.erased);
         break;
       case "buffer":
-        this.dscoonect(NAMED_TOASTS.bufferCount + reply.bufferCountText);
-        screen.setSettings = "Buffer count " + reply.bufferCountText;
-        request = screen.setSettings;
+        this.showToast(NAMED_TOASTS.bufferCount + reply.bufferCountText);
+        screen.commandKind = "Buffer count " + reply.bufferCountText;
+        request = screen.commandKind;
         break;
       case "GetValue": {
         this.saveBeadDataFor(screen.beadInfo, reply.uploadRecord);
         const current = reply.currentValue;
         const readings = service.currentReadings.of(screen.beadInfo.id);
-        if (current && screen.value === "Accelerometer") {
+        if (current && screen.value === "temperature") {
           readings.currentTempTime = current.readingTimeText;
           deps.kv.set(beadKey(screen.bead_id, "currentTempTime"), current.readingTimeText);
           readings.currentTemp = current.valueText;
           deps.kv.set(beadKey(screen.bead_id, "currentTemp"), current.valueText);
           // Stored in °C; shown in the unit the user chose.
           const shown = shownTemperature(current.valueText, temperatureUnit(deps.kv));
-          this.dscoonect(NAMED_TOASTS.currentTemperature + shown);
+          this.showToast(NAMED_TOASTS.currentTemperature + shown);
         } else if (current) {
           readings.currentHumidityTime = current.readingTimeText;
           readings.currentHumidity = current.valueText;
           deps.kv.set(beadKey(screen.bead_id, "currentHumidityTime"), current.readingTimeText);
           deps.kv.set(beadKey(screen.bead_id, "currentHumidity"), current.valueText);
-          this.dscoonect(NAMED_TOASTS.currentHumidity + current.valueText + "%");
+          this.showToast(NAMED_TOASTS.currentHumidity + current.valueText + "%");
         }
         this.disconnectable();
         break;
@@ -544,7 +547,7 @@ export class CommandSession {
         this.saveBeadDataFor(screen.beadInfo, reply.uploadRecord);
         const asked = readNumber(screen.stream);
         const stored = echoedValue("Setstream", screen.value, link.sent ?? EMPTY, bytes);
-        const unit = ` ${streamUnitWord(screen.thresh) ?? ""}`;
+        const unit = ` ${streamUnitWord(screen.unit) ?? ""}`;
         const stream = screen.value === "Temperature" ? "Temperature stream" : "Humidity stream";
         this.endWith(
           stored === undefined || stored === asked
@@ -555,14 +558,14 @@ export class CommandSession {
       }
       case "Threshold": {
         this.saveBeadDataFor(screen.beadInfo, reply.uploadRecord);
-        const asked = readNumber(screen.threshvalue);
+        const asked = readNumber(screen.thresholdValue);
         const stored = echoedValue("Threshold", screen.sensor, link.sent ?? EMPTY, bytes);
         // The chart draws what the bead holds.
-        rememberThreshold(deps.kv, screen.bead_id, screen.sensor, screen.thresh, stored ?? asked);
-        this.dscoonect(
+        rememberThreshold(deps.kv, screen.bead_id, screen.sensor, screen.level, stored ?? asked);
+        this.showToast(
           stored === undefined || stored === asked
-            ? thresholdToast(screen.sensor, screen.thresh ?? "", stored ?? asked)
-            : thresholdMismatchToast(screen.sensor, screen.thresh ?? "", asked, stored),
+            ? thresholdToast(screen.sensor, screen.level ?? "", stored ?? asked)
+            : thresholdMismatchToast(screen.sensor, screen.level ?? "", asked, stored),
         );
         break;
       }
@@ -625,8 +628,8 @@ function isCommandKind(text: string): text is CommandKind {
 }
 
 function paramsOf(screen: CommandScreen): CommandParams {
-  const { value, sensor, thresh, threshvalue, stream } = screen;
-  return { value, sensor, thresh, threshvalue, stream };
+  const { value, sensor, level, unit, thresholdValue, stream } = screen;
+  return { value, sensor, level, unit, thresholdValue, stream };
 }
 
 /** The toast for a command that has no bytes to write, before anything is connected. */

@@ -38,7 +38,7 @@ describe("sections and choices", () => {
       "Temprature=temperature",
       "Humidity=humidity",
     ]);
-    expect(labelled("GetValue")).toEqual(["Temperature=Accelerometer", "Humidity=Gyrometer"]);
+    expect(labelled("GetValue")).toEqual(["Temperature=temperature", "Humidity=humidity"]);
     expect(labelled("Setstream")).toEqual(["Temperature=Temperature", "Humidity=Humidity"]);
   });
 
@@ -66,11 +66,11 @@ describe("sections and choices", () => {
   it.each<[string, Partial<DialogFields>, boolean, boolean, boolean]>([
     ["nothing chosen", {}, false, false, false],
     ["Gyroscope without a level", { sensor: "Gyrometer" }, true, false, false],
-    ["Temprature with a level", { sensor: "temperature", thresh: "Low" }, true, true, false],
-    ["Humidity with a level", { sensor: "humidity", thresh: "High" }, true, true, false],
+    ["Temprature with a level", { sensor: "temperature", level: "Low" }, true, true, false],
+    ["Humidity with a level", { sensor: "humidity", level: "High" }, true, true, false],
     ["Accelerometer without a level", { sensor: "Accelerometer" }, false, false, false],
-    ["Accelerometer with a level", { sensor: "Accelerometer", thresh: "High" }, false, false, true],
-    ["a level alone", { thresh: "High" }, false, false, false],
+    ["Accelerometer with a level", { sensor: "Accelerometer", level: "High" }, false, false, true],
+    ["a level alone", { level: "High" }, false, false, false],
   ])("threshold, %s: value row %s, Set %s, Select value %s", (_name, over, row, set, select) => {
     const f = fields(over);
     expect([
@@ -81,7 +81,7 @@ describe("sections and choices", () => {
   });
 
   it("shows the threshold controls in no other section", () => {
-    const f = fields({ sensor: "Gyrometer", thresh: "High" });
+    const f = fields({ sensor: "Gyrometer", level: "High" });
     for (const setting of ["GetValue", "Setstream"]) {
       expect([showsValueRow(setting, f), showsSetButton(setting, f), showsSelectValue(setting, f)]).toEqual([
         false,
@@ -94,10 +94,10 @@ describe("sections and choices", () => {
 
 describe("closing step", () => {
   const threshold = (sensor: string, stream: string) =>
-    closingStep("Threshold", fields({ sensor, thresh: "High", stream }));
+    closingStep("Threshold", fields({ sensor, level: "High", stream }));
   const closesWith = (sensor: string, stream: string): ClosingStep => ({
     close: true,
-    result: { thresh: "High", sensor, value: stream },
+    result: { level: "High", sensor, value: stream },
   });
 
   it.each([
@@ -148,9 +148,9 @@ describe("closing step", () => {
 
   const stream = (timeSection: string | undefined, value: string) =>
     closingStep("Setstream", fields({ sensor: "Temperature", timeSection, stream: value }));
-  const streamCloses = (thresh: string | undefined, value: string): ClosingStep => ({
+  const streamCloses = (unit: string | undefined, value: string): ClosingStep => ({
     close: true,
-    result: { thresh, sensor: "Temperature", value },
+    result: { unit, sensor: "Temperature", value },
   });
 
   it.each<[string | undefined, string, ClosingStep]>([
@@ -174,18 +174,18 @@ describe("closing step", () => {
   });
 
   it.each([
-    ["Temperature", "Accelerometer"],
-    ["Humidity", "Gyrometer"],
+    ["Temperature", "temperature"],
+    ["Humidity", "humidity"],
   ])("GetValue %s closes with its sensor and nothing else", (_label, sensor) => {
     expect(closingStep("GetValue", fields({ sensor, stream: "99" }))).toEqual({
       close: true,
-      result: { thresh: undefined, sensor, value: undefined },
+      result: { sensor, value: undefined },
     });
   });
 
   it.each<[string, Partial<DialogFields>, ClosingStep]>([
     ["GetValue", {}, { close: true, result: null }],
-    ["Threshold", { thresh: "Low", stream: "5000" }, { close: true, result: null }],
+    ["Threshold", { level: "Low", stream: "5000" }, { close: true, result: null }],
     ["Setstream", { timeSection: "MM", stream: "30" }, { close: true, result: null }],
     ["Setstream", { sensor: "", timeSection: "MM", stream: "30" }, { close: true, result: null }],
     // The value is still tested before the missing sensor closes the dialog.
@@ -198,10 +198,10 @@ describe("closing step", () => {
   it("closes with the picked accelerometer value at once", () => {
     const { fields: after, step } = choosePickerOption(
       "Threshold",
-      fields({ sensor: "Accelerometer", thresh: "Low", note: "" }),
+      fields({ sensor: "Accelerometer", level: "Low", note: "" }),
       "0.5",
     );
     expect(after.stream).toBe("0.5");
-    expect(step).toEqual({ close: true, result: { thresh: "Low", sensor: "Accelerometer", value: "0.5" } });
+    expect(step).toEqual({ close: true, result: { level: "Low", sensor: "Accelerometer", value: "0.5" } });
   });
 });

@@ -18,10 +18,9 @@ export const SENSOR_CHOICES: Readonly<Record<DialogSetting, readonly RadioChoice
     { label: "Temprature", value: "temperature" },
     { label: "Humidity", value: "humidity" },
   ],
-  // The Bead-Info screen asks for temperature with "Accelerometer", for humidity with anything else.
   GetValue: [
-    { label: "Temperature", value: "Accelerometer" },
-    { label: "Humidity", value: "Gyrometer" },
+    { label: "Temperature", value: "temperature" },
+    { label: "Humidity", value: "humidity" },
   ],
   Setstream: [
     { label: "Temperature", value: "Temperature" },
@@ -99,7 +98,7 @@ export const ACCELEROMETER_PICKER_OPTIONS: readonly string[] = [
 export interface DialogFields {
   sensor?: string;
   /** "High" or "Low". */
-  thresh?: string;
+  level?: string;
   /** "HH", "MM" or "SS"; nothing once the unit is removed again. */
   timeSection?: string;
   stream: string;
@@ -109,15 +108,19 @@ export interface DialogFields {
 
 /** What the dialog hands back to the Bead-Info screen. */
 export interface DialogResult {
-  thresh: string | undefined;
   sensor: string;
+  /** A threshold's "High" or "Low". */
+  level?: string;
+  /** A stream's "HH", "MM" or "SS". */
+  unit?: string;
+  /** A threshold's value or a stream's interval, as typed or picked. */
   value: string | undefined;
 }
 
 export type ClosingStep = { close: true; result: DialogResult | null } | { close: false; note: string };
 
 export function emptyDialogFields(): DialogFields {
-  return { sensor: undefined, thresh: undefined, timeSection: undefined, stream: "", note: "" };
+  return { sensor: undefined, level: undefined, timeSection: undefined, stream: "", note: "" };
 }
 
 /** The section shown for `setting`; nothing but the close icon for any other kind. */
@@ -132,12 +135,12 @@ export function showsValueRow(setting: string, fields: DialogFields): boolean {
 
 /** "Threshold": the "Set" button of the value row, once a level is chosen too. */
 export function showsSetButton(setting: string, fields: DialogFields): boolean {
-  return showsValueRow(setting, fields) && Boolean(fields.thresh);
+  return showsValueRow(setting, fields) && Boolean(fields.level);
 }
 
 /** "Threshold": the "Select value" button that opens the picker, for the accelerometer with a level. */
 export function showsSelectValue(setting: string, fields: DialogFields): boolean {
-  return setting === "Threshold" && fields.sensor === "Accelerometer" && Boolean(fields.thresh);
+  return setting === "Threshold" && fields.sensor === "Accelerometer" && Boolean(fields.level);
 }
 
 /** The red note under a value entry. */
@@ -202,10 +205,10 @@ function failedTest(section: DialogSetting, fields: DialogFields): string | unde
 function resultOf(section: DialogSetting, fields: DialogFields, sensor: string): DialogResult {
   switch (section) {
     case "Threshold":
-      return { thresh: fields.thresh, sensor, value: fields.stream };
+      return { level: fields.level, sensor, value: fields.stream };
     case "GetValue":
-      return { thresh: undefined, sensor, value: undefined };
+      return { sensor, value: undefined };
     case "Setstream":
-      return { thresh: fields.timeSection || undefined, sensor, value: fields.stream };
+      return { unit: fields.timeSection || undefined, sensor, value: fields.stream };
   }
 }

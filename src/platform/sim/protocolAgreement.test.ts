@@ -64,12 +64,12 @@ describe("the app and the simulated bead agree on the protocol", () => {
     ["Erase Flash", () => appCommand("eraseFlash"), { kind: "erase" }],
     [
       "a temperature read",
-      () => appCommand("GetValue", { sensor: "Accelerometer" }),
+      () => appCommand("GetValue", { sensor: "temperature" }),
       { kind: "getValue", id: ID_BYTE, sensor: "temperature" },
     ],
     [
       "a humidity read",
-      () => appCommand("GetValue", { sensor: "Gyrometer" }),
+      () => appCommand("GetValue", { sensor: "humidity" }),
       { kind: "getValue", id: ID_BYTE, sensor: "humidity" },
     ],
     ...(
@@ -78,10 +78,10 @@ describe("the app and the simulated bead agree on the protocol", () => {
         ["Humidity", "MM", "5", "humidity", "minutes", 5],
         ["Temperature", "SS", "30", "temperature", "seconds", 30],
       ] as const
-    ).map(([sensor, thresh, stream, beadSensor, unit, value]): [string, () => Uint8Array, BeadCommand] => [
-      `a ${sensor} stream in ${thresh}`,
-      () => appCommand("Setstream", { sensor, thresh, stream }),
-      { kind: "setStream", id: ID_BYTE, sensor: beadSensor, unit, value },
+    ).map(([sensor, unit, stream, beadSensor, beadUnit, value]): [string, () => Uint8Array, BeadCommand] => [
+      `a ${sensor} stream in ${unit}`,
+      () => appCommand("Setstream", { sensor, unit, stream }),
+      { kind: "setStream", id: ID_BYTE, sensor: beadSensor, unit: beadUnit, value },
     ]),
     ...(
       [
@@ -94,9 +94,9 @@ describe("the app and the simulated bead agree on the protocol", () => {
         ["humidity", "Low", "20", "humidityLow", 20],
         ["humidity", "High", "80", "humidityHigh", 80],
       ] as const
-    ).map(([sensor, thresh, threshvalue, key, value]): [string, () => Uint8Array, BeadCommand] => [
-      `a ${sensor} ${thresh} threshold`,
-      () => appCommand("Threshold", { sensor, thresh, threshvalue }),
+    ).map(([sensor, level, thresholdValue, key, value]): [string, () => Uint8Array, BeadCommand] => [
+      `a ${sensor} ${level} threshold`,
+      () => appCommand("Threshold", { sensor, level, thresholdValue }),
       { kind: "threshold", id: ID_BYTE, key, value },
     ]),
   ])("on %s as the bead decodes it", (_, bytes, expected) => {
@@ -122,7 +122,7 @@ describe("the app and the simulated bead agree on the protocol", () => {
     const [value, fraction] = temperatureBytes(celsius);
     const frame = readingFrame(ID_BYTE, Code.currentTemperature, value, fraction, START);
     expect(classifyFrame(buf2hex(frame))).toBe("Reading");
-    expect(currentValue(frame, "Accelerometer")).toEqual({
+    expect(currentValue(frame, "temperature")).toEqual({
       sensor: "temperature",
       valueText: shown,
       readingTimeText: "15/01/2026,14:30:00",
@@ -153,9 +153,9 @@ describe("the app and the simulated bead agree on the protocol", () => {
     };
     expect(round("GetTime").deviceTimeText).toBe("15/01/2026, 10:00:00");
     expect(round("buffer").bufferCountText).toBe("002");
-    expect(round("GetValue", { sensor: "Accelerometer" }).currentValue?.sensor).toBe("temperature");
-    expect(round("Setstream", { sensor: "Humidity", thresh: "MM", stream: "5" }).hex).toBe(
-      buf2hex(appCommand("Setstream", { sensor: "Humidity", thresh: "MM", stream: "5" })),
+    expect(round("GetValue", { sensor: "temperature" }).currentValue?.sensor).toBe("temperature");
+    expect(round("Setstream", { sensor: "Humidity", unit: "MM", stream: "5" }).hex).toBe(
+      buf2hex(appCommand("Setstream", { sensor: "Humidity", unit: "MM", stream: "5" })),
     );
     expect(round("eraseFlash").hex).toBe("FF00FFFF00");
     expect(round("buffer").bufferCountText).toBe("000");

@@ -206,8 +206,8 @@ describe("single-bead commands", () => {
   });
 
   it.each([
-    ["Accelerometer", 0x05, /^-?\d+\.\d°C$/],
-    ["Gyrometer", 0x07, /^\d{1,3}$/],
+    ["temperature", 0x05, /^-?\d+\.\d°C$/],
+    ["humidity", 0x07, /^\d{1,3}$/],
   ])("answers a current-value read for %s with a reading frame", async (sensor, code, text) => {
     const { decoded } = await reply("GetValue", { value: sensor, sensor });
     expect(decoded.hex.slice(0, 4)).toBe(`12${code.toString(16).padStart(2, "0")}`);
@@ -217,7 +217,7 @@ describe("single-bead commands", () => {
   });
 
   it("reads a cold room's temperature as negative", async () => {
-    const { decoded } = await reply("GetValue", { sensor: "Accelerometer" }, bead({ temperature: -18 }));
+    const { decoded } = await reply("GetValue", { sensor: "temperature" }, bead({ temperature: -18 }));
     expect(decoded.currentValue?.valueText).toMatch(/^-(1[4-9]|2[0-2])\.\d°C$/);
   });
 
@@ -225,10 +225,10 @@ describe("single-bead commands", () => {
     const { radio, time } = setup();
     const s = await open(radio);
     const writes: Array<[CommandKind, CommandParams]> = [
-      ["Setstream", { sensor: "Humidity", thresh: "MM", stream: "5" }],
-      ["Setstream", { sensor: "Temperature", thresh: "HH", stream: "2" }],
-      ["Threshold", { sensor: "temperature", thresh: "High", threshvalue: "-10" }],
-      ["Threshold", { sensor: "Accelerometer", thresh: "Low", threshvalue: "0.5" }],
+      ["Setstream", { sensor: "Humidity", unit: "MM", stream: "5" }],
+      ["Setstream", { sensor: "Temperature", unit: "HH", stream: "2" }],
+      ["Threshold", { sensor: "temperature", level: "High", thresholdValue: "-10" }],
+      ["Threshold", { sensor: "Accelerometer", level: "Low", thresholdValue: "0.5" }],
     ];
     for (const [kind, params] of writes) {
       const bytes = command(kind, params, time);

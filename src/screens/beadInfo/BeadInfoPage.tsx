@@ -22,7 +22,12 @@ import { WrappedName } from "../shell/WrappedName";
 import { shownTemperature, temperatureUnit, type TemperatureUnit } from "../../infra/temperatureUnit";
 import { shownTimeText } from "../shell/localTime";
 import { BeadHistoryPanel } from "./BeadHistoryPanel";
-import { BeadInfoModel, type BeadInfoDeps, type CommandTile, type ReadingTile } from "../../features/beadInfo/beadInfoModel";
+import {
+  BeadInfoModel,
+  type BeadInfoDeps,
+  type CommandTile,
+  type ReadingTile,
+} from "../../features/beadInfo/beadInfoModel";
 import "./beadInfo.css";
 
 /**
@@ -77,7 +82,7 @@ export default function BeadInfoPage() {
                 {model.connectLabel}
               </IonButton>
             </div>
-            <NetworkStrips offline={!service.networkStatus} uploading={service.syncyingDataToServer} />
+            <NetworkStrips offline={!service.networkStatus} uploading={service.uploadingAll} />
 
             <div className="reading-tiles">
               {model.readingTiles.map((tile) => (

@@ -90,9 +90,9 @@ export function CommandDialog({ setting, onClose }: CommandDialogProps) {
             <ChoiceGroup
               name="level"
               choices={LEVEL_CHOICES}
-              value={fields.thresh}
+              value={fields.level}
               columns={2}
-              onChange={(thresh) => change({ thresh })}
+              onChange={(level) => change({ level })}
             />
             {showsValueRow(setting, fields) && (
               <>

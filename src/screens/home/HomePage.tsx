@@ -68,7 +68,7 @@ export default function HomePage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <NetworkStrips offline={!service.networkStatus} uploading={service.syncyingDataToServer} />
+        <NetworkStrips offline={!service.networkStatus} uploading={service.uploadingAll} />
 
         {/* The gesture ends at once; the roster reload and the scan go on without it. */}
         <IonRefresher slot="fixed" onIonRefresh={(e) => service.refreshPage(e.detail)}>
