@@ -41,7 +41,8 @@ export interface ScanHost {
   /** A sighting named a short id several roster records share: the user is told. */
   ambiguous(match: Extract<SightingMatch, { kind: "ambiguous" }>): void;
   autoConnect: boolean;
-  initiateConnection(): void;
+  /** Auto-connect for the one bead a sighting matched. */
+  consider(record: DeviceRecord): void;
   initiateProcess(): void;
   refresh(): void;
   /** Start a scan again at once when one ends by itself or Bluetooth comes back (within the limit). */
@@ -213,7 +214,8 @@ export class ScanCycle {
     record.bleDevice = sighting;
     record.range = Range.inRange;
     record.lastDetected = host.clock.now();
-    if (host.autoConnect) host.initiateConnection();
+    // Only this bead's state changed: what changes for all beads at once runs its own pass.
+    if (host.autoConnect) host.consider(record);
     host.refresh();
   }
 
