@@ -278,6 +278,10 @@ export class BeadConnectionService {
   initiateConnection(): void {
     this.scheduler.initiateConnection();
   }
+  /** Auto-connect for the one bead a sighting matched. */
+  consider(record: DeviceRecord): void {
+    this.scheduler.consider(record);
+  }
   /** The platform had no free link for the bead: it waits at the queue's head for one. */
   noFreeLink(record: DeviceRecord): void {
     this.scheduler.noFreeLink(record);
@@ -447,7 +451,7 @@ function connectionHost(
     idleTimeoutMs: deps.options?.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
     waitForFreeLink: deps.options?.waitForFreeLink ?? true,
     noFreeLink: (record) => service.noFreeLink(record),
-    foundEmpty: (record) => emptyBeads.foundEmpty(record.id),
+    drained: (record, empty) => emptyBeads.drained(record.id, empty),
     setTime: (record) => service.setTime(record),
     syncAndPurgeDataFor: (record) => uploads().syncAndPurgeDataFor(record),
     refresh: () => service.refresh(),
@@ -477,7 +481,7 @@ function schedulerHost(
     recordFor: (text, byAddress) => recordAt(service, text, byAddress),
     observeConnection: (record) => service.observeConnection(record),
     syncAllDevicesDataToServer: () => service.syncAllDevicesDataToServer(),
-    isResting: (address) => emptyBeads.isResting(address),
+    isResting: (address, sightedAt) => emptyBeads.isResting(address, sightedAt),
     refresh: () => service.refresh(),
     failed,
   };
@@ -512,7 +516,7 @@ function scanHost(service: BeadConnectionService, deps: BeadConnectionDeps): Sca
     set autoConnect(on: boolean) {
       service.autoConnect = on;
     },
-    initiateConnection: () => service.initiateConnection(),
+    consider: (record) => service.consider(record),
     initiateProcess: () => service.initiateProcess(),
     refresh: () => service.refresh(),
     rescanAtOnce: deps.options?.rescanAtOnce ?? true,

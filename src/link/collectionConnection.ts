@@ -69,8 +69,8 @@ export interface ConnectionHost {
   readonly waitForFreeLink: boolean;
   /** The platform had no free link for the bead; called before the connection reports its end. */
   noFreeLink(record: DeviceRecord): void;
-  /** The connection found the bead with nothing to send: the end of data came before any record. */
-  foundEmpty(record: DeviceRecord): void;
+  /** The bead's end of data came; `empty` when it came before any record. */
+  drained(record: DeviceRecord, empty: boolean): void;
   /** Answers a time request; never fails. */
   setTime(record: DeviceRecord): Promise<void>;
   syncAndPurgeDataFor(record: DeviceRecord): Promise<void>;
@@ -292,7 +292,7 @@ class CollectionConnection implements LinkHolder {
           .catch(ignore);
         return;
       case "EndOfData":
-        if (this.records === 0) host.foundEmpty(record);
+        host.drained(record, this.records === 0);
         host.alerts?.collected(record);
         this.stopSelf();
         return;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { makeDeviceRecord, Range, Status } from "../domain/deviceRecord";
+import { AppKeys } from "../domain/keys";
 import { BLUETOOTH_ALERT, LOCATION_ALERT } from "./scanCycle";
 import type { BeadJson, FleetJson } from "../platform/sim";
 import { uploadRecord, userIdText } from "./codec";
@@ -42,6 +43,23 @@ describe("scan cycle", () => {
     expect(rig.radio.scanning).toBe(true);
     expect(ranges(rig)).toEqual([Range.inRange, Range.inRange]);
     expect(rig.record(2).lastDetected).toBe(TEST_START + 90_000); // the last restart
+  });
+
+  it("also turns Out Of Range the records a roster load brings in range from its cache, until seen", async () => {
+    const fleetBeads = [bead(1), bead(2, { inRange: false })];
+    const cached = () => rosterOf(fleetBeads).map((r) => ({ ...r, range: Range.inRange }));
+    const rig = await makeTestService({ fleet: testFleet(fleetBeads), roster: cached() });
+    await rig.time.advance(50);
+    expect(ranges(rig)).toEqual([Range.inRange, Range.outOfRange]);
+
+    // Bead 1 was seen; the reload's records are new ones, both in range by the cache.
+    rig.kv.set(AppKeys.deviceCache, JSON.stringify(cached()));
+    rig.service.refreshPage();
+    expect(ranges(rig)).toEqual([Range.inRange, Range.inRange]);
+    await rig.time.advance(50);
+    expect(ranges(rig)).toEqual([Range.inRange, Range.outOfRange]);
+    await rig.time.advance(30_000);
+    expect(ranges(rig)).toEqual([Range.inRange, Range.outOfRange]);
   });
 
   describe("matching a sighting to a roster bead", () => {

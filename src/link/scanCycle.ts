@@ -41,7 +41,8 @@ export interface ScanHost {
   /** A sighting named a short id several roster records share: the user is told. */
   ambiguous(match: Extract<SightingMatch, { kind: "ambiguous" }>): void;
   autoConnect: boolean;
-  initiateConnection(): void;
+  /** Auto-connect for the one bead a sighting matched. */
+  consider(record: DeviceRecord): void;
   initiateProcess(): void;
   refresh(): void;
   /** Start a scan again at once when one ends by itself or Bluetooth comes back (within the limit). */
@@ -72,6 +73,9 @@ export class ScanCycle {
   private generation = 0;
   /** When the recent scans were started, oldest first, for the platform's start limit. */
   private readonly starts: number[] = [];
+  /** The records this cycle marked In Range, in `roster`: a new scan looks at these alone. */
+  private readonly inRange = new Set<DeviceRecord>();
+  private roster: readonly DeviceRecord[] | undefined;
 
   constructor(private readonly host: ScanHost) {}
 
@@ -88,9 +92,7 @@ export class ScanCycle {
       .catch(ignore)
       .then(() => {
         if (generation !== this.generation) return;
-        for (const record of host.devices) {
-          if (!record.inQueueOrInConnection) record.range = Range.outOfRange;
-        }
+        this.outOfRangeUntilSeen();
         host.refresh();
         const current = () => generation === this.generation;
         this.noteStart();
@@ -212,9 +214,27 @@ export class ScanCycle {
     host.attachPeripheral(sighting.deviceId, match.index);
     record.bleDevice = sighting;
     record.range = Range.inRange;
+    this.inRange.add(record);
     record.lastDetected = host.clock.now();
-    if (host.autoConnect) host.initiateConnection();
+    // Only this bead's state changed: what changes for all beads at once runs its own pass.
+    if (host.autoConnect) host.consider(record);
     host.refresh();
+  }
+
+  /**
+   * At a scan's start, records neither queued nor collecting are Out Of Range until seen again. Only
+   * the records this cycle marked In Range can be, so the cost follows the beads in range, not the
+   * roster; a roster loaded since (its records came from elsewhere) is looked at whole, once.
+   */
+  private outOfRangeUntilSeen(): void {
+    const { devices } = this.host;
+    const records = devices === this.roster ? [...this.inRange] : devices;
+    this.roster = devices;
+    this.inRange.clear();
+    for (const record of records) {
+      if (!record.inQueueOrInConnection) record.range = Range.outOfRange;
+      else if (record.range === Range.inRange) this.inRange.add(record);
+    }
   }
 
   private alert(texts: RadioAlertTexts, turnOn: () => void): void {

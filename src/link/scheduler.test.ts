@@ -270,7 +270,7 @@ describe("connection scheduler: the state in between", () => {
     await rig.until(() => rig.record(1).status === Status.syncing);
     expect(rig.service.devicesInConnectionQueue).toEqual([2, 3].map(address));
 
-    // The next scan's sightings run auto-connect again while beads still wait.
+    // Auto-connect runs over the whole roster again while beads still wait.
     rig.service.initiateConnection();
     rig.service.initiateConnection();
     expect(rig.service.devicesInConnectionQueue).toEqual([2, 3].map(address));

@@ -19,8 +19,11 @@ export interface SchedulerHost {
   recordFor(text: string, byAddress?: boolean): DeviceRecord | undefined;
   observeConnection(record: DeviceRecord): StartOutcome;
   syncAllDevicesDataToServer(): void;
-  /** Whether the bead was found with nothing to send a short while ago and is left alone. */
-  isResting(address: string): boolean;
+  /**
+   * Whether the bead is left alone, judged by its latest sighting (null: never sighted): it was
+   * drained after that sighting, or found with nothing to send a short while ago.
+   */
+  isResting(address: string, sightedAt: number | null): boolean;
   refresh(): void;
   /** A failure while the queue was drained. */
   failed(error: unknown): void;
@@ -120,33 +123,43 @@ export class ConnectionScheduler {
     this.waitingForLink.add(record.id);
   }
 
-  /** Auto-connect: queues every "Bead" record in range that is not collecting; "BEad" ones show "No Data". */
+  /**
+   * Auto-connect over the whole roster, when Auto Connect is turned on: each record is considered
+   * as at its latest sighting. Everything else that frees a bead for collection goes through that
+   * bead's own next sighting, or through the queue.
+   */
   initiateConnection(): void {
+    for (const record of [...this.host.devices]) this.consider(record);
+    this.host.refresh();
+  }
+
+  /**
+   * Auto-connect for one bead, at its sighting: a "Bead" record in range that is not collecting is
+   * queued (unless it was drained after that sighting, or rests), a "BEad" one shows "No Data".
+   */
+  consider(record: DeviceRecord): void {
     const { host } = this;
     // With no connection running, no end will lift the ceiling: a new round tries again.
     if (this.heldLinks === 0) host.links.liftCeiling();
-    for (const record of [...host.devices]) {
-      const peripheral = record.bleDevice;
-      if (!peripheral) continue;
-      if (
-        record.range !== Range.inRange ||
-        record.status === Status.syncing ||
-        host.links.running(record.id) ||
-        this.isHeldForCommand(record.id)
-      ) {
-        continue;
-      }
-      const name = peripheral.name ?? "";
-      if (name.startsWith(BEAD_NAME_PREFIX)) {
-        if (host.isResting(record.id)) continue;
-        this.enQueueConnection(record);
-        this.drainQueue();
-        host.refresh();
-      } else if (name.startsWith(NO_DATA_BEAD_NAME_PREFIX)) {
-        this.host.links.setStatus(record, Status.noData);
-      }
+    const peripheral = record.bleDevice;
+    if (!peripheral) return;
+    if (
+      record.range !== Range.inRange ||
+      record.status === Status.syncing ||
+      host.links.running(record.id) ||
+      this.isHeldForCommand(record.id)
+    ) {
+      return;
     }
-    host.refresh();
+    const name = peripheral.name ?? "";
+    if (name.startsWith(BEAD_NAME_PREFIX)) {
+      if (host.isResting(record.id, record.lastDetected)) return;
+      this.enQueueConnection(record);
+      this.drainQueue();
+      host.refresh();
+    } else if (name.startsWith(NO_DATA_BEAD_NAME_PREFIX)) {
+      host.links.setStatus(record, Status.noData);
+    }
   }
 
   /** Whether a command holds the bead's link: auto-connect leaves the bead alone until its end. */

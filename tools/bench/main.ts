@@ -10,6 +10,7 @@ import { benchFleet, benchSeed } from "./benchFleet";
 import { collect } from "./collectionRun";
 import { measureBrowserStore } from "./browserStore";
 import { chartPhase } from "./chartPhase";
+import { sightingPhase } from "./sightingCost";
 import { printFigure, ratios } from "./figures";
 import { startServerProcess, type ServerProcess } from "./serverProcess";
 
@@ -36,6 +37,7 @@ try {
   await storeAlone();
   await depth(server.listHost);
   await intervalModel(server.listHost);
+  await sightingPhase(RUNS);
   await browserStore();
   await chartPhase(print);
 } catch (e) {
