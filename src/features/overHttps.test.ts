@@ -102,7 +102,7 @@ describe("the server interface over HTTPS", () => {
     await refused.onClick("Logout");
     expect(s.kv.get(AppKeys.url)).toBe(origin);
     await s.api.send(records);
-    const rows = (await s.store.getTenDataFor({ id: "D4:36:39:6E:00:12" })) ?? [];
+    const rows = (await s.store.readBatchFor({ id: "D4:36:39:6E:00:12" })) ?? [];
     await s.store.deleteDataWithId(rows.map((r) => r.id));
     await s.menu().onClick("Logout");
     expect(s.kv.get(AppKeys.url)).toBeUndefined();

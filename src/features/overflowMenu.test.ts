@@ -70,7 +70,7 @@ describe("overflow menu", () => {
     expect(s.kv.get("userid")).toBe("123");
     expect(s.navigator.visits).toEqual([]);
 
-    const rows = await s.store.getTenDataFor({ id: "AA:BB:CC:DD:EE:12" });
+    const rows = await s.store.readBatchFor({ id: "AA:BB:CC:DD:EE:12" });
     await s.store.deleteDataWithId(rows!.map((r) => r.id));
     await s.open().onClick("Logout");
     expect(s.navigator.visits).toEqual([["/login", "replace"]]);
@@ -126,7 +126,7 @@ describe("overflow menu", () => {
     await menu().onClick("Logout");
     expect(s.navigator.visits).toEqual([]);
 
-    const rows = await s.store.getTenDataFor(bead);
+    const rows = await s.store.readBatchFor(bead);
     await s.store.deleteDataWithId(rows!.map((r) => r.id));
     // Another account's records wait for that account's sign-in, which needs this logout first.
     await s.store.saveDataFor(bead, '{"data":"theirs"}', false, undefined, {

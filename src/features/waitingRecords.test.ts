@@ -41,7 +41,7 @@ describe("the waiting-records count", () => {
     await t.settle();
     expect(t.store.counts).toBe(1);
 
-    const rows = (await t.store.getTenDataFor(BEAD))!;
+    const rows = (await t.store.readBatchFor(BEAD))!;
     await t.store.deleteDataWithId(rows.map((r) => r.id));
     t.waiting.follow();
     await t.settle();

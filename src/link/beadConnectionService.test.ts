@@ -20,7 +20,7 @@ describe("BeadConnectionService", () => {
     ]);
     expect(rig.service.autoConnect).toBe(false);
     await rig.time.advance(50);
-    expect(rig.service.position).toMatchObject({ latitude: 52.37 });
+    expect(rig.geolocation.requests).toBe(1);
     expect(rig.service.devices.every((d) => d.range === "In Range")).toBe(true);
 
     rig.network.emit(false);
@@ -52,7 +52,7 @@ describe("BeadConnectionService", () => {
     const rig = await makeTestService({ fleet: testFleet([bead(1), bead(2, { inRange: false })]) });
     await rig.time.advance(50);
     const before = rig.service.devices.map((d) => ({ ...d }));
-    expect(rig.service.observeConnection(rig.record(2))).toBe("no-peripheral");
+    expect(rig.service.startCollection(rig.record(2))).toBe("no-peripheral");
     expect(rig.service.devices.map((d) => ({ ...d }))).toEqual(before);
     expect(rig.reports).toEqual([]);
   });

@@ -6,7 +6,7 @@ import type { DeviceRecord } from "../domain/deviceRecord";
 import { AppKeys } from "../domain/keys";
 import type { BleCentral, Sighting } from "../platform/ble";
 import type { Clock } from "../platform/clock";
-import type { Geolocation, Position } from "../platform/geolocation";
+import type { Geolocation } from "../platform/geolocation";
 import type { KeyValueStore } from "../platform/keyValue";
 import type { Navigator } from "../platform/navigation";
 import type { NetworkWatch } from "../platform/network";
@@ -248,8 +248,8 @@ export class BeadConnectionService {
   // Collection connections
 
   /** Starts one collection connection; see `StartOutcome` for the refusals. */
-  observeConnection(record: DeviceRecord): StartOutcome {
-    return this.connections.observeConnection(record);
+  startCollection(record: DeviceRecord): StartOutcome {
+    return this.connections.startCollection(record);
   }
 
   disconnect(record: DeviceRecord): Promise<void> {
@@ -318,8 +318,8 @@ export class BeadConnectionService {
   stopScan(): Promise<void> {
     return this.scanCycle.stopScan();
   }
-  resscheduleScan(): void {
-    this.scanCycle.resscheduleScan();
+  rescheduleScan(): void {
+    this.scanCycle.rescheduleScan();
   }
   /**
    * Reloads the roster and scans afresh; when a roster cache was read and the network is up, the
@@ -349,10 +349,6 @@ export class BeadConnectionService {
   }
   getCurrentPos(): Promise<void> {
     return this.scanCycle.getCurrentPos();
-  }
-  /** The phone's position from the start sequence, once the platform answered. */
-  get position(): Position | undefined {
-    return this.scanCycle.position;
   }
 
   // Home navigation
@@ -479,7 +475,7 @@ function schedulerHost(
       return uploads();
     },
     recordFor: (text, byAddress) => recordAt(service, text, byAddress),
-    observeConnection: (record) => service.observeConnection(record),
+    startCollection: (record) => service.startCollection(record),
     syncAllDevicesDataToServer: () => service.syncAllDevicesDataToServer(),
     isResting: (address, sightedAt) => emptyBeads.isResting(address, sightedAt),
     refresh: () => service.refresh(),

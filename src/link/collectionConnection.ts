@@ -43,7 +43,7 @@ export const STORE_CLOSED_LOG = "Record store is not open: collection connection
 /** Followed by the bead's nickname: its first record was the last one stored, sent again. */
 export const RESENT_LOG = "Record sent again, not stored twice, for ";
 
-/** Why `observeConnection` did or did not start a connection. */
+/** Why `startCollection` did or did not start a connection. */
 export type StartOutcome = "started" | "already-running" | "no-peripheral" | "store-closed";
 
 /** What a collection connection needs of the device service and the platform. */
@@ -95,7 +95,7 @@ export class CollectionConnections {
    * whose connection already runs, and any bead while the record store is not open are refused
    * without touching any record.
    */
-  observeConnection(record: DeviceRecord): StartOutcome {
+  startCollection(record: DeviceRecord): StartOutcome {
     if (this.host.links.running(record.id)) return "already-running";
     const peripheral = record.bleDevice;
     if (!peripheral) return "no-peripheral";

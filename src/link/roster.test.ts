@@ -134,7 +134,7 @@ describe("DeviceRoster", () => {
       ["6", "", "3", "g1"],
       ["7", "Cold room 12", "", ""],
     ]);
-    expect(r.allDeviceIds.map((e) => e.deviceId)).toEqual(["", "", "12"]);
+    expect(r.allDeviceIds.map((e) => e.shortId)).toEqual(["", "", "12"]);
   });
 
   it("maps a shared address to the later record", async () => {

@@ -9,7 +9,7 @@ import { SightingIndex, type SightingMatch } from "./sightingIndex";
 export interface DeviceIdEntry {
   id: string;
   /** The short id: last two characters of the nickname. */
-  deviceId: string;
+  shortId: string;
   index: number;
   /** Identifier of the last peripheral whose sighting matched this record. */
   bleId: string | null;
@@ -107,7 +107,7 @@ export class DeviceRoster {
       // The last matched peripheral stays with the bead while its short id is the same.
       const entry = this.allDeviceIds[this.allDeviceIds.length - 1];
       const before = sightings.get(record.id);
-      if (before?.bleId && before.deviceId === entry.deviceId)
+      if (before?.bleId && before.shortId === entry.shortId)
         this.attachPeripheral(before.bleId, entry.index);
     }
     this.deps.kv.set(AppKeys.deviceCache, JSON.stringify(fresh));
@@ -141,7 +141,7 @@ export class DeviceRoster {
     const index = this.devices.length;
     this.devices.push(record);
     this.deviceIdAndIndexMapper.set(record.id, index);
-    this.allDeviceIds.push({ id: record.id, deviceId: shortId(record.nick_name), index, bleId: null });
+    this.allDeviceIds.push({ id: record.id, shortId: shortId(record.nick_name), index, bleId: null });
     this.index.add(record, index);
   }
 

@@ -2,7 +2,7 @@ import type { DeviceRecord } from "../domain/deviceRecord";
 import { Range } from "../domain/deviceRecord";
 import type { BleCentral, Sighting } from "../platform/ble";
 import type { Clock } from "../platform/clock";
-import type { Geolocation, Position } from "../platform/geolocation";
+import type { Geolocation } from "../platform/geolocation";
 import type { Navigator } from "../platform/navigation";
 import type { RadioDiagnostics } from "../platform/radio";
 import type { TimerHandle, Timers } from "../platform/timers";
@@ -66,8 +66,6 @@ export interface RefreshGesture {
  * every bead advertisement to its roster record. Also the radio checks of the start sequence.
  */
 export class ScanCycle {
-  /** The phone's position from the start sequence; kept, not read. */
-  position: Position | undefined;
   private timer: TimerHandle | undefined;
   /** Each scan takes a number; a scan overtaken while it waited for the stop goes no further. */
   private generation = 0;
@@ -110,7 +108,7 @@ export class ScanCycle {
         ).catch(() => {
           if (current()) this.stopScan().catch(ignore);
         });
-        this.resscheduleScan();
+        this.rescheduleScan();
       })
       .catch(ignore);
   }
@@ -127,7 +125,7 @@ export class ScanCycle {
   }
 
   /** Arms the repeat timer, replacing an armed one. */
-  resscheduleScan(): void {
+  rescheduleScan(): void {
     this.cancelTimer();
     this.timer = this.host.timers.setTimeout(() => {
       this.timer = undefined;
@@ -193,11 +191,12 @@ export class ScanCycle {
       .catch(ignore);
   }
 
-  /** One request for the position; a failure is ignored. */
+  /**
+   * One request for the position in the start sequence (the platform may ask the user for location
+   * access then). The answer is not kept; a failure is ignored.
+   */
   getCurrentPos(): Promise<void> {
-    return attempt(() => this.host.geolocation.getCurrentPosition()).then((position) => {
-      this.position = position;
-    }, ignore);
+    return attempt(() => this.host.geolocation.getCurrentPosition()).then(ignore, ignore);
   }
 
   private onSighting(sighting: Sighting): void {

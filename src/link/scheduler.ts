@@ -17,7 +17,7 @@ export interface SchedulerHost {
   readonly uploads: Pick<UploadEngine, "isSyncing" | "leaveToCollection">;
   /** The roster record at the address (or, with `byAddress` false, at the peripheral identifier). */
   recordFor(text: string, byAddress?: boolean): DeviceRecord | undefined;
-  observeConnection(record: DeviceRecord): StartOutcome;
+  startCollection(record: DeviceRecord): StartOutcome;
   syncAllDevicesDataToServer(): void;
   /**
    * Whether the bead is left alone, judged by its latest sighting (null: never sighted): it was
@@ -102,7 +102,7 @@ export class ConnectionScheduler {
       host.refresh();
       return true;
     }
-    const outcome = host.observeConnection(record);
+    const outcome = host.startCollection(record);
     if (outcome !== "started") {
       this.releaseRefused(record, outcome);
       return true;
@@ -177,7 +177,7 @@ export class ConnectionScheduler {
       this.host.refresh();
       return;
     }
-    if (this.host.observeConnection(record) === "started") this.host.uploads.leaveToCollection(record.id);
+    if (this.host.startCollection(record) === "started") this.host.uploads.leaveToCollection(record.id);
   }
 
   /** Stops the bead's connection; a bead that is only queued stays queued. */

@@ -57,7 +57,7 @@ class ListsHost implements UploadHost {
     // Only the connection queue is used here, and nothing is queued through the scheduler.
     uploads: { isSyncing: () => false, leaveToCollection: () => {} },
     recordFor: () => undefined,
-    observeConnection: () => "no-peripheral",
+    startCollection: () => "no-peripheral",
     syncAllDevicesDataToServer: () => {},
     isResting: () => false,
     refresh: () => {},
@@ -95,11 +95,11 @@ class WatchedStore extends BleDataStorageService {
     return super.getListOfDevicesHavingData();
   }
 
-  override getTenDataFor(device: Pick<DeviceRecord, "id">): Promise<StoredRecord[] | undefined> {
+  override readBatchFor(device: Pick<DeviceRecord, "id">): Promise<StoredRecord[] | undefined> {
     const entry: (typeof this.reads)[number] = { address: device.id, logsAtStart: this.logs(), rows: 0 };
     this.reads.push(entry);
     this.onRead(device.id);
-    return super.getTenDataFor(device).then((rows) => {
+    return super.readBatchFor(device).then((rows) => {
       entry.logsAtEnd = this.logs();
       entry.rows = rows?.length ?? 0;
       return rows;
@@ -186,7 +186,7 @@ async function setup(options: { roster?: Record<string, string>; timers?: boolea
     for (const r of received()) sizes.set(r.batch, (sizes.get(r.batch) ?? 0) + 1);
     return [...sizes.values()];
   };
-  const stored = async (bead: BeadName) => (await store.getTenDataFor(BEADS[bead]))?.map((r) => r.data) ?? [];
+  const stored = async (bead: BeadName) => (await store.readBatchFor(BEADS[bead]))?.map((r) => r.data) ?? [];
   const reports = () => ({ logs: [...gm.getlogs()], notices: gm.getnotification().map((n) => ({ ...n })) });
   const openSecondHandle = (): Promise<SqlDatabase> => driver.open(DATABASE_NAME, "default");
   return {

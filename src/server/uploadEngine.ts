@@ -382,7 +382,7 @@ export class UploadEngine implements UploadQueries {
     const pass: PassState = { server: account?.server, failedDeletes: 0, refused: 0, accepted: 0 };
     let previousSize = 0;
     for (;;) {
-      const read = store.getTenDataFor(record, account);
+      const read = store.readBatchFor(record, account);
       if (reports && previousSize !== 0) this.report(record, previousSize);
       const rows = await read;
       // No rows left; an empty list counts as none, so the loop can never post empty batches.

@@ -36,7 +36,7 @@ describe("BleDataStorageService", () => {
     const read: string[] = [];
     const sizes: number[] = [];
     let savedInFlight = false;
-    for (let batch = await store.getTenDataFor(A); batch; batch = await store.getTenDataFor(A)) {
+    for (let batch = await store.readBatchFor(A); batch; batch = await store.readBatchFor(A)) {
       sizes.push(batch.length);
       read.push(...batch.map((r) => r.data));
       if (sizes.length === 3) {
@@ -51,13 +51,13 @@ describe("BleDataStorageService", () => {
     expect(read).toEqual(Array.from({ length: 1201 }, (_, n) => rec(n)));
     // The other bead's rows were never part of a batch of A.
     expect(await store.getListOfDevicesHavingData()).toEqual([B.id]);
-    expect(await store.getTenDataFor(B)).toHaveLength(12);
+    expect(await store.readBatchFor(B)).toHaveLength(12);
   });
 
   it("gives no value, not an empty list, when nothing is stored", async () => {
     const { store } = await openStore();
     expect(await store.getListOfDevicesHavingData()).toBeUndefined();
-    expect(await store.getTenDataFor(A)).toBeUndefined();
+    expect(await store.readBatchFor(A)).toBeUndefined();
     expect(await store.checkIfLocalStorageDataExists()).toBeUndefined();
   });
 
@@ -72,14 +72,14 @@ describe("BleDataStorageService", () => {
   it("deletes exactly the given row ids and refuses anything but integers", async () => {
     const { store } = await openStore();
     for (let n = 0; n < 4; n++) await store.saveDataFor(A, rec(n), false);
-    const ids = (await store.getTenDataFor(A))!.map((r) => r.id);
+    const ids = (await store.readBatchFor(A))!.map((r) => r.id);
     await store.deleteDataWithId([ids[0]!, ids[2]!]);
-    expect((await store.getTenDataFor(A))!.map((r) => r.data)).toEqual([rec(1), rec(3)]);
+    expect((await store.readBatchFor(A))!.map((r) => r.data)).toEqual([rec(1), rec(3)]);
 
     for (const bad of [[1.5], [Number.NaN], ["1) OR (1=1" as unknown as number]]) {
       await expect(store.deleteDataWithId(bad)).rejects.toSatisfy((e) => isPlatformError(e, "refused"));
     }
-    expect(await store.getTenDataFor(A)).toHaveLength(2);
+    expect(await store.readBatchFor(A)).toHaveLength(2);
     expect(await store.deleteDataWithId([])).toBe(true);
   });
 
@@ -92,11 +92,11 @@ describe("BleDataStorageService", () => {
     await store.saveDataFor(B, rec(10), true); // discarded: nothing changed
     expect([await store.countRecords(), store.changes, told]).toEqual([4, 4, 4]);
 
-    await store.getTenDataFor(A);
+    await store.readBatchFor(A);
     await store.checkIfLocalStorageDataExists();
     expect(store.changes).toBe(4);
 
-    const ids = (await store.getTenDataFor(A))!.map((r) => r.id);
+    const ids = (await store.readBatchFor(A))!.map((r) => r.id);
     await store.deleteDataWithId(ids);
     expect([await store.countRecords(), store.changes, told]).toEqual([1, 5, 5]);
     await expect(store.deleteDataWithId([0.5])).rejects.toThrow();
@@ -108,7 +108,7 @@ describe("BleDataStorageService", () => {
     await store.saveDataFor(A, rec(7), false);
     const again = new BleDataStorageService(new BetterSqliteDriver(folder));
     expect(await again.open()).toBe("open");
-    expect((await again.getTenDataFor(A))?.map((r) => r.data)).toEqual([rec(7)]);
+    expect((await again.readBatchFor(A))?.map((r) => r.data)).toEqual([rec(7)]);
   });
 
   it("reports a failed open and refuses every statement", async () => {
@@ -123,7 +123,7 @@ describe("BleDataStorageService", () => {
     expect(isPlatformError(store.failure, "sql")).toBe(true);
 
     await expect(store.saveDataFor(A, rec(1), false)).rejects.toSatisfy((e) => isPlatformError(e, "sql"));
-    await expect(store.getTenDataFor(A)).rejects.toSatisfy((e) => isPlatformError(e, "sql"));
+    await expect(store.readBatchFor(A)).rejects.toSatisfy((e) => isPlatformError(e, "sql"));
     await expect(store.checkIfLocalStorageDataExists()).rejects.toThrow(/^data exists /);
   });
 
@@ -152,7 +152,7 @@ describe("BleDataStorageService", () => {
       await store.saveDataFor(A, rec(2), false, undefined, SECOND);
       await store.saveDataFor(B, rec(3), false, undefined, SECOND);
       const texts = async (account?: typeof DEMO) =>
-        ((await store.getTenDataFor(A, account)) ?? []).map((r) => r.data);
+        ((await store.readBatchFor(A, account)) ?? []).map((r) => r.data);
       expect([await texts(DEMO), await texts(SECOND), await texts()]).toEqual([
         [rec(1)],
         [rec(2)],
@@ -194,11 +194,11 @@ describe("BleDataStorageService", () => {
       const unsigned = new BleDataStorageService(new BetterSqliteDriver(folder));
       expect(await unsigned.open()).toBe("open");
       expect(await unsigned.countByAccount()).toEqual([{ account: undefined, count: 3 }]);
-      expect(await unsigned.getTenDataFor(A, DEMO)).toBeUndefined();
+      expect(await unsigned.readBatchFor(A, DEMO)).toBeUndefined();
 
       const store = new BleDataStorageService(new BetterSqliteDriver(folder));
       expect(await store.open(DEMO)).toBe("open");
-      expect((await store.getTenDataFor(A, DEMO))?.map((r) => r.data)).toEqual([rec(0), rec(1), rec(2)]);
+      expect((await store.readBatchFor(A, DEMO))?.map((r) => r.data)).toEqual([rec(0), rec(1), rec(2)]);
       await store.saveDataFor(A, rec(3), false, undefined, SECOND);
 
       // Later starts under another account leave the rows where they are.
@@ -214,7 +214,7 @@ describe("BleDataStorageService", () => {
       const { store } = await openStore();
       await store.saveDataFor(A, rec(1), false, undefined, DEMO);
       await store.saveDataFor(A, rec(2), false, undefined, SECOND);
-      for (const row of (await store.getTenDataFor(A)) ?? []) await store.setAside(row.id, 400, "no", 1);
+      for (const row of (await store.readBatchFor(A)) ?? []) await store.setAside(row.id, 400, "no", 1);
 
       expect([
         await store.countRefused(DEMO),
@@ -225,8 +225,8 @@ describe("BleDataStorageService", () => {
       expect(demo).toMatchObject({ macid: A.id, data: rec(1), status: 400, answer: "no" });
 
       await store.sendAgain([demo.id]);
-      expect((await store.getTenDataFor(A, DEMO))?.map((r) => r.data)).toEqual([rec(1)]);
-      expect(await store.getTenDataFor(A, SECOND)).toBeUndefined();
+      expect((await store.readBatchFor(A, DEMO))?.map((r) => r.data)).toEqual([rec(1)]);
+      expect(await store.readBatchFor(A, SECOND)).toBeUndefined();
       expect(await store.refusedRecords(DEMO)).toEqual([]);
       expect((await store.refusedRecords(SECOND)).map((r) => r.data)).toEqual([rec(2)]);
     });
@@ -252,7 +252,7 @@ describe("BleDataStorageService", () => {
       const [refused] = await store.refusedRecords(DEMO);
       expect(refused).toMatchObject({ data: rec(0), status: 422, answer: "bad", refusedAt: 5 });
       await store.sendAgain([refused.id]);
-      expect((await store.getTenDataFor(A, DEMO))?.map((r) => r.data)).toEqual([rec(0)]);
+      expect((await store.readBatchFor(A, DEMO))?.map((r) => r.data)).toEqual([rec(0)]);
     });
   });
 });

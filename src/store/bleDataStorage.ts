@@ -264,7 +264,7 @@ export class BleDataStorageService {
   }
 
   /** Up to 500 of the bead's records, oldest first: of the account when one is given, else of any. */
-  async getTenDataFor(
+  async readBatchFor(
     device: Pick<DeviceRecord, "id">,
     account?: Account,
   ): Promise<StoredRecord[] | undefined> {

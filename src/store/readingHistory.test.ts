@@ -74,7 +74,7 @@ describe.each(DRIVERS)("reading history over $name", ({ make }) => {
     other.exec("DROP TRIGGER refuse");
     other.close();
 
-    expect((await store.getTenDataFor(A))?.map((r) => r.data)).toEqual(['{"data":"one"}']);
+    expect((await store.readBatchFor(A))?.map((r) => r.data)).toEqual(['{"data":"one"}']);
     expect(await store.historyFor(A, 0)).toEqual([entry(NOW - 1000)]);
     // The handle is usable afterwards: the failed unit left no transaction open.
     await store.saveDataFor(A, '{"data":"three"}', false, entry(NOW + 1000));
@@ -168,7 +168,7 @@ describe("reading history", () => {
     expect((await store.historyFor(A, 0)).map((e) => e.kind)).toEqual(["impact", "temperature"]);
     expect(await store.lastCollectionOf(A)).toBe(NOW + 5);
     expect(await store.lastCollectionOf({ id: "AA:BB:CC:DD:EE:09" })).toBeUndefined();
-    expect(await store.getTenDataFor(A)).toHaveLength(3);
+    expect(await store.readBatchFor(A)).toHaveLength(3);
   });
 
   it("gives every bead's waiting records and last collection in one go, uploaded records gone", async () => {
@@ -178,7 +178,7 @@ describe("reading history", () => {
     await store.saveDataFor(B, "b1", false);
     await store.saveDataFor(B, "b2", false);
     await store.saveDataFor(B, "b3", false);
-    const uploaded = (await store.getTenDataFor(A))!.map((r) => r.id);
+    const uploaded = (await store.readBatchFor(A))!.map((r) => r.id);
     await store.deleteDataWithId(uploaded);
 
     expect(await store.beadFigures()).toEqual(
@@ -217,7 +217,7 @@ describe("reading history", () => {
     await time.advance(1);
     expect((await store.historyFor(A, 0)).map((e) => e.at)).toEqual([NOW - DAY_MS]);
     // The upload records are not the history's: every one of them still waits for the server.
-    expect(await store.getTenDataFor(A)).toHaveLength(5);
+    expect(await store.readBatchFor(A)).toHaveLength(5);
 
     pruning.stop();
     expect(time.armed).toBe(0);

@@ -420,11 +420,11 @@ class WatchedStore extends BleDataStorageService {
     super(driver);
   }
 
-  override async getTenDataFor(
+  override async readBatchFor(
     device: Pick<DeviceRecord, "id">,
     account?: Account,
   ): Promise<StoredRecord[] | undefined> {
-    const rows = await super.getTenDataFor(device, account);
+    const rows = await super.readBatchFor(device, account);
     if (rows) this.onRead(device.id, rows);
     return rows;
   }

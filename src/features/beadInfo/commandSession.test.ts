@@ -320,7 +320,7 @@ describe("a command connection", () => {
     await b.run();
     await vi.waitFor(() => expect(receivedSince(from)).toHaveLength(2));
     expect(receivedSince(from)).toEqual(stored.map((t) => (JSON.parse(t) as { data: string }).data));
-    await vi.waitFor(async () => expect(await b.store.getTenDataFor(b.record())).toBeUndefined());
+    await vi.waitFor(async () => expect(await b.store.readBatchFor(b.record())).toBeUndefined());
     // The quiet loop reports nothing.
     expect(b.gm.getlogs().some((l) => l.includes("Total data sent"))).toBe(false);
     expect(noticeRequests(b.gm)).toEqual(["SetTime"]);
@@ -338,14 +338,14 @@ describe("a command connection that fails", () => {
     const [hex] = replyHexes(b);
     const kept = uploadRecord(userIdText(USER_ID), hex);
     await vi.waitFor(async () =>
-      expect((await b.store.getTenDataFor(b.record()))?.map((r) => r.data)).toEqual([kept]),
+      expect((await b.store.readBatchFor(b.record()))?.map((r) => r.data)).toEqual([kept]),
     );
     expect(receivedSince(from)).toEqual([]);
 
     screen.connection.runCommand("GetTime");
     await b.run();
     await vi.waitFor(() => expect(receivedSince(from)).toEqual([postedText(hex)]));
-    await vi.waitFor(async () => expect(await b.store.getTenDataFor(b.record())).toBeUndefined());
+    await vi.waitFor(async () => expect(await b.store.readBatchFor(b.record())).toBeUndefined());
   });
 
   it.each([

@@ -125,10 +125,11 @@ export async function makeTestService(options: TestServiceOptions) {
   const http = new UnreachableHttp();
   const api = new ApiService({ http: options.server?.http ?? http, kv, serverListHost: "127.0.0.1:9" });
 
+  const geolocation = new FixedGeolocation();
   const service = new BeadConnectionService({
     ble: options.wrapBle ? options.wrapBle(radio) : radio,
     radio,
-    geolocation: new FixedGeolocation(),
+    geolocation,
     network,
     kv,
     clock: time,
@@ -159,6 +160,7 @@ export async function makeTestService(options: TestServiceOptions) {
     gm,
     refresh,
     http,
+    geolocation,
     reports,
     log: gm.getlogs(),
     /** Log lines that begin with `prefix`. */
@@ -189,7 +191,7 @@ export async function makeTestService(options: TestServiceOptions) {
     },
     /** Upload records the store holds for the bead, oldest first. */
     async stored(address: string): Promise<string[]> {
-      return ((await store.getTenDataFor({ id: address })) ?? []).map((r) => r.data);
+      return ((await store.readBatchFor({ id: address })) ?? []).map((r) => r.data);
     },
   };
 }
@@ -206,7 +208,9 @@ export class UnreachableHttp implements HttpClient {
 }
 
 class FixedGeolocation implements Geolocation {
+  requests = 0;
   async getCurrentPosition(): Promise<Position> {
+    this.requests++;
     return { latitude: 52.37, longitude: 4.89, accuracy: 10 };
   }
 }

@@ -38,11 +38,11 @@ interface HistoryView {
 export function BeadHistoryPanel({
   address,
   nickName,
-  deviceId,
+  beadId,
 }: {
   address: string;
   nickName: string;
-  deviceId: string;
+  beadId: string;
 }) {
   const services = useAppServices();
   const { store, platform } = services;
@@ -55,7 +55,7 @@ export function BeadHistoryPanel({
   const series = useMemo(() => chartSeries(view?.entries ?? [], unit), [view, unit]);
   // Read again at every refresh, but a new value only when a level changed: the chart is not
   // drawn again for nothing while a collection refreshes the screen many times a second.
-  const thresholdsText = JSON.stringify(shownThresholds(knownThresholds(platform.keyValue, deviceId), unit));
+  const thresholdsText = JSON.stringify(shownThresholds(knownThresholds(platform.keyValue, beadId), unit));
   const thresholds = useMemo(() => JSON.parse(thresholdsText) as KnownThresholds, [thresholdsText]);
 
   const shareHistory = () => {

@@ -105,7 +105,7 @@ export default function BeadInfoPage() {
             <BeadHistoryPanel
               address={model.beadInfo.id}
               nickName={model.beadName}
-              deviceId={model.bead_id}
+              beadId={model.bead_id}
             />
           </>
         )}
