@@ -53,8 +53,8 @@ describe("DeviceRoster", () => {
     expect(r.devices[0]).toEqual(first);
     expect(r.devices[1]!.id).toBe("aa:bb:cc:dd:ee:02");
     expect(r.allDeviceIds).toEqual([
-      { id: "AA:BB:CC:DD:EE:01", deviceId: "12", index: 0, bleId: null },
-      { id: "aa:bb:cc:dd:ee:02", deviceId: "07", index: 1, bleId: null },
+      { id: "AA:BB:CC:DD:EE:01", shortId: "12", index: 0, bleId: null },
+      { id: "aa:bb:cc:dd:ee:02", shortId: "07", index: 1, bleId: null },
     ]);
     // The cache holds the records exactly as built, in the record's field order.
     expect(kv.get("device")).toBe(JSON.stringify(r.devices));
@@ -264,8 +264,8 @@ describe("fetching the registered beads again", () => {
     expect(kept).toMatchObject({ status: "syncing", battery: "01" });
     // The short id changed with the nickname ("2b"), so the old sighting no longer matches it.
     expect(t.r.allDeviceIds).toEqual([
-      { id: "AA:BB:CC:DD:EE:01", deviceId: "2b", index: 0, bleId: null },
-      { id: "AA:BB:CC:DD:EE:03", deviceId: "56", index: 1, bleId: null },
+      { id: "AA:BB:CC:DD:EE:01", shortId: "2b", index: 0, bleId: null },
+      { id: "AA:BB:CC:DD:EE:03", shortId: "56", index: 1, bleId: null },
     ]);
     expect(t.r.devices[1]!.additionalParameter.temp).toBe("4.0°C");
     expect(t.r.getDeviceIndexByMacId("AA:BB:CC:DD:EE:02")).toBeUndefined();
