@@ -23,6 +23,12 @@ export interface RosterDeps {
   onLoaded?: () => void;
   /** Called when the server's reply was refused for its size: the roster stays empty. */
   onTooLarge?: () => void;
+  /**
+   * Runs work in a later task of the app's thread (a zero timer). The roster cache is made and
+   * stored there, after the screens were told of the new roster: for a large roster each of the
+   * three steps costs about as much as the others. Without it the cache is written at once.
+   */
+  later?: (work: () => void) => void;
 }
 
 /** The registered beads and their lookups, all rebuilt by every load. */
@@ -57,12 +63,11 @@ export class DeviceRoster {
       .then((reply) => {
         const elements = successList(reply);
         if (!elements || devices !== this.devices) return;
-        for (const element of elements) {
-          const record = recordFromReply(element);
-          if (record) this.add(record);
-        }
-        this.deps.kv.set(AppKeys.deviceCache, JSON.stringify(this.devices));
+        const fresh = recordsFromReply(elements);
+        // The roster takes copies: the cache is made later, of the records as the server gave them.
+        for (const record of fresh) this.add({ ...record, additionalParameter: emptyAdditionalParameter() });
         this.deps.onLoaded?.();
+        this.writeCache(fresh);
       })
       .catch((e: unknown) => {
         if (isPlatformError(e, "too-large") && devices === this.devices) this.deps.onTooLarge?.();
@@ -86,7 +91,7 @@ export class DeviceRoster {
     }
     const elements = successList(reply);
     if (!elements) return false;
-    const fresh = elements.map(recordFromReply).filter((r): r is DeviceRecord => r !== undefined);
+    const fresh = recordsFromReply(elements);
     const kept = new Map(this.devices.map((d) => [d.id, d] as const));
     const sightings = new Map(this.allDeviceIds.map((e) => [e.id, e] as const));
     this.devices = [];
@@ -110,8 +115,8 @@ export class DeviceRoster {
       if (before?.bleId && before.deviceId === entry.deviceId)
         this.attachPeripheral(before.bleId, entry.index);
     }
-    this.deps.kv.set(AppKeys.deviceCache, JSON.stringify(fresh));
     this.deps.onLoaded?.();
+    this.writeCache(fresh);
     return true;
   }
 
@@ -135,6 +140,23 @@ export class DeviceRoster {
     const earlier = before === undefined ? undefined : this.allDeviceIds[before];
     if (earlier?.bleId === peripheralId) earlier.bleId = null;
     entry.bleId = peripheralId;
+  }
+
+  /**
+   * Writes the roster cache: the text in one later task, stored in the next. Dropped when the
+   * roster was loaded again meanwhile (that load writes its own) or the user changed or signed out
+   * (the cache belongs to the user whose beads it lists).
+   */
+  private writeCache(records: readonly DeviceRecord[]): void {
+    const { kv, later = (work) => work() } = this.deps;
+    const devices = this.devices;
+    const user = kv.get(AppKeys.userId);
+    const current = () => devices === this.devices && kv.get(AppKeys.userId) === user;
+    later(() => {
+      if (!current()) return;
+      const text = JSON.stringify(records);
+      later(() => current() && kv.set(AppKeys.deviceCache, text));
+    });
   }
 
   private add(record: DeviceRecord): void {
@@ -171,6 +193,10 @@ function successList(reply: unknown): unknown[] | undefined {
   if (!isObject(reply)) return undefined;
   const success = reply.success;
   return Array.isArray(success) ? success : undefined;
+}
+
+function recordsFromReply(elements: readonly unknown[]): DeviceRecord[] {
+  return elements.map(recordFromReply).filter((r): r is DeviceRecord => r !== undefined);
 }
 
 /**
