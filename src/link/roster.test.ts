@@ -319,7 +319,7 @@ describe("writing the roster cache in later tasks", () => {
     return { r, kv, tasks, runTasks };
   }
 
-  it("shows the roster first, then makes the text and stores it in two later tasks, as the server built it", async () => {
+  it("shows the roster first, then makes the text and stores it in later tasks, as the server built it", async () => {
     const t = deferred();
     await t.r.load();
     expect(t.r.devices).toHaveLength(2);
@@ -363,6 +363,28 @@ describe("writing the roster cache in later tasks", () => {
       expect(t.kv.get("device"), `after ${after} tasks`).toBeUndefined();
     }
   });
+
+  it.each([0, 1, 2_000, 2_001, 4_500])(
+    "stores the same text as the whole list's JSON for %i beads, made a slice at a time",
+    async (size) => {
+      const kv = new MemoryKeyValueStore({ userid: "000000000123" });
+      const tasks: Array<() => void> = [];
+      const elements = Array.from({ length: size }, (_, i) =>
+        bead({ device_id: i.toString(16), device_mac_address: `AABBCC${i.toString(16).padStart(6, "0")}` }),
+      );
+      const r = new DeviceRoster({
+        kv,
+        fetchRegisteredDevices: async () => ({ success: elements }),
+        later: (work) => tasks.push(work),
+      });
+      await r.load();
+      const expected = JSON.stringify(r.devices);
+      let ran = 0;
+      for (; tasks.length; ran++) tasks.shift()!();
+      expect(kv.get("device")).toBe(expected);
+      expect(ran).toBe(Math.ceil(size / 2_000) + 1);
+    },
+  );
 
   it("leaves the cache to the later load when the roster was loaded again meanwhile", async () => {
     const t = deferred();

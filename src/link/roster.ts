@@ -25,11 +25,15 @@ export interface RosterDeps {
   onTooLarge?: () => void;
   /**
    * Runs work in a later task of the app's thread (a zero timer). The roster cache is made and
-   * stored there, after the screens were told of the new roster: for a large roster each of the
-   * three steps costs about as much as the others. Without it the cache is written at once.
+   * stored there, after the screens were told of the new roster: for 10,000 beads, building the
+   * roster, making the cache's text and storing it take about as long each. Without it the cache
+   * is written at once.
    */
   later?: (work: () => void) => void;
 }
+
+/** Records whose cache text is made in one task: about 5 ms here for 2,000. */
+const CACHE_RECORDS_PER_TASK = 2_000;
 
 /** The registered beads and their lookups, all rebuilt by every load. */
 export class DeviceRoster {
@@ -143,20 +147,28 @@ export class DeviceRoster {
   }
 
   /**
-   * Writes the roster cache: the text in one later task, stored in the next. Dropped when the
-   * roster was loaded again meanwhile (that load writes its own) or the user changed or signed out
-   * (the cache belongs to the user whose beads it lists).
+   * Writes the roster cache in later tasks: its text a slice of records at a time, then the store.
+   * Dropped when the roster was loaded again meanwhile (that load writes its own) or the user
+   * changed or signed out (the cache belongs to the user whose beads it lists).
    */
   private writeCache(records: readonly DeviceRecord[]): void {
     const { kv, later = (work) => work() } = this.deps;
     const devices = this.devices;
     const user = kv.get(AppKeys.userId);
     const current = () => devices === this.devices && kv.get(AppKeys.userId) === user;
-    later(() => {
-      if (!current()) return;
-      const text = JSON.stringify(records);
-      later(() => current() && kv.set(AppKeys.deviceCache, text));
-    });
+    // Each slice's array text without its brackets: joined by commas, they are the whole array's.
+    const slices: string[] = [];
+    const step = (from: number) =>
+      later(() => {
+        if (!current()) return;
+        if (from >= records.length) {
+          kv.set(AppKeys.deviceCache, `[${slices.join(",")}]`);
+          return;
+        }
+        slices.push(JSON.stringify(records.slice(from, from + CACHE_RECORDS_PER_TASK)).slice(1, -1));
+        step(from + CACHE_RECORDS_PER_TASK);
+      });
+    step(0);
   }
 
   private add(record: DeviceRecord): void {
