@@ -5,7 +5,7 @@ import { gzipSync } from "node:zlib";
 import { APP_DIR } from "./app/appBuild";
 import { AppDriver, expect, test } from "./app/fixtures";
 import { collectableRecords, total } from "./app/fleetFacts";
-import { seedForFleet } from "./app/seeds";
+import { seedForFleet, seedForRoster } from "./app/seeds";
 
 const FLEET = "large-200";
 
@@ -19,6 +19,9 @@ interface PageMeter {
   startedAt: number;
   /** The longest time between two painted frames, in ms. */
   longestGap: number;
+  /** The last tap, and the first frame after it that showed a settled Home. */
+  tappedAt?: number;
+  settledAt?: number;
 }
 
 /** Loads of the app in fresh contexts whose sign-in paint is measured; the median is printed. */
@@ -51,11 +54,7 @@ test("Home keeps up with 200 beads collected at full speed (prints the longest m
   const median = firstLoads[FIRST_LOADS >> 1]!;
 
   await page.addInitScript(installMeter);
-  const longTasksSoFar = () =>
-    page.evaluate(() => {
-      const m = (window as unknown as { meter: PageMeter }).meter;
-      return m.longTasks.splice(0);
-    });
+  const longTasksSoFar = () => takeLongTasks(page);
   await app.open();
   await expect(app.page$("sign-in").locator("form")).toBeVisible();
   await longTasksSoFar();
@@ -146,6 +145,11 @@ interface FirstLoad {
   scripts: string;
 }
 
+/** The durations of the long tasks seen since the last call (or the page's start). */
+function takeLongTasks(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { meter: PageMeter }).meter.longTasks.splice(0));
+}
+
 /** Counts long tasks from the start, and notes when the sign-in form is first painted. */
 function installMeter(): void {
   const meter: PageMeter = { longTasks: [], frames: 0, startedAt: 0, longestGap: 0 };
@@ -212,3 +216,67 @@ async function scriptsBeforeSignIn(page: Page): Promise<string> {
     line("scripts fetched beside them before the sign-in form was painted", beside),
   ].join("\n");
 }
+
+/** Registered beads of the large roster; the fleet's 200 among them are the ones in range. */
+const ROSTER = 10_000;
+/** How long collection runs while the main thread is watched. */
+const COLLECTION_WINDOW_MS = 30_000;
+
+test.describe(`with a roster of ${ROSTER.toLocaleString("en")} beads`, () => {
+  test.use({ fleet: FLEET, seed: seedForRoster(FLEET, ROSTER) });
+
+  test("Home settles and collects with 200 in range (prints the time to a settled Home and the longest tasks)", async ({
+    app,
+    page,
+    devServer,
+  }) => {
+    test.setTimeout(120_000);
+    await page.addInitScript(installMeter);
+    await app.open();
+    await expect(app.page$("sign-in").locator("form")).toBeVisible();
+    // Times from the tap on Login to the first frame that shows the top bead in range.
+    await page.evaluate(() => {
+      const meter = (window as unknown as { meter: PageMeter }).meter;
+      document.addEventListener("click", () => (meter.tappedAt = performance.now()), { capture: true });
+      const look = () => {
+        const range = document.querySelector(".home-page:not(.ion-page-hidden) .bead-card .range-text");
+        if (meter.tappedAt !== undefined && range?.textContent === "In Range")
+          meter.settledAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await takeLongTasks(page);
+    await app.signIn();
+    const settled = await page.waitForFunction(
+      () => {
+        const m = (window as unknown as { meter: PageMeter }).meter;
+        return m.settledAt !== undefined && m.tappedAt !== undefined && m.settledAt - m.tappedAt;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    const settledMs = (await settled.jsonValue()) as number;
+    // What the sign-in left behind (the roster cache, the first figures) is counted with it.
+    await page.waitForTimeout(2_000);
+    const login = await takeLongTasks(page);
+    const home = app.page$("home");
+    await expect(home.locator(".bead-card").first().locator(".range-text")).toHaveText("In Range");
+
+    await app.setAutoConnect(true);
+    await takeLongTasks(page);
+    await page.waitForTimeout(COLLECTION_WINDOW_MS);
+    const collection = await takeLongTasks(page);
+    const delivered = devServer.received().length;
+    await app.setAutoConnect(false);
+    expect(delivered).toBeGreaterThan(0);
+
+    const longest = (tasks: number[]) => (tasks.length ? Math.max(...tasks) : 0).toFixed(0);
+    console.log(
+      [
+        `roster of ${ROSTER} beads, ${FLEET} in range: login to a settled Home in ${settledMs.toFixed(0)} ms; longest main-thread task ${longest(login)} ms, ${login.length} tasks over 50 ms (to 2 s after)`,
+        `roster of ${ROSTER} beads: ${COLLECTION_WINDOW_MS / 1000} s of collection (${delivered} records uploaded): longest main-thread task ${longest(collection)} ms, ${collection.length} tasks over 50 ms`,
+      ].join("\n"),
+    );
+  });
+});

@@ -45,3 +45,29 @@ export function seedForFleet(fleetName: string): Seed {
     ],
   };
 }
+
+/**
+ * A seed whose demo user has registered `size` beads: every bead of the fleet file, spread evenly
+ * through the list (the first of them at the top), and beads that the fleet does not simulate,
+ * which no scan ever sees (as beads at another site). Their nicknames end in two hex digits as the
+ * others do, so short ids repeat as they must in a roster that large.
+ */
+export function seedForRoster(fleetName: string, size: number): Seed {
+  const seed = seedForFleet(fleetName);
+  const user = seed.servers[0]!.users[0]!;
+  const simulated = user.devices;
+  const step = Math.floor(size / simulated.length);
+  user.devices = Array.from({ length: size }, (_, i) => {
+    const bead = i % step === 0 ? simulated[i / step] : undefined;
+    if (bead) return bead;
+    const hex = i.toString(16).toUpperCase().padStart(6, "0");
+    return {
+      device_id: hex.slice(-2),
+      nick_name: `Elsewhere ${hex}`,
+      device_mac_address: `D4363A${hex}`,
+      gateway_id: "GW-E2E",
+      battery: ["01", "02", "03", "04"][i % 4]!,
+    };
+  });
+  return seed;
+}

@@ -134,6 +134,7 @@ export class BeadConnectionService {
       fetchRegisteredDevices: () => attempt(() => deps.api.getDevices()),
       onLoaded: refresh,
       onTooLarge: () => deps.gm.flashToast(BEAD_LIST_TOO_LARGE),
+      later: (work) => deps.timers.setTimeout(work, 0),
     });
     this.sharedShortIds = new SharedShortIdNotice((alert) => {
       deps.gm.log(alert.message);

@@ -298,3 +298,102 @@ describe("fetching the registered beads again", () => {
     expect(t.r.devices.map((d) => d.nick_name)).toEqual(["Cold room 12", "Gone 34"]);
   });
 });
+
+describe("writing the roster cache in later tasks", () => {
+  function deferred(initial: Record<string, string> = { userid: "000000000123" }) {
+    const kv = new MemoryKeyValueStore(initial);
+    const tasks: Array<() => void> = [];
+    const r = new DeviceRoster({
+      kv,
+      fetchRegisteredDevices: async () => ({
+        success: [
+          bead(),
+          bead({ device_id: "102", device_mac_address: "AABBCCDDEE02", nick_name: "Freezer 07" }),
+        ],
+      }),
+      later: (work) => tasks.push(work),
+    });
+    const runTasks = () => {
+      while (tasks.length) tasks.shift()!();
+    };
+    return { r, kv, tasks, runTasks };
+  }
+
+  it("shows the roster first, then makes the text and stores it in later tasks, as the server built it", async () => {
+    const t = deferred();
+    await t.r.load();
+    expect(t.r.devices).toHaveLength(2);
+    expect(t.kv.get("device")).toBeUndefined();
+    // Sightings and connections change the records before the cache is written.
+    Object.assign(t.r.devices[0]!, { status: "syncing", range: "In Range", lastDetected: 5 });
+    t.r.devices[0]!.additionalParameter.temp = "21.5°C";
+    t.tasks.shift()!();
+    expect(t.kv.get("device")).toBeUndefined();
+    t.runTasks();
+    const cached = JSON.parse(t.kv.get("device")!) as Array<Record<string, unknown>>;
+    expect(cached[0]).toEqual(
+      JSON.parse(
+        JSON.stringify(
+          makeDeviceRecord({
+            battery: "3",
+            device_id: "101",
+            gateway_id: "g1",
+            id: "AA:BB:CC:DD:EE:01",
+            nick_name: "Cold room 12",
+          }),
+        ),
+      ),
+    );
+    expect(cached.map((c) => c.nick_name)).toEqual(["Cold room 12", "Freezer 07"]);
+  });
+
+  it.each([
+    { case: "the user signed out", meanwhile: (t: ReturnType<typeof deferred>) => t.kv.remove("userid") },
+    {
+      case: "another user signed in",
+      meanwhile: (t: ReturnType<typeof deferred>) => t.kv.set("userid", "000000000200"),
+    },
+  ])("writes no cache when $case before it was stored", async ({ meanwhile }) => {
+    for (const after of [0, 1]) {
+      const t = deferred();
+      await t.r.load();
+      for (let i = 0; i < after; i++) t.tasks.shift()!();
+      meanwhile(t);
+      t.runTasks();
+      expect(t.kv.get("device"), `after ${after} tasks`).toBeUndefined();
+    }
+  });
+
+  it.each([0, 1, 2_000, 2_001, 4_500])(
+    "stores the same text as the whole list's JSON for %i beads, made a slice at a time",
+    async (size) => {
+      const kv = new MemoryKeyValueStore({ userid: "000000000123" });
+      const tasks: Array<() => void> = [];
+      const elements = Array.from({ length: size }, (_, i) =>
+        bead({ device_id: i.toString(16), device_mac_address: `AABBCC${i.toString(16).padStart(6, "0")}` }),
+      );
+      const r = new DeviceRoster({
+        kv,
+        fetchRegisteredDevices: async () => ({ success: elements }),
+        later: (work) => tasks.push(work),
+      });
+      await r.load();
+      const expected = JSON.stringify(r.devices);
+      let ran = 0;
+      for (; tasks.length; ran++) tasks.shift()!();
+      expect(kv.get("device")).toBe(expected);
+      expect(ran).toBe(Math.ceil(size / 2_000) + 1);
+    },
+  );
+
+  it("leaves the cache to the later load when the roster was loaded again meanwhile", async () => {
+    const t = deferred();
+    await t.r.load();
+    const first = t.tasks.splice(0);
+    await t.r.load();
+    for (const task of first) task();
+    expect(t.kv.get("device")).toBeUndefined();
+    t.runTasks();
+    expect(JSON.parse(t.kv.get("device")!)).toHaveLength(2);
+  });
+});

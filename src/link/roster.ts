@@ -23,7 +23,17 @@ export interface RosterDeps {
   onLoaded?: () => void;
   /** Called when the server's reply was refused for its size: the roster stays empty. */
   onTooLarge?: () => void;
+  /**
+   * Runs work in a later task of the app's thread (a zero timer). The roster cache is made and
+   * stored there, after the screens were told of the new roster: for 10,000 beads, building the
+   * roster, making the cache's text and storing it take about as long each. Without it the cache
+   * is written at once.
+   */
+  later?: (work: () => void) => void;
 }
+
+/** Records whose cache text is made in one task: about 5 ms here for 2,000. */
+const CACHE_RECORDS_PER_TASK = 2_000;
 
 /** The registered beads and their lookups, all rebuilt by every load. */
 export class DeviceRoster {
@@ -57,12 +67,11 @@ export class DeviceRoster {
       .then((reply) => {
         const elements = successList(reply);
         if (!elements || devices !== this.devices) return;
-        for (const element of elements) {
-          const record = recordFromReply(element);
-          if (record) this.add(record);
-        }
-        this.deps.kv.set(AppKeys.deviceCache, JSON.stringify(this.devices));
+        const fresh = recordsFromReply(elements);
+        // The roster takes copies: the cache is made later, of the records as the server gave them.
+        for (const record of fresh) this.add({ ...record, additionalParameter: emptyAdditionalParameter() });
         this.deps.onLoaded?.();
+        this.writeCache(fresh);
       })
       .catch((e: unknown) => {
         if (isPlatformError(e, "too-large") && devices === this.devices) this.deps.onTooLarge?.();
@@ -86,7 +95,7 @@ export class DeviceRoster {
     }
     const elements = successList(reply);
     if (!elements) return false;
-    const fresh = elements.map(recordFromReply).filter((r): r is DeviceRecord => r !== undefined);
+    const fresh = recordsFromReply(elements);
     const kept = new Map(this.devices.map((d) => [d.id, d] as const));
     const sightings = new Map(this.allDeviceIds.map((e) => [e.id, e] as const));
     this.devices = [];
@@ -107,11 +116,10 @@ export class DeviceRoster {
       // The last matched peripheral stays with the bead while its short id is the same.
       const entry = this.allDeviceIds[this.allDeviceIds.length - 1];
       const before = sightings.get(record.id);
-      if (before?.bleId && before.shortId === entry.shortId)
-        this.attachPeripheral(before.bleId, entry.index);
+      if (before?.bleId && before.shortId === entry.shortId) this.attachPeripheral(before.bleId, entry.index);
     }
-    this.deps.kv.set(AppKeys.deviceCache, JSON.stringify(fresh));
     this.deps.onLoaded?.();
+    this.writeCache(fresh);
     return true;
   }
 
@@ -135,6 +143,31 @@ export class DeviceRoster {
     const earlier = before === undefined ? undefined : this.allDeviceIds[before];
     if (earlier?.bleId === peripheralId) earlier.bleId = null;
     entry.bleId = peripheralId;
+  }
+
+  /**
+   * Writes the roster cache in later tasks: its text a slice of records at a time, then the store.
+   * Dropped when the roster was loaded again meanwhile (that load writes its own) or the user
+   * changed or signed out (the cache belongs to the user whose beads it lists).
+   */
+  private writeCache(records: readonly DeviceRecord[]): void {
+    const { kv, later = (work) => work() } = this.deps;
+    const devices = this.devices;
+    const user = kv.get(AppKeys.userId);
+    const current = () => devices === this.devices && kv.get(AppKeys.userId) === user;
+    // Each slice's array text without its brackets: joined by commas, they are the whole array's.
+    const slices: string[] = [];
+    const step = (from: number) =>
+      later(() => {
+        if (!current()) return;
+        if (from >= records.length) {
+          kv.set(AppKeys.deviceCache, `[${slices.join(",")}]`);
+          return;
+        }
+        slices.push(JSON.stringify(records.slice(from, from + CACHE_RECORDS_PER_TASK)).slice(1, -1));
+        step(from + CACHE_RECORDS_PER_TASK);
+      });
+    step(0);
   }
 
   private add(record: DeviceRecord): void {
@@ -171,6 +204,10 @@ function successList(reply: unknown): unknown[] | undefined {
   if (!isObject(reply)) return undefined;
   const success = reply.success;
   return Array.isArray(success) ? success : undefined;
+}
+
+function recordsFromReply(elements: readonly unknown[]): DeviceRecord[] {
+  return elements.map(recordFromReply).filter((r): r is DeviceRecord => r !== undefined);
 }
 
 /**

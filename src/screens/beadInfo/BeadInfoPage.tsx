@@ -102,11 +102,7 @@ export default function BeadInfoPage() {
                 />
               ))}
             </div>
-            <BeadHistoryPanel
-              address={model.beadInfo.id}
-              nickName={model.beadName}
-              beadId={model.bead_id}
-            />
+            <BeadHistoryPanel address={model.beadInfo.id} nickName={model.beadName} beadId={model.bead_id} />
           </>
         )}
         {dialog}

@@ -1,6 +1,6 @@
 import { IonList } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useRef, useState, type RefObject } from "react";
+import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import type { DeviceRecord } from "../../domain/deviceRecord";
 import { BeadCard } from "./BeadCard";
 
@@ -23,6 +23,9 @@ export function BeadList({ devices, figuresOf, onOpen }: BeadListProps) {
   const list = useRef<HTMLIonListElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useScroller(list, scroller, setScroller);
+  // The same function while the list is the same array: the virtualizer then keeps every item's
+  // place instead of computing all of them again at each frame.
+  const keyOf = useCallback((i: number) => `${i}:${devices[i]?.id}`, [devices]);
 
   const virtualizer = useVirtualizer({
     count: devices.length,
@@ -38,7 +41,7 @@ export function BeadList({ devices, figuresOf, onOpen }: BeadListProps) {
     overscan: 3,
     // The list starts below the strips and the Auto Connect row, inside the same scroller.
     scrollMargin: list.current?.offsetTop ?? 0,
-    getItemKey: (i) => `${i}:${devices[i]?.id}`,
+    getItemKey: keyOf,
     initialRect: { width: 0, height: 800 },
   });
   const items = virtualizer.getVirtualItems();

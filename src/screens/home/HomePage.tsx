@@ -23,7 +23,7 @@ import { NetworkStrips } from "../shell/NetworkStrips";
 import { useRefresh } from "../shell/useRefresh";
 import { BeadList } from "./BeadList";
 import { beadFiguresText } from "./beadFiguresText";
-import { orderBeads, SORT_CHOICES, type BeadSort } from "./beadListOrder";
+import { BeadListOrder, SORT_CHOICES, type BeadSort } from "./beadListOrder";
 import { WaitingLine } from "./WaitingLine";
 import "./home.css";
 
@@ -52,7 +52,9 @@ export default function HomePage() {
   const known = figures.value;
   const figuresOf = (record: DeviceRecord) =>
     known && beadFiguresText(known.get(record.id), clock, retention);
-  const shown = orderBeads(service.devices, choice, known);
+  // Kept across frames only to skip work: the order is derived afresh from the service's fields.
+  const [order] = useState(() => new BeadListOrder());
+  const shown = order.order(service.devices, choice, known);
 
   return (
     <IonPage className="home-page">
