@@ -33,6 +33,13 @@ export interface SoakObservations {
   clearWithinMs?: number;
   drainMs: number;
   wallMs: number;
+  /** Records the app saved to its store, and the bytes written to storage while it did. */
+  recordsCollected: number;
+  bytesWritten: number;
+  /** The most memory the process held resident at once. */
+  peakRssBytes: number;
+  /** The scenario's target for the wall time. */
+  wallWithinMs: number;
 }
 
 /** Observations of a run that has not begun: nothing seen, nothing counted. */
@@ -58,6 +65,10 @@ export function noObservations(startMs: number, hours: number): SoakObservations
     historyPruned: 0,
     drainMs: 0,
     wallMs: 0,
+    recordsCollected: 0,
+    bytesWritten: NaN,
+    peakRssBytes: 0,
+    wallWithinMs: 2 * MINUTE_MS,
   };
 }
 
@@ -125,7 +136,17 @@ export interface SoakSummary {
   clearMinutes?: number;
   clearWithinMinutes?: number;
   drainMinutes: number;
+  /**
+   * Records the app saved to its store, and the bytes written to storage per record (the kernel's
+   * count for the process, from the sign-in to the end of the drain: the store's WAL, its
+   * checkpoints and deletes; the soak's server keeps nothing on disk). NaN where the kernel keeps
+   * no such count.
+   */
+  storage: { recordsCollected: number; bytesPerRecord: number };
   wallSeconds: number;
+  wallWithinMinutes: number;
+  /** The most memory the process held resident at once (the app, the simulator and the soak). */
+  peakMemoryMB: number;
   /** The targets of a day in the field, each met or not. */
   targets: Array<{ what: string; met: boolean }>;
 }
@@ -141,6 +162,8 @@ const HOLDING_KINDS = new Set(["networkDown", "serverOutage", "bluetoothOff", "a
  */
 const OUTAGE_RAMP_REQUESTS = 6;
 const OUTAGE_REQUESTS_PER_HOUR = 12;
+/** What a soak may hold resident, a week of 200 beads included. */
+const PEAK_MEMORY_MB = 1024;
 
 export function summarise(o: SoakObservations): SoakSummary {
   const { book } = o;
@@ -234,7 +257,13 @@ export function summarise(o: SoakObservations): SoakSummary {
     traceMB: round(book.byteLength / MB, 1),
     waitMinutes: { all: waitFigures(all), outside: waitFigures(outside), inside: waitFigures(inside) },
     drainMinutes: minutes(o.drainMs),
+    storage: {
+      recordsCollected: o.recordsCollected,
+      bytesPerRecord: round(o.bytesWritten / Math.max(1, o.recordsCollected), 0),
+    },
     wallSeconds: round(o.wallMs / 1000, 1),
+    wallWithinMinutes: minutes(o.wallWithinMs),
+    peakMemoryMB: round(o.peakRssBytes / MB, 0),
     targets: [],
   };
   if (cleared !== undefined) summary.clearMinutes = minutes(cleared);
@@ -268,7 +297,11 @@ function targetsOf(s: SoakSummary): SoakSummary["targets"] {
       met: s.heapMB.end <= 1.1 * s.heapMB.half,
     },
     { what: "p99 wait outside outages under 15 minutes", met: s.waitMinutes.outside.p99 < 15 },
-    { what: "wall time at most 2 minutes", met: s.wallSeconds <= 120 },
+    {
+      what: `wall time at most ${s.wallWithinMinutes} minutes`,
+      met: s.wallSeconds <= s.wallWithinMinutes * 60,
+    },
+    { what: `peak memory at most ${PEAK_MEMORY_MB} MB`, met: s.peakMemoryMB <= PEAK_MEMORY_MB },
   ];
   if (r.refused > 0)
     targets.push({ what: "every refused record set aside on the phone", met: r.setAside === r.refused });
@@ -321,7 +354,8 @@ export function summaryLines(s: SoakSummary): string[] {
     `wait from logging to delivery, all ${waitText(w.all)}`,
     `  outside outages ${waitText(w.outside)}`,
     `  inside outages ${waitText(w.inside)}`,
-    `wall time: ${s.wallSeconds} s`,
+    `storage: ${s.storage.recordsCollected} records collected, ${s.storage.bytesPerRecord} bytes written per record`,
+    `wall time: ${s.wallSeconds} s; peak memory: ${s.peakMemoryMB} MB resident`,
   ];
   for (const t of s.targets) lines.push(`${t.met ? "met" : "NOT MET"}: ${t.what}`);
   lines.push(
