@@ -171,6 +171,7 @@ export function summarise(o: SoakObservations): SoakSummary {
   let explainedResent = 0;
   let explainedRestart = 0;
   let unexplained = 0;
+  const disturbed = disturbance(o);
   const all: number[] = [];
   const outside: number[] = [];
   const inside: number[] = [];
@@ -198,7 +199,7 @@ export function summarise(o: SoakObservations): SoakSummary {
     const wait = book.deliveredAt[i] - book.loggedAt[i];
     all.push(wait);
     const bead = book.beads[book.beadOf[i]];
-    (disturbed(o, bead, book.loggedAt[i], book.deliveredAt[i]) ? inside : outside).push(wait);
+    (disturbed(bead, book.loggedAt[i], book.deliveredAt[i]) ? inside : outside).push(wait);
   }
   // Records the server got that no bead logged would be a fault of their own.
   unexplained += o.unknownDeliveries;
@@ -313,15 +314,21 @@ function targetsOf(s: SoakSummary): SoakSummary["targets"] {
   return targets;
 }
 
-/** Whether the record's wait overlapped a window that held it back anyway. */
-function disturbed(o: SoakObservations, bead: string, fromMs: number, toMs: number): boolean {
-  return o.windows.some((e) => {
-    const ofBead = e.beads.some((b) => b.replaceAll(":", "").toUpperCase() === bead);
+/**
+ * Whether a record's wait overlapped a window that held it back anyway, by its bead and the times
+ * of its logging and delivery. The windows are read once, not for each of millions of records.
+ */
+function disturbance(o: SoakObservations): (bead: string, fromMs: number, toMs: number) => boolean {
+  const holding = o.windows.flatMap((e) => {
+    const ofBead = e.kind === "outOfRange" || e.kind === "arrives";
+    if (!HOLDING_KINDS.has(e.kind) && !ofBead) return [];
     // A bead that arrives late was out of range from the start until it came.
-    const from = e.kind === "arrives" ? 0 : e.atMs;
-    const holds = HOLDING_KINDS.has(e.kind) || ((e.kind === "outOfRange" || e.kind === "arrives") && ofBead);
-    return holds && o.startMs + from < toMs && o.startMs + e.untilMs > fromMs;
+    const from = o.startMs + (e.kind === "arrives" ? 0 : e.atMs);
+    const beads = ofBead ? new Set(e.beads.map((b) => b.replaceAll(":", "").toUpperCase())) : undefined;
+    return [{ from, until: o.startMs + e.untilMs, beads }];
   });
+  return (bead, fromMs, toMs) =>
+    holding.some((w) => (!w.beads || w.beads.has(bead)) && w.from < toMs && w.until > fromMs);
 }
 
 /** The failing outcome of a soak: a record lost, or a copy nothing explains. */
@@ -368,8 +375,9 @@ export function summaryLines(s: SoakSummary): string[] {
   return lines;
 }
 
-function waitFigures(waits: number[]): WaitFigures {
-  waits.sort((a, b) => a - b);
+function waitFigures(list: number[]): WaitFigures {
+  // A typed array sorts numbers natively: a week holds millions of waits.
+  const waits = Float64Array.from(list).sort();
   return {
     counted: waits.length,
     median: minutes(quantile(waits, 0.5)),
@@ -382,7 +390,7 @@ function waitText(w: WaitFigures): string {
   return `(${w.counted} records): median ${w.median} min, p99 ${w.p99} min, max ${w.max} min`;
 }
 
-function quantile(sorted: readonly number[], q: number): number {
+function quantile(sorted: Float64Array, q: number): number {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 }
