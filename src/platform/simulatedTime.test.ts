@@ -35,19 +35,4 @@ describe("simulated timers", () => {
     ]);
     expect(time.armed).toBe(0);
   });
-
-  it("fire one at a time up to a bound with fireNext, each one's promise jobs settled before the next", async () => {
-    const time = new SimulatedTime(0);
-    const seen: string[] = [];
-    time.setTimeout(() => void Promise.resolve().then(() => seen.push(`a done@${time.now()}`)), 20);
-    time.setTimeout(() => seen.push(`b@${time.now()}`), 20);
-    time.setTimeout(() => seen.push(`c@${time.now()}`), 40);
-    const fired: boolean[] = [];
-    for (let i = 0; i < 3; i++) fired.push(await time.fireNext(30));
-    expect(fired).toEqual([true, true, false]);
-    expect(seen).toEqual(["a done@20", "b@20"]);
-    expect(time.now()).toBe(20);
-    expect(await time.fireNext(40)).toBe(true);
-    expect(seen.at(-1)).toBe("c@40");
-  });
 });

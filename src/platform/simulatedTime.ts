@@ -84,21 +84,6 @@ export class SimulatedTime implements Clock, Timers {
     await settle();
   }
 
-  /**
-   * Fires the next timer if it falls due by `epochMs`, then lets the promise jobs it started run;
-   * whether one fired. For a driver that has work of its own to wait for between two timers:
-   * unlike `advanceTo`, it turns the event loop once per timer, not three times.
-   */
-  async fireNext(epochMs: number): Promise<boolean> {
-    const next = this.nextDue();
-    if (!next || next.at > epochMs) return false;
-    this.pending.delete(next.id);
-    this.current = next.at;
-    next.callback();
-    await settle();
-    return true;
-  }
-
   /** Fires timers until none is armed, or `limitMs` of simulated time has passed. */
   async runUntilIdle(limitMs = 24 * 3600_000): Promise<void> {
     const end = this.current + limitMs;

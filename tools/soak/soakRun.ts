@@ -179,8 +179,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
   let core: Core | undefined;
   try {
     const pump = async (untilMs: number) => {
-      do await settle(server, chores);
-      while (await time.fireNext(untilMs));
+      for (;;) {
+        await settle(server, chores);
+        const next = time.nextDueAt();
+        if (next === undefined || next > untilMs) break;
+        await time.advanceTo(next);
+      }
+      await settle(server, chores);
       await time.advanceTo(untilMs);
     };
     const startApp = async (autoConnect: boolean, signInFirst: boolean) => {
