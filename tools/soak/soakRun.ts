@@ -516,7 +516,7 @@ function beadKey(address: string): string {
   return key;
 }
 
-/** Keys of the addresses seen: a soak asks for the same few hundred millions of times. */
+/** Keys of the addresses seen: a soak asks for the key of the same few hundred addresses for every record. */
 const beadKeys = new Map<string, string>();
 
 function has(beads: readonly string[], bead: string): boolean {
