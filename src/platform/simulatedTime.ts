@@ -16,6 +16,12 @@ interface Pending {
 export class SimulatedTime implements Clock, Timers {
   private current: number;
   private readonly pending = new Map<number, Pending>();
+  /**
+   * The armed timers ordered by due time and then by the order they were set: a binary heap, so a
+   * run with thousands of armed timers finds the next one without a walk over all of them. A
+   * cleared timer stays in it until it comes to the top, and is dropped there.
+   */
+  private readonly due: Pending[] = [];
   private nextId = 1;
   private seq = 0;
 
@@ -37,7 +43,9 @@ export class SimulatedTime implements Clock, Timers {
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
     const id = this.nextId++;
-    this.pending.set(id, { id, at: this.current + Math.max(0, ms), seq: this.seq++, callback });
+    const timer = { id, at: this.current + Math.max(0, ms), seq: this.seq++, callback };
+    this.pending.set(id, timer);
+    this.push(timer);
     return id;
   }
 
@@ -91,12 +99,43 @@ export class SimulatedTime implements Clock, Timers {
   }
 
   private nextDue(): Pending | undefined {
-    let best: Pending | undefined;
-    for (const p of this.pending.values()) {
-      if (!best || p.at < best.at || (p.at === best.at && p.seq < best.seq)) best = p;
-    }
-    return best;
+    const { due } = this;
+    while (due.length > 0 && this.pending.get(due[0].id) !== due[0]) this.pop();
+    return due[0];
   }
+
+  private push(timer: Pending): void {
+    const { due } = this;
+    let i = due.push(timer) - 1;
+    while (i > 0) {
+      const up = (i - 1) >> 1;
+      if (!earlier(timer, due[up])) break;
+      due[i] = due[up];
+      i = up;
+    }
+    due[i] = timer;
+  }
+
+  private pop(): void {
+    const { due } = this;
+    const last = due.pop()!;
+    if (due.length === 0) return;
+    let i = 0;
+    for (;;) {
+      const left = 2 * i + 1;
+      if (left >= due.length) break;
+      const right = left + 1;
+      const child = right < due.length && earlier(due[right], due[left]) ? right : left;
+      if (!earlier(due[child], last)) break;
+      due[i] = due[child];
+      i = child;
+    }
+    due[i] = last;
+  }
+}
+
+function earlier(a: Pending, b: Pending): boolean {
+  return a.at < b.at || (a.at === b.at && a.seq < b.seq);
 }
 
 /**

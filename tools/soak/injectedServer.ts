@@ -47,7 +47,7 @@ export class InjectedServer implements HttpClient {
   ) {}
 
   static async start(options: InjectedServerOptions): Promise<InjectedServer> {
-    const db = new ServerDatabase(":memory:");
+    const db = new ForgetfulServerDatabase(":memory:");
     await db.applySeed(options.seed);
     const faults = new FaultBook();
     const log = () => {};
@@ -109,6 +109,19 @@ export class InjectedServer implements HttpClient {
       options.onAccepted?.(texts);
     }
     return { status: reply.statusCode, text: reply.body };
+  }
+}
+
+/**
+ * The server's database without the received records: the soak follows every record itself as
+ * the server accepts it, and a week of them held in an in-memory database would be gigabytes.
+ * Batches are still numbered as the server numbers them.
+ */
+class ForgetfulServerDatabase extends ServerDatabase {
+  private batches = 0;
+
+  override storeBatch(): number {
+    return ++this.batches;
   }
 }
 

@@ -22,7 +22,8 @@ Options:
 
 Scenarios: tools/soak/default-scenario.json (a working day), harsh-scenario.json (40% of uploads
 failed, two 6-hour outages), changes-scenario.json (a twin bead, a late bead, a changing failure
-rate, refused records, a restart, history pruning).
+rate, refused records, a restart, history pruning), week-scenario.json (200 beads logging every
+minute for a week: it takes minutes).
 
 Exit status: 0 when no record was lost (each was delivered, or is still on the phone or a bead)
 and every duplicate is explained by a lost acknowledgement or a restart; 1 otherwise; 2 for bad

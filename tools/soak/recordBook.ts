@@ -120,18 +120,23 @@ export class RecordBook {
   /** Puts the key into the scratch buffer; false for a frame the book cannot key on. */
   private keyOf(bead: string, hex: string): boolean {
     const bytes = hex.length / 2;
-    if (!Number.isInteger(bytes) || bytes > MAX_FRAME_BYTES || !/^[0-9a-fA-F]*$/.test(hex)) return false;
+    if (!Number.isInteger(bytes) || bytes > MAX_FRAME_BYTES) return false;
+    const k = this.scratch;
+    k.fill(0);
+    for (let b = 0; b < bytes; b++) {
+      const high = nibble(hex.charCodeAt(2 * b));
+      const low = nibble(hex.charCodeAt(2 * b + 1));
+      if (high < 0 || low < 0) return false;
+      k[3 + b] = (high << 4) | low;
+    }
     let index = this.beadIndex.get(bead);
     if (index === undefined) {
       index = this.beads.push(bead) - 1;
       this.beadIndex.set(bead, index);
     }
-    const k = this.scratch;
-    k.fill(0);
     k[0] = index & 0xff;
     k[1] = index >> 8;
     k[2] = bytes;
-    for (let b = 0; b < bytes; b++) k[3 + b] = parseInt(hex.slice(2 * b, 2 * b + 2), 16);
     return true;
   }
 
@@ -180,4 +185,12 @@ export class RecordBook {
     this.table = new Int32Array(capacity * 2);
     for (let i = 0; i < this.count; i++) this.insert(i);
   }
+}
+
+/** The value of a hex digit's character code, or -1. */
+function nibble(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  const lower = code | 0x20;
+  if (lower >= 97 && lower <= 102) return lower - 87;
+  return -1;
 }

@@ -22,6 +22,8 @@ export interface Scenario {
   historyDays: number;
   /** A target: the backlog cleared within this many minutes of the end of logging. */
   clearWithinMinutes?: number;
+  /** A target: the whole run within this many minutes of wall time. */
+  wallWithinMinutes: number;
 }
 
 export interface ServerBehaviour {
@@ -103,6 +105,7 @@ export function parseScenario(json: unknown): Scenario {
     "timeline",
     "historyDays",
     "clearWithinMinutes",
+    "wallWithinMinutes",
   ]);
   let fleet: Fleet;
   try {
@@ -119,9 +122,13 @@ export function parseScenario(json: unknown): Scenario {
   const historyDays = top.historyDays ?? 7;
   if (typeof historyDays !== "number" || !(historyDays > 0))
     fail("scenario.historyDays", "expected a number of days above 0", historyDays);
+  const wallWithinMinutes = top.wallWithinMinutes ?? 2;
+  if (typeof wallWithinMinutes !== "number" || !(wallWithinMinutes > 0))
+    fail("scenario.wallWithinMinutes", "expected minutes above 0", wallWithinMinutes);
   const scenario: Scenario = {
     hours,
     historyDays,
+    wallWithinMinutes,
     fleet,
     server: parseServer(top.server),
     timeline: listAt(top.timeline ?? [], "scenario.timeline").map((e, i) =>

@@ -11,6 +11,7 @@ import { noObservations, soakFailed, summarise, summaryLines, type SoakObservati
 import { frameOfUploadText, UploadAttribution } from "./uploadAttribution";
 
 const DEFAULT = fileURLToPath(new URL("./default-scenario.json", import.meta.url));
+const WEEK = fileURLToPath(new URL("./week-scenario.json", import.meta.url));
 const A = "D4:36:39:6E:01:21";
 const B = "D4:36:39:6E:01:22";
 
@@ -38,6 +39,15 @@ describe("scenario files", () => {
     expect(s.timeline.filter((e) => e.kind === "serverOutage").map((e) => e.untilMs - e.atMs)).toEqual([
       1_800_000, 1_800_000,
     ]);
+  });
+
+  it("reads the week's scenario: 200 beads logging every minute for 168 hours, within 10 minutes", () => {
+    const s = parseScenario(JSON.parse(readFileSync(WEEK, "utf8")));
+    expect(s.fleet.beads).toHaveLength(200);
+    expect(s.fleet.beads.every((b) => b.logging?.intervalSeconds === 60)).toBe(true);
+    // The app matches a sighting by the name's last two characters: each bead's must be its own.
+    expect(new Set(s.fleet.beads.map((b) => b.name!.slice(-2))).size).toBe(200);
+    expect([s.hours, s.wallWithinMinutes]).toEqual([168, 10]);
   });
 
   it.each([
@@ -72,6 +82,7 @@ describe("scenario files", () => {
     [{ ...small(), server: { refuseStatus: 401 } }, "scenario.server.refuseStatus"],
     [{ ...small(), server: { refuseShare: 2 } }, "scenario.server.refuseShare"],
     [{ ...small(), historyDays: 0 }, "scenario.historyDays"],
+    [{ ...small(), wallWithinMinutes: 0 }, "scenario.wallWithinMinutes"],
     [small([{ kind: "uploadFailures", at: "1h", until: "2h", rate: -1 }]), "scenario.timeline[0].rate"],
     [
       small([{ kind: "arrives", at: "1h", until: "2h", beads: [A] }]),
@@ -255,6 +266,35 @@ describe("the summary", () => {
     expect(s.targets.find((t) => t.what.includes("in each outage"))!.met).toBe(met);
   });
 
+  it.each([
+    { wallMinutes: 9, peakMB: 900, wallMet: true, memoryMet: true },
+    { wallMinutes: 11, peakMB: 1100, wallMet: false, memoryMet: false },
+  ])(
+    "weighs a run of $wallMinutes min and $peakMB MB against a 10-minute scenario, bytes per collected record",
+    ({ wallMinutes, peakMB, wallMet, memoryMet }) => {
+      const s = summarise(
+        observations([], {
+          wallMs: wallMinutes * 60_000,
+          wallWithinMs: 10 * 60_000,
+          peakRssBytes: peakMB * 1024 * 1024,
+          recordsCollected: 4,
+          bytesWritten: 18_000,
+        }),
+      );
+      const met = (what: string) => s.targets.find((t) => t.what.startsWith(what))!.met;
+      expect([met("wall time at most 10 minutes"), met("peak memory at most 1024 MB")]).toEqual([
+        wallMet,
+        memoryMet,
+      ]);
+      expect(summaryLines(s)).toEqual(
+        expect.arrayContaining([
+          "storage: 4 records collected, 4500 bytes written per record",
+          `wall time: ${wallMinutes * 60} s; peak memory: ${peakMB} MB resident`,
+        ]),
+      );
+    },
+  );
+
   it("times the backlog's clearing against the scenario's target", () => {
     const s = summarise(
       observations([], { loggingEndedAt: 0, clearedAt: 40 * 60_000, clearWithinMs: 30 * 60_000 }),
@@ -279,6 +319,10 @@ describe("a soak run", () => {
     );
     const mended = await runSoak({ scenario, hours: 1, settings: MENDED });
     expect(mended.records).toMatchObject({ missing: 0, duplicatesUnexplained: 0 });
+    // Every record the beads logged was saved once; the store wrote something for them.
+    expect(mended.storage.recordsCollected).toBe(mended.records.logged);
+    expect(mended.storage.bytesPerRecord).toBeGreaterThan(0);
+    expect(mended.peakMemoryMB).toBeGreaterThan(0);
     expect(mended.records.logged).toBeGreaterThan(3 * 4 + 3 * 12);
     expect(mended.uploadRequestsPerOutage[0]!.requests).toBeLessThanOrEqual(8);
     expect(mended.connections.emptyPerBeadHourMax).toBeLessThanOrEqual(60);

@@ -19,6 +19,7 @@ import { ApiService } from "../../src/server/api";
 import type { DeviceRecord } from "../../src/domain/deviceRecord";
 import { BleDataStorageService, type StoredRecord } from "../../src/store/bleDataStorage";
 import { HistoryPruning } from "../../src/store/historyPruning";
+import { bytesWritten } from "../bench/storageWrites";
 import { SingleFileSqlDriver } from "../node-platform/singleFileSqlDriver";
 import type { Seed } from "../server/seed";
 import { InjectedServer, SOAK_LIST_HOST, SOAK_PROJECT } from "./injectedServer";
@@ -95,18 +96,22 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
 
   const obs: SoakObservations = { ...noObservations(START, options.hours), book, outageRequests, windows };
   if (scenario.clearWithinMinutes !== undefined) obs.clearWithinMs = scenario.clearWithinMinutes * MINUTE_MS;
+  obs.wallWithinMs = scenario.wallWithinMinutes * MINUTE_MS;
 
   const fleet = withSettings(scenario.fleet, settings);
   const refusals = SeededRandom.derive(fleet.seed, "refusals");
   const failures = SeededRandom.derive(fleet.seed, "server");
   /** The share of a bead's records logged now that the server refuses for good. */
-  const refuseShare = (bead: string) =>
-    Math.max(
-      scenario.server.refuseShare,
-      ...windows
-        .filter((e) => e.kind === "refuse" && inWindow(e) && has(e.beads, bead))
-        .map((e) => e.share ?? 1),
-    );
+  const ofKind = (kind: TimelineEvent["kind"]) => windows.filter((e) => e.kind === kind);
+  const refuseWindows = ofKind("refuse");
+  const failureWindows = ofKind("uploadFailures");
+  const outageWindows = ofKind("serverOutage");
+  const refuseShare = (bead: string) => {
+    let share = scenario.server.refuseShare;
+    for (const e of refuseWindows)
+      if (inWindow(e) && has(e.beads, bead)) share = Math.max(share, e.share ?? 1);
+    return share;
+  };
   const logged = (bead: string, hex: string) => {
     const i = book.logged(beadKey(bead), hex, time.now());
     if (i < 0 || book.copies[i] !== 1) return;
@@ -119,7 +124,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
     return frame === undefined ? -1 : book.find(beadKey(bead), frame);
   };
   const failureRate = () => {
-    const window = windows.filter((e) => e.kind === "uploadFailures" && inWindow(e)).at(-1);
+    const window = failureWindows.filter(inWindow).at(-1);
     return window?.rate ?? scenario.server.uploadFailureRate;
   };
 
@@ -127,7 +132,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
     seed: seedOf(fleet),
     uploadFailureRate: 0,
     failureStatus: scenario.server.failureStatus,
-    outage: () => windows.some((e) => e.kind === "serverOutage" && inWindow(e)),
+    outage: () => outageWindows.some(inWindow),
     random: SeededRandom.derive(fleet.seed, "server, unused"),
     uploadFault: (texts) => {
       const bead = attribution.beadOf(texts);
@@ -136,8 +141,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
       return failures.chance(failureRate()) ? scenario.server.failureStatus : undefined;
     },
     onUploadRequest: () => {
-      for (const e of windows)
-        if (e.kind === "serverOutage" && inWindow(e)) outageRequests.set(e, (outageRequests.get(e) ?? 0) + 1);
+      for (const e of outageWindows) if (inWindow(e)) outageRequests.set(e, (outageRequests.get(e) ?? 0) + 1);
     },
     onAccepted: (texts) => {
       const bead = attribution.beadOf(texts);
@@ -208,6 +212,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
       await closing.end(radio, fleet, book);
       attribution.forget();
     };
+    const written = bytesWritten();
     await startApp(true, true);
 
     // The timeline, on the simulated clock.
@@ -283,6 +288,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
       await pump(time.now() + MINUTE_MS);
     }
     obs.drainMs = time.now() - drainStart;
+    // Before the app closes: its last checkpoint is no collection's.
+    obs.bytesWritten = bytesWritten() - written;
 
     if (core) {
       obs.logEntries = core.gm.getlogs().length;
@@ -302,6 +309,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
     rmSync(folder, { recursive: true, force: true });
   }
   obs.wallMs = Date.now() - wallStart;
+  obs.peakRssBytes = process.resourceUsage().maxRSS * 1024;
   return summarise(obs);
 }
 
@@ -349,7 +357,11 @@ class Core {
       http: p.server,
     });
     const driver = new SingleFileSqlDriver(dbFile);
-    const store = new WatchedStore(driver, (bead, rows) => attribution.read(beadKey(bead), rows));
+    const store = new WatchedStore(
+      driver,
+      (bead, rows) => attribution.read(beadKey(bead), rows),
+      () => obs.recordsCollected++,
+    );
     if ((await store.open()) !== "open") throw new Error("the record store could not be opened");
     const api = new ApiService({ http: process.http, kv: p.kv, serverListHost: SOAK_LIST_HOST });
     const gm = new GeneralMethodsService({ toolkit: p.toasts, clock: p.time, options: settings.general });
@@ -411,13 +423,23 @@ class Core {
   }
 }
 
-/** The record store, telling the soak which rows it hands out for each bead's upload. */
+/**
+ * The record store, telling the soak which rows it hands out for each bead's upload, and each
+ * record it saved.
+ */
 class WatchedStore extends BleDataStorageService {
   constructor(
     driver: SingleFileSqlDriver,
     private readonly onRead: (bead: string, rows: readonly StoredRecord[]) => void,
+    private readonly onSaved: () => void,
   ) {
     super(driver);
+  }
+
+  override async saveDataFor(...args: Parameters<BleDataStorageService["saveDataFor"]>): Promise<true> {
+    const saved = await super.saveDataFor(...args);
+    if (!args[2]) this.onSaved();
+    return saved;
   }
 
   override async readBatchFor(
@@ -489,8 +511,13 @@ async function settle(server: InjectedServer, chores: Set<Promise<unknown>>): Pr
 
 /** Beads are known by their address, however the app or the fleet writes it. */
 function beadKey(address: string): string {
-  return address.replaceAll(":", "").toUpperCase();
+  let key = beadKeys.get(address);
+  if (key === undefined) beadKeys.set(address, (key = address.replaceAll(":", "").toUpperCase()));
+  return key;
 }
+
+/** Keys of the addresses seen: a soak asks for the key of the same few hundred addresses for every record. */
+const beadKeys = new Map<string, string>();
 
 function has(beads: readonly string[], bead: string): boolean {
   return beads.some((b) => beadKey(b) === beadKey(bead));

@@ -33,6 +33,13 @@ export interface SoakObservations {
   clearWithinMs?: number;
   drainMs: number;
   wallMs: number;
+  /** Records the app saved to its store, and the bytes written to storage while it did. */
+  recordsCollected: number;
+  bytesWritten: number;
+  /** The most memory the process held resident at once. */
+  peakRssBytes: number;
+  /** The scenario's target for the wall time. */
+  wallWithinMs: number;
 }
 
 /** Observations of a run that has not begun: nothing seen, nothing counted. */
@@ -58,6 +65,10 @@ export function noObservations(startMs: number, hours: number): SoakObservations
     historyPruned: 0,
     drainMs: 0,
     wallMs: 0,
+    recordsCollected: 0,
+    bytesWritten: NaN,
+    peakRssBytes: 0,
+    wallWithinMs: 2 * MINUTE_MS,
   };
 }
 
@@ -125,7 +136,17 @@ export interface SoakSummary {
   clearMinutes?: number;
   clearWithinMinutes?: number;
   drainMinutes: number;
+  /**
+   * Records the app saved to its store, and the bytes written to storage per record (the kernel's
+   * count for the process, from the sign-in to the end of the drain: the store's WAL, its
+   * checkpoints and deletes; the soak's server keeps nothing on disk). NaN where the kernel keeps
+   * no such count.
+   */
+  storage: { recordsCollected: number; bytesPerRecord: number };
   wallSeconds: number;
+  wallWithinMinutes: number;
+  /** The most memory the process held resident at once (the app, the simulator and the soak). */
+  peakMemoryMB: number;
   /** The targets of a day in the field, each met or not. */
   targets: Array<{ what: string; met: boolean }>;
 }
@@ -141,6 +162,8 @@ const HOLDING_KINDS = new Set(["networkDown", "serverOutage", "bluetoothOff", "a
  */
 const OUTAGE_RAMP_REQUESTS = 6;
 const OUTAGE_REQUESTS_PER_HOUR = 12;
+/** What a soak may hold resident, a week of 200 beads included. */
+const PEAK_MEMORY_MB = 1024;
 
 export function summarise(o: SoakObservations): SoakSummary {
   const { book } = o;
@@ -148,6 +171,7 @@ export function summarise(o: SoakObservations): SoakSummary {
   let explainedResent = 0;
   let explainedRestart = 0;
   let unexplained = 0;
+  const disturbed = disturbance(o);
   const all: number[] = [];
   const outside: number[] = [];
   const inside: number[] = [];
@@ -175,7 +199,7 @@ export function summarise(o: SoakObservations): SoakSummary {
     const wait = book.deliveredAt[i] - book.loggedAt[i];
     all.push(wait);
     const bead = book.beads[book.beadOf[i]];
-    (disturbed(o, bead, book.loggedAt[i], book.deliveredAt[i]) ? inside : outside).push(wait);
+    (disturbed(bead, book.loggedAt[i], book.deliveredAt[i]) ? inside : outside).push(wait);
   }
   // Records the server got that no bead logged would be a fault of their own.
   unexplained += o.unknownDeliveries;
@@ -234,7 +258,13 @@ export function summarise(o: SoakObservations): SoakSummary {
     traceMB: round(book.byteLength / MB, 1),
     waitMinutes: { all: waitFigures(all), outside: waitFigures(outside), inside: waitFigures(inside) },
     drainMinutes: minutes(o.drainMs),
+    storage: {
+      recordsCollected: o.recordsCollected,
+      bytesPerRecord: round(o.bytesWritten / Math.max(1, o.recordsCollected), 0),
+    },
     wallSeconds: round(o.wallMs / 1000, 1),
+    wallWithinMinutes: minutes(o.wallWithinMs),
+    peakMemoryMB: round(o.peakRssBytes / MB, 0),
     targets: [],
   };
   if (cleared !== undefined) summary.clearMinutes = minutes(cleared);
@@ -268,7 +298,11 @@ function targetsOf(s: SoakSummary): SoakSummary["targets"] {
       met: s.heapMB.end <= 1.1 * s.heapMB.half,
     },
     { what: "p99 wait outside outages under 15 minutes", met: s.waitMinutes.outside.p99 < 15 },
-    { what: "wall time at most 2 minutes", met: s.wallSeconds <= 120 },
+    {
+      what: `wall time at most ${s.wallWithinMinutes} minutes`,
+      met: s.wallSeconds <= s.wallWithinMinutes * 60,
+    },
+    { what: `peak memory at most ${PEAK_MEMORY_MB} MB`, met: s.peakMemoryMB <= PEAK_MEMORY_MB },
   ];
   if (r.refused > 0)
     targets.push({ what: "every refused record set aside on the phone", met: r.setAside === r.refused });
@@ -280,15 +314,21 @@ function targetsOf(s: SoakSummary): SoakSummary["targets"] {
   return targets;
 }
 
-/** Whether the record's wait overlapped a window that held it back anyway. */
-function disturbed(o: SoakObservations, bead: string, fromMs: number, toMs: number): boolean {
-  return o.windows.some((e) => {
-    const ofBead = e.beads.some((b) => b.replaceAll(":", "").toUpperCase() === bead);
+/**
+ * Whether a record's wait overlapped a window that held it back anyway, by its bead and the times
+ * of its logging and delivery. The windows are read once, not for each of millions of records.
+ */
+function disturbance(o: SoakObservations): (bead: string, fromMs: number, toMs: number) => boolean {
+  const holding = o.windows.flatMap((e) => {
+    const ofBead = e.kind === "outOfRange" || e.kind === "arrives";
+    if (!HOLDING_KINDS.has(e.kind) && !ofBead) return [];
     // A bead that arrives late was out of range from the start until it came.
-    const from = e.kind === "arrives" ? 0 : e.atMs;
-    const holds = HOLDING_KINDS.has(e.kind) || ((e.kind === "outOfRange" || e.kind === "arrives") && ofBead);
-    return holds && o.startMs + from < toMs && o.startMs + e.untilMs > fromMs;
+    const from = o.startMs + (e.kind === "arrives" ? 0 : e.atMs);
+    const beads = ofBead ? new Set(e.beads.map((b) => b.replaceAll(":", "").toUpperCase())) : undefined;
+    return [{ from, until: o.startMs + e.untilMs, beads }];
   });
+  return (bead, fromMs, toMs) =>
+    holding.some((w) => (!w.beads || w.beads.has(bead)) && w.from < toMs && w.until > fromMs);
 }
 
 /** The failing outcome of a soak: a record lost, or a copy nothing explains. */
@@ -321,7 +361,8 @@ export function summaryLines(s: SoakSummary): string[] {
     `wait from logging to delivery, all ${waitText(w.all)}`,
     `  outside outages ${waitText(w.outside)}`,
     `  inside outages ${waitText(w.inside)}`,
-    `wall time: ${s.wallSeconds} s`,
+    `storage: ${s.storage.recordsCollected} records collected, ${s.storage.bytesPerRecord} bytes written per record`,
+    `wall time: ${s.wallSeconds} s; peak memory: ${s.peakMemoryMB} MB resident`,
   ];
   for (const t of s.targets) lines.push(`${t.met ? "met" : "NOT MET"}: ${t.what}`);
   lines.push(
@@ -334,8 +375,9 @@ export function summaryLines(s: SoakSummary): string[] {
   return lines;
 }
 
-function waitFigures(waits: number[]): WaitFigures {
-  waits.sort((a, b) => a - b);
+function waitFigures(list: number[]): WaitFigures {
+  // A typed array sorts numbers natively: a week holds millions of waits.
+  const waits = Float64Array.from(list).sort();
   return {
     counted: waits.length,
     median: minutes(quantile(waits, 0.5)),
@@ -348,7 +390,7 @@ function waitText(w: WaitFigures): string {
   return `(${w.counted} records): median ${w.median} min, p99 ${w.p99} min, max ${w.max} min`;
 }
 
-function quantile(sorted: readonly number[], q: number): number {
+function quantile(sorted: Float64Array, q: number): number {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 }

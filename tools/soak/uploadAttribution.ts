@@ -24,11 +24,14 @@ export class UploadAttribution {
 
   /** The bead whose rows read hold all these texts, if one does. */
   beadOf(texts: readonly string[]): string | undefined {
-    const wanted = countsOf(texts);
+    if (texts.length === 0) return this.outstanding.keys().next().value;
+    const first = texts[0]!;
+    let wanted: Map<string, number> | undefined;
     for (const [bead, held] of this.outstanding) {
-      let fits = true;
-      for (const [text, n] of wanted) if ((held.get(text) ?? 0) < n) fits = false;
-      if (fits) return bead;
+      // Most beads hold not even the first text: one look-up passes them over.
+      if (!held.has(first)) continue;
+      wanted ??= countsOf(texts);
+      if (holdsAll(held, wanted)) return bead;
     }
     return undefined;
   }
@@ -63,6 +66,11 @@ export function uploadTextOf(stored: string): string | undefined {
 /** The frame inside an upload text: the user id's 12 digits before it, "CM" after it. */
 export function frameOfUploadText(text: string): string | undefined {
   return /^\d{12}([0-9A-Fa-f]*)CM$/.exec(text)?.[1];
+}
+
+function holdsAll(held: ReadonlyMap<string, number>, wanted: ReadonlyMap<string, number>): boolean {
+  for (const [text, n] of wanted) if ((held.get(text) ?? 0) < n) return false;
+  return true;
 }
 
 function countsOf(texts: readonly string[]): Map<string, number> {

@@ -253,7 +253,8 @@ export class SimulatedCentral implements BleCentral, RadioDiagnostics {
         this.close(bead, link);
       };
     }
-    link.failPending(new PlatformError("not-connected", `${deviceId} was disconnected`));
+    // Most disconnects find nothing in flight: no error (and its stack) is made for them.
+    link.failPending(() => new PlatformError("not-connected", `${deviceId} was disconnected`));
     return this.later(undefined, Math.max(intervalMs, disconnectMs));
   }
 

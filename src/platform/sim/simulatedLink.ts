@@ -37,7 +37,10 @@ export class SimulatedLink {
     return () => this.pending.delete(reject);
   }
 
-  failPending(error: PlatformError): void {
+  /** Fails every operation in flight; `error` may be a function that makes it, called only if one is. */
+  failPending(error: PlatformError | (() => PlatformError)): void {
+    if (this.pending.size === 0) return;
+    if (typeof error === "function") error = error();
     const rejects = [...this.pending];
     this.pending.clear();
     for (const reject of rejects) reject(error);
