@@ -199,9 +199,29 @@ export function humidityText(value: number): string {
 
 /** en-GB local date and time of an instant: "dd/mm/yyyy, HH:MM:SS". */
 export function recordTimeText(clock: Clock, epochMs: number): string {
-  const t = localParts(clock, epochMs);
-  return `${two(t.day)}/${two(t.month)}/${t.year}, ${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
+  // As a Date reads the local instant: whole milliseconds, within the range of dates.
+  const local = Math.trunc(epochMs + clock.offsetMinutes(epochMs) * 60_000);
+  if (!(Math.abs(local) <= MAX_DATE_MS)) {
+    const t = localParts(clock, epochMs);
+    return `${two(t.day)}/${two(t.month)}/${t.year}, ${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
+  }
+  // Records come minutes apart: the date text of one day serves the next many.
+  const day = Math.floor(local / DAY_MS);
+  if (day !== datedDay) {
+    const t = utcParts(day * DAY_MS);
+    datedDay = day;
+    dateText = `${two(t.day)}/${two(t.month)}/${t.year}, `;
+  }
+  const seconds = Math.floor((local - day * DAY_MS) / 1000);
+  return `${dateText}${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 }
+
+const DAY_MS = 86_400_000;
+/** The greatest distance from the epoch a Date can show. */
+const MAX_DATE_MS = 8.64e15;
+/** The local day last written as a date, and its text: "dd/mm/yyyy, ". */
+let datedDay = NaN;
+let dateText = "";
 
 /**
  * The UTC instant of the seven time fields. The year is the first year byte followed by the second
