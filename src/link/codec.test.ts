@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { emptyAdditionalParameter, emptyCurrentReadings, makeDeviceRecord } from "../domain/deviceRecord";
+import { localParts } from "../platform/clock";
 import { MemoryKeyValueStore } from "../platform/memoryKeyValue";
 import { SimulatedTime } from "../platform/simulatedTime";
 import {
@@ -8,6 +9,7 @@ import {
   classifyFrame,
   decodeHistoryReading,
   fieldsInstant,
+  frameInstant,
   type FrameKind,
   recordTimeText,
   recordTimeTextOfFields,
@@ -136,6 +138,48 @@ describe("record time", () => {
     expect(recordTimeText(new SimulatedTime(0, -300), Date.UTC(2024, 0, 1, 3, 4, 5))).toBe(
       "31/12/2023, 22:04:05",
     );
+  });
+
+  // The texts are written from the instant's arithmetic where a Date would be read field by field.
+  it.each([
+    ["a plain instant", Date.UTC(2024, 2, 3, 14, 31, 5, 999), 60],
+    ["the last second of a local day", Date.UTC(2024, 11, 31, 22, 59, 59), 60],
+    ["midnight", Date.UTC(2024, 0, 1, 0, 0, 0), 0],
+    ["an instant before 1970", Date.UTC(1969, 11, 31, 23, 59, 58, 500), -90],
+    ["a fraction of a millisecond before 1970", -0.5, 0],
+    ["the year 1", new Date(0).setUTCFullYear(1, 0, 1), 0],
+    ["beyond the dates a Date can hold", 8.64e15 + 1, 0],
+    ["no instant", NaN, 0],
+  ])("gives the local calendar fields of %s", (_name, instant, offset) => {
+    const clock = new SimulatedTime(0, offset);
+    const t = localParts(clock, instant);
+    const pad = (n: number) => `${n}`.padStart(2, "0");
+    const fields = `${pad(t.day)}/${pad(t.month)}/${t.year}, ${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}`;
+    expect(recordTimeText(clock, instant)).toBe(fields);
+    // A second time, when the date text of the day is known.
+    expect(recordTimeText(clock, instant)).toBe(fields);
+  });
+
+  it.each([
+    ["a plain frame", {}],
+    ["fields that carry", { hour: 0xff, day: 0x20, month: 0x0d }],
+    ["a year below 100", { year1: 0, year2: 0x63 }],
+    ["the year 100", { year1: 1, year2: 0 }],
+    ["a year byte of 100 or more", { year1: 20, year2: 0xc8 }],
+    ["the highest year bytes", { year1: 0xff, year2: 0xff }],
+  ])("dates %s as its fields read one by one do", (_name, overrides) => {
+    const hex = frame(overrides);
+    const byte = (n: number) => parseInt(hex.slice(2 * n, 2 * n + 2), 16);
+    const fields: TimeFields = {
+      hour: byte(4),
+      minute: byte(5),
+      second: byte(6),
+      day: byte(7),
+      month: byte(8),
+      yearFirst: byte(9),
+      yearSecond: byte(10),
+    };
+    expect(frameInstant(hex)).toBe(fieldsInstant(fields));
   });
 });
 

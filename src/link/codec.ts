@@ -1,5 +1,4 @@
 import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
-import type { BeadKeySuffix } from "../domain/keys";
 import { beadKey } from "../domain/keys";
 import type { Clock } from "../platform/clock";
 import { localParts, utcInstant, utcParts } from "../platform/clock";
@@ -46,10 +45,10 @@ export function classifyFrame(hex: string): FrameKind {
   // A record shorter than the reading layout has no complete time: it is corrupt, not a reading.
   if (hex.length < READING_BYTES * 2) return "Discarded";
   // Erased flash reads as FF: a record whose time fields are all FF was never written.
-  if (hex.slice(8, 20) === "FFFFFFFFFFFF") return "Discarded";
-  const first = hex.slice(0, 2);
-  const code = hex.slice(2, 4);
-  if (first === "00" || first === "FF" || code === "00" || code === "FF") return "Discarded";
+  if (allF(hex, 8, 20)) return "Discarded";
+  if (isPair(hex, 0, "0") || isPair(hex, 0, "F") || isPair(hex, 2, "0") || isPair(hex, 2, "F")) {
+    return "Discarded";
+  }
   if (byteAt(hex, 7) === 0 || byteAt(hex, 8) === 0 || yearNumber(byteAt(hex, 9), byteAt(hex, 10)) === 0) {
     return "Discarded";
   }
@@ -67,63 +66,63 @@ export function applyReading(
   at = frameInstant(hex),
 ): void {
   if (hex.length < READING_BYTES * 2) return;
-  const code = hex.slice(2, 4);
+  const code = sensorCode(hex);
+  if (code === 0) return;
   const value = byteAt(hex, 2);
   const fraction = byteAt(hex, 3);
   const time = recordTimeText(ctx.clock, at);
   const p = record.additionalParameter;
-  const put = (suffix: BeadKeySuffix, text: string) => ctx.kv.set(beadKey(record.device_id, suffix), text);
+  const { kv } = ctx;
+  const id = record.device_id;
 
   switch (code) {
-    case "01":
-    case "02":
-    case "03":
-    case "04":
-      put("impact", IMPACT_TEXT);
-      put("imapctTime", time);
+    case 1:
+    case 2:
+    case 3:
+    case 4:
+      kv.set(beadKey(id, "impact"), IMPACT_TEXT);
+      kv.set(beadKey(id, "imapctTime"), time);
       p.impact = IMPACT_TEXT;
       p.imapctTime = time;
       return;
-    case "05":
-    case "06": {
+    case 5:
+    case 6: {
       const text = temperatureText(value, fraction);
-      put("currentTemp", text);
-      put("currentTempTime", time);
+      kv.set(beadKey(id, "currentTemp"), text);
+      kv.set(beadKey(id, "currentTempTime"), time);
       p.currentTemp = text;
       p.currentTempTime = time;
       ctx.current.currentTemp = text;
       ctx.current.currentTempTime = time;
       return;
     }
-    case "07":
-    case "08": {
+    case 7:
+    case 8: {
       const text = humidityText(value);
-      put("currentHumidity", text);
-      put("currentHumidityTime", time);
+      kv.set(beadKey(id, "currentHumidity"), text);
+      kv.set(beadKey(id, "currentHumidityTime"), time);
       ctx.current.currentHumidity = text;
       ctx.current.currentHumidityTime = time;
       return;
     }
-    case "09": {
+    case 9: {
       const text = temperatureText(value, fraction);
-      put("temp", text);
-      put("tempTime", time);
+      kv.set(beadKey(id, "temp"), text);
+      kv.set(beadKey(id, "tempTime"), time);
       p.temp = text;
       p.tempTime = time;
       // The logged temperature also dates the current one; its value stays.
       p.currentTempTime = time;
       return;
     }
-    case "10": {
+    case 10: {
       const text = humidityText(value);
-      put("humidity", text);
-      put("humidityTime", time);
+      kv.set(beadKey(id, "humidity"), text);
+      kv.set(beadKey(id, "humidityTime"), time);
       p.humidity = text;
       p.humidityTime = time;
       return;
     }
-    default:
-      return;
   }
 }
 
@@ -136,7 +135,7 @@ export function applyReading(
  */
 export function decodeHistoryReading(hex: string, at = frameInstant(hex)): HistoryReading | undefined {
   if (hex.length < READING_BYTES * 2) return undefined;
-  const kind = HISTORY_KIND_OF_CODE[hex.slice(2, 4)];
+  const kind = HISTORY_KIND_OF_CODE[sensorCode(hex)];
   if (kind === undefined) return undefined;
   // Written so that NaN, which fails every comparison, falls outside too.
   if (!(at >= FIRST_INSTANT_OF_YEAR_1 && at < FIRST_INSTANT_OF_YEAR_10000)) return undefined;
@@ -158,18 +157,20 @@ export function decodeHistoryReading(hex: string, at = frameInstant(hex)): Histo
 const FIRST_INSTANT_OF_YEAR_1 = new Date(0).setUTCFullYear(1, 0, 1);
 const FIRST_INSTANT_OF_YEAR_10000 = new Date(0).setUTCFullYear(10000, 0, 1);
 
-const HISTORY_KIND_OF_CODE: Readonly<Record<string, HistoryKind>> = {
-  "01": "impact",
-  "02": "impact",
-  "03": "impact",
-  "04": "impact",
-  "05": "currentTemperature",
-  "06": "currentTemperature",
-  "07": "currentHumidity",
-  "08": "currentHumidity",
-  "09": "temperature",
-  "10": "humidity",
-};
+/** By the sensor code of `sensorCode`; 0, no code the app decodes, has none. */
+const HISTORY_KIND_OF_CODE: readonly (HistoryKind | undefined)[] = [
+  undefined,
+  "impact",
+  "impact",
+  "impact",
+  "impact",
+  "currentTemperature",
+  "currentTemperature",
+  "currentHumidity",
+  "currentHumidity",
+  "temperature",
+  "humidity",
+];
 
 /**
  * Readings stamped before this instant were stamped by a bead whose clock had not been set: an
@@ -198,9 +199,29 @@ export function humidityText(value: number): string {
 
 /** en-GB local date and time of an instant: "dd/mm/yyyy, HH:MM:SS". */
 export function recordTimeText(clock: Clock, epochMs: number): string {
-  const t = localParts(clock, epochMs);
-  return `${two(t.day)}/${two(t.month)}/${t.year}, ${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
+  // As a Date reads the local instant: whole milliseconds, within the range of dates.
+  const local = Math.trunc(epochMs + clock.offsetMinutes(epochMs) * 60_000);
+  if (!(Math.abs(local) <= MAX_DATE_MS)) {
+    const t = localParts(clock, epochMs);
+    return `${two(t.day)}/${two(t.month)}/${t.year}, ${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
+  }
+  // Records come minutes apart: the date text of one day serves the next many.
+  const day = Math.floor(local / DAY_MS);
+  if (day !== datedDay) {
+    const t = utcParts(day * DAY_MS);
+    datedDay = day;
+    dateText = `${two(t.day)}/${two(t.month)}/${t.year}, `;
+  }
+  const seconds = Math.floor((local - day * DAY_MS) / 1000);
+  return `${dateText}${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 }
+
+const DAY_MS = 86_400_000;
+/** The greatest distance from the epoch a Date can show. */
+const MAX_DATE_MS = 8.64e15;
+/** The local day last written as a date, and its text: "dd/mm/yyyy, ". */
+let datedDay = NaN;
+let dateText = "";
 
 /**
  * The UTC instant of the seven time fields. The year is the first year byte followed by the second
@@ -228,7 +249,18 @@ export function userIdText(userid: string | undefined): string {
 
 /** {"data":"<user id text><first 22 hex digits>CM"} */
 export function uploadRecord(userIdText: string, hex: string): string {
-  return JSON.stringify({ data: `${userIdText}${hex.slice(0, READING_BYTES * 2)}CM` });
+  const data = `${userIdText}${hex.slice(0, READING_BYTES * 2)}CM`;
+  // Hex digits and a user id of digits need no escapes: the JSON text is put together directly.
+  return needsJsonEscape(data) ? JSON.stringify({ data }) : `{"data":"${data}"}`;
+}
+
+/** Whether JSON.stringify writes any character of the text other than as it is. */
+function needsJsonEscape(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return true;
+  }
+  return false;
 }
 
 /**
@@ -237,15 +269,12 @@ export function uploadRecord(userIdText: string, hex: string): string {
  * log is shared as text; the record stored and uploaded keeps the whole id.
  */
 export function uploadRecordForLog(upload: string): string {
-  return (
-    upload.slice(0, UPLOAD_PREFIX.length) +
-    "*".repeat(MASKED_DIGITS) +
-    upload.slice(UPLOAD_PREFIX.length + MASKED_DIGITS)
-  );
+  return upload.slice(0, UPLOAD_PREFIX.length) + MASK + upload.slice(UPLOAD_PREFIX.length + MASKED_DIGITS);
 }
 
 const UPLOAD_PREFIX = '{"data":"';
 const MASKED_DIGITS = 8;
+const MASK = "*".repeat(MASKED_DIGITS);
 
 /** "AA" + the counter's last four digits. */
 export function requestCommand(counter: number): string {
@@ -294,6 +323,11 @@ function timeFieldsOf(hex: string): TimeFields {
 
 /** The instant of a frame's time fields, as `fieldsInstant` reads them. */
 export function frameInstant(hex: string): number {
+  const year = yearNumber(byteAt(hex, 9), byteAt(hex, 10));
+  // From the year 100 on, Date.UTC carries the fields as `fieldsInstant` does, without a Date.
+  if (year >= 100) {
+    return Date.UTC(year, byteAt(hex, 8) - 1, byteAt(hex, 7), byteAt(hex, 4), byteAt(hex, 5), byteAt(hex, 6));
+  }
   return fieldsInstant(timeFieldsOf(hex));
 }
 
@@ -303,7 +337,32 @@ export function frameInstant(hex: string): number {
  * 2009 are the ones its readings carry most.
  */
 function yearNumber(first: number, second: number): number {
+  // Two bytes as they usually are, worked out without the text.
+  if (first >= 0 && second >= 0 && second < 100) return first * 100 + second;
   return Number(`${first}${two(second)}`);
+}
+
+/**
+ * The sensor code of a frame's second byte as its two hex digits read in decimal, "01" to "10"
+ * (the codes the app decodes); 0 for any other text.
+ */
+function sensorCode(hex: string): number {
+  const high = hex.charCodeAt(2);
+  const low = hex.charCodeAt(3);
+  if (high === 48 && low >= 49 && low <= 57) return low - 48;
+  return high === 49 && low === 48 ? 10 : 0;
+}
+
+/** Whether both hex digits of the byte at `at` (a character index) are `digit`. */
+function isPair(hex: string, at: number, digit: string): boolean {
+  const code = digit.charCodeAt(0);
+  return hex.charCodeAt(at) === code && hex.charCodeAt(at + 1) === code;
+}
+
+/** Whether every character from `from` up to `to` is "F". */
+function allF(hex: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (hex.charCodeAt(i) !== 70) return false;
+  return true;
 }
 
 /** The n-th byte of a frame's hex text; as `parseInt(…, 16)` of its two characters, NaN when the first is no hex digit. */
@@ -322,5 +381,5 @@ function hexDigit(code: number): number {
 }
 
 function two(n: number): string {
-  return `${n}`.padStart(2, "0");
+  return n >= 0 && n < 10 && (n | 0) === n ? `0${n}` : `${n}`.padStart(2, "0");
 }

@@ -353,7 +353,8 @@ class CollectionConnection implements LinkHolder {
   /** The reading for the bead's history, stamped with the phone's clock; nothing when it has none. */
   private historyEntryOf(hex: string, at: number): HistoryEntry | undefined {
     const reading = decodeHistoryReading(hex, at);
-    return reading && { ...reading, savedAt: this.host.clock.now() };
+    if (!reading) return undefined;
+    return { at: reading.at, kind: reading.kind, value: reading.value, savedAt: this.host.clock.now() };
   }
 
   private storeAndRequest(upload: string, discard: boolean, history?: HistoryEntry, hex?: string): void {

@@ -25,6 +25,13 @@ export interface StatementRunner {
   all(statement: SqlStatement): Promise<SqlRow[]>;
 }
 
+/** A StatementRunner whose statements complete within the call: the group runs without a promise turn. */
+export interface ImmediateStatementRunner {
+  exec(sql: string): void;
+  run(statement: SqlStatement): SqlRunResult;
+  all(statement: SqlStatement): SqlRow[];
+}
+
 export interface GroupedDatabaseOptions {
   /** Runs one group of work and gives one outcome per unit, in order (commitGroup, or a worker running it). */
   flush(work: SqlWork[]): Promise<SqlOutcome[]>;
@@ -124,18 +131,80 @@ interface Queued {
 }
 
 /**
+ * One step of a group, for the runner to take: the group's logic is written once, as a generator
+ * of steps, and run by a runner that waits for each (`commitGroup`) or by one that completes each
+ * within the call (`commitGroupNow`), where waiting a promise turn per statement would cost more
+ * than the insert itself.
+ */
+type Step =
+  | { op: "exec"; sql: string }
+  | { op: "run"; statement: SqlStatement }
+  | { op: "all"; statement: SqlStatement };
+
+/** Steps that end with `T`; each yield is given the step's result, or has the step's error thrown. */
+type Steps<T> = Generator<Step, T, unknown>;
+
+/**
  * Runs one group: consecutive units share a transaction, and a failed unit leaves nothing; a
  * statement that cannot run inside a transaction (PRAGMA, VACUUM) runs between two of them.
  * A failed COMMIT fails every unit of its transaction, reads included, since they may have seen
  * writes that are now undone.
  */
 export async function commitGroup(runner: StatementRunner, work: readonly SqlWork[]): Promise<SqlOutcome[]> {
+  const steps = groupSteps(work);
+  let next = steps.next();
+  while (!next.done) {
+    let result: unknown;
+    try {
+      result = await take(runner, next.value);
+    } catch (error) {
+      next = steps.throw(error);
+      continue;
+    }
+    next = steps.next(result);
+  }
+  return next.value;
+}
+
+/** `commitGroup` over a runner whose statements complete within the call. */
+export function commitGroupNow(runner: ImmediateStatementRunner, work: readonly SqlWork[]): SqlOutcome[] {
+  const steps = groupSteps(work);
+  let next = steps.next();
+  while (!next.done) {
+    let result: unknown;
+    try {
+      result = take(runner, next.value);
+    } catch (error) {
+      next = steps.throw(error);
+      continue;
+    }
+    next = steps.next(result);
+  }
+  return next.value;
+}
+
+function take(runner: StatementRunner | ImmediateStatementRunner, step: Step): unknown {
+  switch (step.op) {
+    case "exec":
+      return runner.exec(step.sql);
+    case "run":
+      return runner.run(step.statement);
+    case "all":
+      return runner.all(step.statement);
+  }
+}
+
+function exec(sql: string): Step {
+  return { op: "exec", sql };
+}
+
+function* groupSteps(work: readonly SqlWork[]): Steps<SqlOutcome[]> {
   const outcomes: SqlOutcome[] = [];
   let from = 0;
   for (let i = 0; i <= work.length; i++) {
     if (i < work.length && !standsAlone(work[i]!)) continue;
-    if (i > from) outcomes.push(...(await transaction(runner, work.slice(from, i))));
-    if (i < work.length) outcomes.push(...(await unit(runner, work[i]!, false)));
+    if (i > from) outcomes.push(...(yield* transaction(work.slice(from, i))));
+    if (i < work.length) outcomes.push(yield* unit(work[i]!, false));
     from = i + 1;
   }
   return outcomes;
@@ -143,33 +212,42 @@ export async function commitGroup(runner: StatementRunner, work: readonly SqlWor
 
 const SAVEPOINT = "grouped";
 
-async function transaction(runner: StatementRunner, work: readonly SqlWork[]): Promise<SqlOutcome[]> {
+function* transaction(work: readonly SqlWork[]): Steps<SqlOutcome[]> {
   const only = work.length === 1 ? work[0]! : undefined;
   // One query, or one single-statement write, is its own transaction already.
-  if (only && (only.kind === "read" || only.statements.length === 1)) return unit(runner, only, false);
+  if (only && (only.kind === "read" || only.statements.length === 1)) return [yield* unit(only, false)];
 
   const shared = work.length > 1;
   if (shared) {
-    const optimistic = await withoutSavepoints(runner, work);
+    const optimistic = yield* withoutSavepoints(work);
     if (optimistic) return optimistic;
   }
   const outcomes: SqlOutcome[] = [];
   try {
-    await runner.exec("BEGIN");
+    yield exec("BEGIN");
     for (const w of work) {
-      const [outcome] = await unit(runner, w, shared);
+      const outcome = yield* unit(w, shared);
       // A unit alone in its transaction: its failure is the transaction's.
-      if (!shared && !outcome!.ok) throw outcome!.error;
-      outcomes.push(outcome!);
+      if (!shared && !outcome.ok) throw outcome.error;
+      outcomes.push(outcome);
     }
-    await runner.exec("COMMIT");
+    yield exec("COMMIT");
     return outcomes;
   } catch (e) {
-    await runner.exec("ROLLBACK").catch(() => undefined);
+    yield* rollback();
     return work.map((_, i) => {
       const own = outcomes[i];
       return own && !own.ok ? own : { ok: false, error: e };
     });
+  }
+}
+
+/** ROLLBACK, whose own failure (no transaction left to undo) changes nothing. */
+function* rollback(): Steps<void> {
+  try {
+    yield exec("ROLLBACK");
+  } catch {
+    // The transaction is gone already.
   }
 }
 
@@ -180,33 +258,30 @@ async function transaction(runner: StatementRunner, work: readonly SqlWork[]): P
  * savepoint, by the caller. Nothing of the first attempt is seen: outcomes are given only after
  * COMMIT. Returns undefined when the group must be run again.
  */
-async function withoutSavepoints(
-  runner: StatementRunner,
-  work: readonly SqlWork[],
-): Promise<SqlOutcome[] | undefined> {
+function* withoutSavepoints(work: readonly SqlWork[]): Steps<SqlOutcome[] | undefined> {
   const outcomes: SqlOutcome[] = [];
   let failed = false;
   try {
-    await runner.exec("BEGIN");
+    yield exec("BEGIN");
     for (const w of work) {
-      const [outcome] = await unit(runner, w, false);
-      if (!outcome!.ok) {
+      const outcome = yield* unit(w, false);
+      if (!outcome.ok) {
         failed = true;
         break;
       }
-      outcomes.push(outcome!);
+      outcomes.push(outcome);
     }
   } catch {
     failed = true;
   }
   if (failed) {
-    await runner.exec("ROLLBACK").catch(() => undefined);
+    yield* rollback();
     return undefined;
   }
   try {
-    await runner.exec("COMMIT");
+    yield exec("COMMIT");
   } catch (error) {
-    await runner.exec("ROLLBACK").catch(() => undefined);
+    yield* rollback();
     return work.map(() => ({ ok: false, error }));
   }
   return outcomes;
@@ -218,38 +293,42 @@ async function withoutSavepoints(
  * transaction. Some failures (a full disk, an I/O error) roll the whole transaction back instead:
  * then BEGIN succeeds where it would otherwise be refused, and the group fails as a whole.
  */
-async function unit(runner: StatementRunner, work: SqlWork, shared: boolean): Promise<SqlOutcome[]> {
+function* unit(work: SqlWork, shared: boolean): Steps<SqlOutcome> {
   if (work.kind === "read") {
     try {
-      return [{ ok: true, value: await runner.all(work.statement) }];
+      return { ok: true, value: (yield { op: "all", statement: work.statement }) as SqlRow[] };
     } catch (error) {
-      if (shared) await stillInTransaction(runner, error);
-      return [{ ok: false, error }];
+      if (shared) yield* stillInTransaction(error);
+      return { ok: false, error };
     }
   }
   const savepoint = shared && work.statements.length > 1;
-  if (savepoint) await runner.exec(`SAVEPOINT ${SAVEPOINT}`);
+  if (savepoint) yield exec(`SAVEPOINT ${SAVEPOINT}`);
   try {
     const results: SqlRunResult[] = [];
-    for (const statement of work.statements) results.push(await runner.run(statement));
-    if (savepoint) await runner.exec(`RELEASE ${SAVEPOINT}`);
-    return [{ ok: true, value: results }];
+    for (const statement of work.statements) results.push((yield { op: "run", statement }) as SqlRunResult);
+    if (savepoint) yield exec(`RELEASE ${SAVEPOINT}`);
+    return { ok: true, value: results };
   } catch (error) {
     if (savepoint) {
       // When SQLite rolled the whole transaction back itself the savepoint is gone, and the
       // group fails with the statement's own error.
-      await runner.exec(`ROLLBACK TO ${SAVEPOINT}`).catch(() => Promise.reject(error));
-      await runner.exec(`RELEASE ${SAVEPOINT}`);
-    } else if (shared) await stillInTransaction(runner, error);
-    return [{ ok: false, error }];
+      try {
+        yield exec(`ROLLBACK TO ${SAVEPOINT}`);
+      } catch {
+        throw error;
+      }
+      yield exec(`RELEASE ${SAVEPOINT}`);
+    } else if (shared) yield* stillInTransaction(error);
+    return { ok: false, error };
   }
 }
 
-/** Rejects with `error` when the failed statement took the transaction with it. */
-async function stillInTransaction(runner: StatementRunner, error: unknown): Promise<void> {
+/** Throws `error` when the failed statement took the transaction with it. */
+function* stillInTransaction(error: unknown): Steps<void> {
   let began = false;
   try {
-    await runner.exec("BEGIN");
+    yield exec("BEGIN");
     began = true;
   } catch {
     // "cannot start a transaction within a transaction": the group's transaction is intact.

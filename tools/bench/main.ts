@@ -5,7 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BetterSqliteDriver } from "../../src/platform/node/betterSqliteDriver";
 import { BleDataStorageService } from "../../src/store/bleDataStorage";
-import { bareBatchedInserts, bareCollectionWrites, SAMPLE_RECORD } from "./bareInserts";
+import { MAX_PARALLEL_CONNECTIONS } from "../../src/link/protocol";
+import {
+  bareBatchedInserts,
+  bareCollectionWrites,
+  bareCollectionWritesAsCollected,
+  collectionWaves,
+  SAMPLE_RECORD,
+} from "./bareInserts";
 import { benchFleet, benchSeed } from "./benchFleet";
 import { collect } from "./collectionRun";
 import { measureBrowserStore } from "./browserStore";
@@ -62,6 +69,7 @@ async function collectionAndUpload(listHost: string): Promise<void> {
   const floorCpu: number[] = [];
   const bytes: number[] = [];
   const floorBytes: number[] = [];
+  const asCollected: number[] = [];
   const heap: number[] = [];
   const uploads: number[] = [];
   const batchMs: number[] = [];
@@ -72,6 +80,8 @@ async function collectionAndUpload(listHost: string): Promise<void> {
     floors.push(floor.rate);
     floorCpu.push(floor.cpuMicrosPerSave);
     floorBytes.push(floor.bytesPerSave);
+    const waves = collectionWaves(beads, records, MAX_PARALLEL_CONNECTIONS);
+    asCollected.push(bareCollectionWritesAsCollected(folder, `floor-${++dbCount}.db`, waves).rate);
     const run = await collect(folder, listHost, benchFleet(beads, records, zero()), { upload: true });
     rates.push(run.rate);
     cpu.push(run.cpuMicrosPerRecord);
@@ -91,6 +101,18 @@ async function collectionAndUpload(listHost: string): Promise<void> {
     "saves/s",
   );
   printFigure("  ratio to the floor", ratios(rates, floors), "", 3);
+  // The floor above commits 4 saves at a time throughout and writes records without their account;
+  // this one makes the commits the app can make (the last beads drain with fewer links at work)
+  // and writes the account columns the app stores with every record.
+  const waves = collectionWaves(beads, records, MAX_PARALLEL_CONNECTIONS)
+    .map((w) => `${w.saves / records} beads at ${w.perCommit} saves a commit`)
+    .join(", then ");
+  printFigure(
+    `  the floor with the app's own commits (${waves}) and account columns`,
+    asCollected,
+    "saves/s",
+  );
+  printFigure("  ratio to that floor", ratios(rates, asCollected), "", 3);
   printFigure(
     "  microseconds per record",
     rates.map((r) => 1e6 / r),

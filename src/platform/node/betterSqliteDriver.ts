@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { PlatformError } from "../errors";
-import { commitGroup, GroupedDatabase, type StatementRunner } from "../groupCommit";
+import { commitGroupNow, GroupedDatabase, type ImmediateStatementRunner } from "../groupCommit";
 import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlStatement } from "../sql";
 
 /**
@@ -25,7 +25,8 @@ export class BetterSqliteDriver implements SqlDriver {
     }
     const runner = new BetterSqliteRunner(db);
     return new GroupedDatabase({
-      flush: (work) => commitGroup(runner, work),
+      // better-sqlite3 runs each statement within the call: the whole group runs in one go.
+      flush: async (work) => commitGroupNow(runner, work),
       defer: afterPromiseTurns,
       toError: sqlError,
       close: async () => void db.close(),
@@ -48,20 +49,20 @@ export function useStoreJournal(db: Database.Database): void {
   db.pragma(`wal_autocheckpoint = ${Math.round(WAL_BYTES / PAGE_SIZE)}`);
 }
 
-class BetterSqliteRunner implements StatementRunner {
+class BetterSqliteRunner implements ImmediateStatementRunner {
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(private readonly db: Database.Database) {}
 
-  async exec(sql: string): Promise<void> {
+  exec(sql: string): void {
     this.prepare(sql).run();
   }
 
-  async run({ sql, params = [] }: SqlStatement): Promise<SqlRunResult> {
+  run({ sql, params = [] }: SqlStatement): SqlRunResult {
     return { changes: this.prepare(sql).run(...params).changes };
   }
 
-  async all({ sql, params = [] }: SqlStatement): Promise<SqlRow[]> {
+  all({ sql, params = [] }: SqlStatement): SqlRow[] {
     return this.prepare(sql).all(...params) as SqlRow[];
   }
 

@@ -46,8 +46,10 @@ const STREAM_UNITS: Readonly<Record<number, StreamUnit>> = {
 const GET_VALUE_SENSORS: Readonly<Record<number, SensorName>> = { 0x05: "temperature", 0x07: "humidity" };
 
 export function parseCommand(b: Uint8Array): BeadCommand {
+  // The request comes with every record: read from the bytes, without a text.
+  const counter = requestCounter(b);
+  if (counter !== undefined) return { kind: "request", counter };
   const text = ascii(b);
-  if (b.length === 6 && /^AA\d{4}$/.test(text)) return { kind: "request", counter: Number(text.slice(2)) };
   if (text === "B0") return { kind: "getTime" };
   if (text === "C0") return { kind: "bufferCount" };
   if (b.length === 16 && b[0] === 0 && b[1] === 0) return parseTimeSet(text.slice(2));
@@ -84,6 +86,18 @@ function parseTimeSet(digits: string): BeadCommand {
     year: n(10, 14),
   });
   return { kind: "setTime", deviceMs };
+}
+
+/** The counter of "AA" and four digits, as six bytes; undefined for any other bytes. */
+function requestCounter(b: Uint8Array): number | undefined {
+  if (b.length !== 6 || b[0] !== 0x41 || b[1] !== 0x41) return undefined;
+  let counter = 0;
+  for (let i = 2; i < 6; i++) {
+    const digit = b[i]! - 0x30;
+    if (digit < 0 || digit > 9) return undefined;
+    counter = counter * 10 + digit;
+  }
+  return counter;
 }
 
 function ascii(b: Uint8Array): string {

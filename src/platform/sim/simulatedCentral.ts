@@ -442,7 +442,11 @@ function is(
   wantService: string,
   wantCharacteristic: string,
 ): boolean {
-  return service.toLowerCase() === wantService && characteristic.toLowerCase() === wantCharacteristic;
+  // The app writes the names as the protocol has them; other cases are compared lower-cased.
+  return (
+    (service === wantService || service.toLowerCase() === wantService) &&
+    (characteristic === wantCharacteristic || characteristic.toLowerCase() === wantCharacteristic)
+  );
 }
 
 function noCharacteristic(service: ShortUuid, characteristic: ShortUuid, action: string): string {

@@ -1,6 +1,6 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { commitGroup, isTransactionControl, type StatementRunner } from "../groupCommit";
+import { commitGroupNow, isTransactionControl, type ImmediateStatementRunner } from "../groupCommit";
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from "../sql";
 import { CANNOT_STORE } from "./sqliteProtocol";
 import type { SqliteFailure, SqliteRequest, SqliteResponse, SqliteResult } from "./sqliteProtocol";
@@ -44,7 +44,8 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
       return { op: "open", db: handle };
     }
     case "group": {
-      const outcomes = await commitGroup(database(request.db), request.work);
+      // The wasm build runs each statement within the call: the group runs in one go.
+      const outcomes = commitGroupNow(database(request.db), request.work);
       return {
         op: "group",
         outcomes: outcomes.map((o) => (o.ok ? o : { ok: false, error: toFailure(o.error) })),
@@ -58,20 +59,20 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
 }
 
 /** One connection and its prepared statements. */
-class OpenDatabase implements StatementRunner {
+class OpenDatabase implements ImmediateStatementRunner {
   private readonly statements = new Map<string, PreparedStatement>();
 
   constructor(private readonly db: Database) {}
 
-  async exec(sql: string): Promise<void> {
+  exec(sql: string): void {
     this.step(sql, []);
   }
 
-  async run({ sql, params = [] }: SqlStatement): Promise<SqlRunResult> {
+  run({ sql, params = [] }: SqlStatement): SqlRunResult {
     return { changes: this.step(sql, [...params]) };
   }
 
-  async all({ sql, params = [] }: SqlStatement): Promise<SqlRow[]> {
+  all({ sql, params = [] }: SqlStatement): SqlRow[] {
     return this.rows(sql, [...params]);
   }
 
