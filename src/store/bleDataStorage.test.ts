@@ -210,6 +210,94 @@ describe("BleDataStorageService", () => {
       ]);
     });
 
+    describe("the index on the bead, kept while a backlog lasts", () => {
+      const C = { id: "AA:BB:CC:DD:EE:03" };
+      const bounds = { from: 30, under: 10 };
+      const indexOf = (folder: string) => {
+        const db = new Database(join(folder, DATABASE_NAME), { readonly: true });
+        try {
+          const columns = db.prepare("SELECT name FROM pragma_index_info('bledatanew_bead')").all();
+          // How the upload's read of one bead's batch finds its rows.
+          const plan = db
+            .prepare(
+              "EXPLAIN QUERY PLAN SELECT * FROM bledatanew WHERE macid = ? AND server = ? AND userid = ? ORDER BY rowid ASC LIMIT 500",
+            )
+            .all(A.id, DEMO.server, DEMO.user)
+            .map((row) => (row as { detail: string }).detail);
+          return { columns, plan };
+        } finally {
+          db.close();
+        }
+      };
+      const seek = {
+        columns: [{ name: "macid" }],
+        plan: ["SEARCH bledatanew USING INDEX bledatanew_bead (macid=?)"],
+      };
+
+      it("is made once the waiting records reach the bound and dropped under the lower one, listing the same beads in the same order", async () => {
+        const folder = mkdtempSync(join(tmpdir(), "store-"));
+        folders.push(folder);
+        const store = new BleDataStorageService(new BetterSqliteDriver(folder), { beadIndex: bounds });
+        expect(await store.open(DEMO)).toBe("open");
+        // First records: C, then A, then B; B's only record is of another account.
+        const beads = [C, A, A, C];
+        for (let n = 0; n < 28; n++) await store.saveDataFor(beads[n % 4], rec(n), false, undefined, DEMO);
+        await store.saveDataFor(B, rec(28), false, undefined, SECOND);
+        const lists = async () => [
+          await store.getListOfDevicesHavingData(),
+          await store.getListOfDevicesHavingData(DEMO),
+          await store.getListOfDevicesHavingData(SECOND),
+        ];
+        const expected = [[C.id, A.id, B.id], [C.id, A.id], [B.id]];
+
+        expect(await lists()).toEqual(expected);
+        expect(indexOf(folder).columns).toEqual([]);
+
+        await store.saveDataFor(A, rec(29), false, undefined, DEMO);
+        expect(await lists()).toEqual(expected);
+        expect(indexOf(folder)).toEqual(seek);
+        expect((await store.readBatchFor(A, DEMO))?.map((r) => r.data)).toEqual(
+          Array.from({ length: 30 }, (_, n) => n)
+            .filter((n) => n % 4 === 1 || n % 4 === 2 || n === 29)
+            .map(rec),
+        );
+
+        // A restart finds the index made; the uploads take the backlog down under the lower bound.
+        const again = new BleDataStorageService(new BetterSqliteDriver(folder), { beadIndex: bounds });
+        expect(await again.open(DEMO)).toBe("open");
+        for (const bead of [C, A]) {
+          const batch = (await again.readBatchFor(bead, DEMO)) ?? [];
+          await again.deleteDataWithId(batch.slice(0, 10).map((r) => r.id));
+        }
+        expect(await again.getListOfDevicesHavingData(DEMO)).toEqual([C.id, A.id]);
+        expect(indexOf(folder).columns).toEqual(seek.columns);
+        await again.deleteDataWithId(((await again.readBatchFor(C, DEMO)) ?? []).map((r) => r.id));
+        expect(await again.getListOfDevicesHavingData(DEMO)).toEqual([A.id]);
+        expect(await again.getListOfDevicesHavingData()).toEqual([A.id, B.id]);
+        expect(indexOf(folder).columns).toEqual([]);
+      });
+
+      it("is made in place in a database of an earlier version with a backlog", async () => {
+        const folder = mkdtempSync(join(tmpdir(), "store-"));
+        folders.push(folder);
+        const earlier = new Database(join(folder, DATABASE_NAME));
+        earlier.exec(
+          "CREATE TABLE bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL)",
+        );
+        const insert = earlier.prepare("INSERT INTO bledatanew (macid, data) VALUES (?, ?)");
+        for (let n = 0; n < 40; n++) insert.run(n % 2 ? A.id : B.id, rec(n));
+        earlier.close();
+
+        const store = new BleDataStorageService(new BetterSqliteDriver(folder), { beadIndex: bounds });
+        expect(await store.open(DEMO)).toBe("open");
+        expect(await store.getListOfDevicesHavingData(DEMO)).toEqual([B.id, A.id]);
+        expect(indexOf(folder)).toEqual(seek);
+        expect((await store.readBatchFor(A, DEMO))?.map((r) => r.data)).toEqual(
+          Array.from({ length: 20 }, (_, n) => rec(2 * n + 1)),
+        );
+      });
+    });
+
     it("keeps a refused record's account: counted and listed per account, and sent again under it", async () => {
       const { store } = await openStore();
       await store.saveDataFor(A, rec(1), false, undefined, DEMO);

@@ -4,6 +4,7 @@ import { DATABASE_NAME } from "../domain/storedNames";
 import { BATCH_SIZE } from "../domain/upload";
 import { PlatformError } from "../platform/errors";
 import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from "../platform/sql";
+import { BEAD_INDEX_BOUNDS, BeadIndex, type BeadIndexBounds } from "./beadIndex";
 import type { HistoryEntry } from "./readingHistory";
 import {
   CLUSTER_HISTORY,
@@ -68,6 +69,17 @@ const INSERT = "INSERT INTO bledatanew (rowid, macid, data, server, userid) VALU
 const OF_ACCOUNT = "server = ? AND userid = ?";
 const DEVICES_WITH_DATA = "SELECT DISTINCT macid FROM bledatanew";
 const DEVICES_WITH_DATA_OF = `SELECT DISTINCT macid FROM bledatanew WHERE ${OF_ACCOUNT}`;
+// The same through the bead index, in the same order (that of each bead's first record): a seek for
+// each bead (the next address after the last found) and one for its first record, where a DISTINCT
+// would read the whole index and look up every row in the table.
+const eachIndexedBead = (ofAccount: string) =>
+  "WITH RECURSIVE bead(macid) AS (SELECT MIN(macid) FROM bledatanew UNION ALL " +
+  "SELECT (SELECT MIN(macid) FROM bledatanew WHERE macid > bead.macid) FROM bead WHERE bead.macid IS NOT NULL) " +
+  "SELECT macid FROM (SELECT macid, (SELECT rowid FROM bledatanew r WHERE r.macid = bead.macid" +
+  `${ofAccount} ORDER BY rowid ASC LIMIT 1) AS first FROM bead WHERE macid IS NOT NULL) ` +
+  "WHERE first IS NOT NULL ORDER BY first ASC";
+const INDEXED_DEVICES_WITH_DATA = eachIndexedBead("");
+const INDEXED_DEVICES_WITH_DATA_OF = eachIndexedBead(" AND r.server = ? AND r.userid = ?");
 const BATCH_OF = `SELECT * FROM bledatanew WHERE macid = ? ORDER BY rowid ASC LIMIT ${BATCH_SIZE}`;
 const BATCH_OF_ACCOUNT = `SELECT * FROM bledatanew WHERE macid = ? AND ${OF_ACCOUNT} ORDER BY rowid ASC LIMIT ${BATCH_SIZE}`;
 // Whether any record waits: one row is enough.
@@ -103,6 +115,8 @@ export interface BeadFigure {
 export interface StoreOptions {
   /** Called after every save or deletion of waiting records. */
   onChange?: () => void;
+  /** When the waiting records get an index on the bead (default 20,000 to make it, under 5,000 to drop it). */
+  beadIndex?: BeadIndexBounds;
 }
 
 /**
@@ -114,11 +128,16 @@ export class BleDataStorageService {
   private current: StoreState = "closed";
   private openFailure: unknown;
   private changeCount = 0;
+  private readonly beadIndex: BeadIndex;
+  /** The records waiting, counted at the start and kept by every save and deletion since. */
+  private waiting = 0;
 
   constructor(
     private readonly driver: SqlDriver,
     private readonly options: StoreOptions = {},
-  ) {}
+  ) {
+    this.beadIndex = new BeadIndex(options.beadIndex ?? BEAD_INDEX_BOUNDS);
+  }
 
   /**
    * How many saves and deletions have changed the waiting records since the store was created:
@@ -152,6 +171,9 @@ export class BleDataStorageService {
         await this.run(CLAIM_UNOWNED, [account.server, account.user]);
         await this.run(CLAIM_UNOWNED_REFUSED, [account.server, account.user]);
       }
+      await this.beadIndex.open(this.handle());
+      const [count] = await this.all(COUNT_ALL);
+      this.waiting = Number(count?.n ?? 0);
       this.openFailure = undefined;
     } catch (e) {
       this.current = "failed";
@@ -222,6 +244,7 @@ export class BleDataStorageService {
     } else {
       await this.handle().runAtomic([{ sql: INSERT, params }, insertHistory(device.id, history)]);
     }
+    this.waiting++;
     this.changed();
     return true;
   }
@@ -257,9 +280,15 @@ export class BleDataStorageService {
 
   /** The beads with waiting records: of the account when one is given, else of any. */
   async getListOfDevicesHavingData(account?: Account): Promise<string[] | undefined> {
+    // Asked at the start of every upload: the index comes and goes with the backlog.
+    await this.beadIndex.fit(this.handle(), this.waiting);
+    const indexed = this.beadIndex.made;
     const rows = account
-      ? await this.all(DEVICES_WITH_DATA_OF, [account.server, account.user])
-      : await this.all(DEVICES_WITH_DATA);
+      ? await this.all(indexed ? INDEXED_DEVICES_WITH_DATA_OF : DEVICES_WITH_DATA_OF, [
+          account.server,
+          account.user,
+        ])
+      : await this.all(indexed ? INDEXED_DEVICES_WITH_DATA : DEVICES_WITH_DATA);
     return rows.length ? rows.map((r) => String(r.macid)) : undefined;
   }
 
@@ -280,7 +309,11 @@ export class BleDataStorageService {
       throw new PlatformError("refused", `row ids must be integers: ${JSON.stringify(ids)}`, false);
     }
     if (ids.length === 0) return true;
-    await this.run(`DELETE FROM bledatanew WHERE rowid IN (${ids.map(() => "?").join(",")})`, ids);
+    const { changes } = await this.run(
+      `DELETE FROM bledatanew WHERE rowid IN (${ids.map(() => "?").join(",")})`,
+      ids,
+    );
+    this.waiting -= changes;
     this.changed();
     return true;
   }
@@ -301,7 +334,8 @@ export class BleDataStorageService {
    * account it was collected under; it no longer counts as waiting and no upload reads it again.
    */
   async setAside(rowId: number, status: number | null, answer: string, at: number): Promise<true> {
-    await this.handle().runAtomic(setAsideStatements(rowId, status, answer, at));
+    const [, deleted] = await this.handle().runAtomic(setAsideStatements(rowId, status, answer, at));
+    this.waiting -= deleted?.changes ?? 0;
     this.changed();
     return true;
   }
@@ -334,7 +368,8 @@ export class BleDataStorageService {
       throw new PlatformError("refused", `row ids must be integers: ${JSON.stringify(ids)}`, false);
     }
     if (ids.length === 0) return true;
-    await this.handle().runAtomic(sendAgainStatements(ids));
+    const [added] = await this.handle().runAtomic(sendAgainStatements(ids));
+    this.waiting += added?.changes ?? 0;
     this.changed();
     return true;
   }

@@ -16,6 +16,7 @@ import {
 import { benchFleet, benchSeed } from "./benchFleet";
 import { collect } from "./collectionRun";
 import { measureBrowserStore } from "./browserStore";
+import { backlogPhase } from "./backlogReads";
 import { chartPhase } from "./chartPhase";
 import { sightingPhase } from "./sightingCost";
 import { printFigure, ratios } from "./figures";
@@ -42,6 +43,7 @@ try {
   server = await startServerProcess(benchSeed(COLLECTION.beads), folder);
   await collectionAndUpload(server.listHost);
   await storeAlone();
+  await backlogPhase(join(folder, "backlog"), RUNS);
   await depth(server.listHost);
   await intervalModel(server.listHost);
   await sightingPhase(RUNS);
