@@ -92,8 +92,13 @@ export interface TestServiceOptions {
   /** Open the record store before the service starts (default true). */
   openStore?: boolean;
   idleTimeoutMs?: number;
-  /** A server to upload to, by the host the app state names; by default none is reachable. */
-  server?: { http: HttpClient; host: string };
+  /**
+   * A server to upload to, by the host the app state names, and the host of its server list; by
+   * default none is reachable.
+   */
+  server?: { http: HttpClient; host: string; listHost?: string };
+  /** Further keys stored before the service starts. */
+  keys?: Record<string, string>;
   /** Further settings of the device service. */
   options?: DeviceServiceOptions;
   /** Settings of the app log and notices. */
@@ -102,7 +107,7 @@ export interface TestServiceOptions {
   /** The record store's SQLite (default: in memory). */
   driver?: (time: SimulatedTime) => SqlDriver;
   /** Wraps the simulated central, for platform behaviour the simulator does not show. */
-  wrapBle?: (radio: SimulatedRadio) => BleCentral;
+  wrapBle?: (radio: SimulatedRadio, time: SimulatedTime) => BleCentral;
 }
 
 /** The device service over the simulator, simulated time, real SQLite in memory and recording fakes. */
@@ -114,6 +119,7 @@ export async function makeTestService(options: TestServiceOptions) {
     [AppKeys.userId]: TEST_USER,
     [AppKeys.url]: options.server?.host ?? "127.0.0.1:9",
     [AppKeys.deviceCache]: JSON.stringify(roster),
+    ...options.keys,
   });
   const toolkit = new RecordingToolkit();
   const navigator = new RecordingNavigator();
@@ -123,11 +129,16 @@ export async function makeTestService(options: TestServiceOptions) {
   const gm = new GeneralMethodsService({ toolkit, clock: time, options: options.general });
   const refresh = new RefreshSignal();
   const http = new UnreachableHttp();
-  const api = new ApiService({ http: options.server?.http ?? http, kv, serverListHost: "127.0.0.1:9" });
+  const api = new ApiService({
+    http: options.server?.http ?? http,
+    kv,
+    serverListHost: options.server?.listHost ?? "127.0.0.1:9",
+  });
 
   const geolocation = new FixedGeolocation();
+  const ble = options.wrapBle ? options.wrapBle(radio, time) : radio;
   const service = new BeadConnectionService({
-    ble: options.wrapBle ? options.wrapBle(radio) : radio,
+    ble,
     radio,
     geolocation,
     network,
@@ -152,6 +163,8 @@ export async function makeTestService(options: TestServiceOptions) {
     service,
     time,
     radio,
+    /** The central the service uses: the simulator, or what `wrapBle` made of it. */
+    ble,
     kv,
     toolkit,
     navigator,
@@ -159,6 +172,7 @@ export async function makeTestService(options: TestServiceOptions) {
     store,
     gm,
     refresh,
+    api,
     http,
     geolocation,
     reports,

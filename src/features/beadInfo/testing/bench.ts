@@ -3,23 +3,20 @@
 // server on loopback.
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { startDevServer, type DevServer } from "../../../../tools/server/devServer";
-import { GeneralMethodsService } from "../../../infra/generalMethods";
-import { RefreshSignal } from "../../../infra/refresh";
+import type { GeneralMethodsService } from "../../../infra/generalMethods";
 import { makeDeviceRecord, type DeviceRecord } from "../../../domain/deviceRecord";
-import { AppKeys, beadKey, type BeadKeySuffix } from "../../../domain/keys";
-import { BeadConnectionService } from "../../../link/beadConnectionService";
+import { beadKey, type BeadKeySuffix } from "../../../domain/keys";
+import type { BeadConnectionService } from "../../../link/beadConnectionService";
+import { makeTestService, TEST_USER } from "../../../link/testing/makeTestService";
 import type { BleCentral } from "../../../platform/ble";
-import { MemoryKeyValueStore } from "../../../platform/memoryKeyValue";
-import { BetterSqliteDriver } from "../../../platform/node/betterSqliteDriver";
-import { ControlledNetworkWatch } from "../../../platform/node/controlledNetworkWatch";
-import { RecordingNavigator } from "../../../platform/recordingNavigator";
-import { RecordingToolkit } from "../../../platform/recordingToolkit";
-import type { BeadJson, FleetJson } from "../../../platform/sim";
-import { createSimulatedRadio, type SimulatedRadio } from "../../../platform/sim";
-import { SimulatedTime } from "../../../platform/simulatedTime";
+import type { MemoryKeyValueStore } from "../../../platform/memoryKeyValue";
+import type { ControlledNetworkWatch } from "../../../platform/node/controlledNetworkWatch";
+import type { RecordingNavigator } from "../../../platform/recordingNavigator";
+import type { RecordingToolkit } from "../../../platform/recordingToolkit";
+import type { BeadJson, FleetJson, SimulatedRadio } from "../../../platform/sim";
+import type { SimulatedTime } from "../../../platform/simulatedTime";
 import { FetchHttpClient } from "../../../platform/web/fetchHttp";
-import { ApiService } from "../../../server/api";
-import { BleDataStorageService } from "../../../store/bleDataStorage";
+import type { BleDataStorageService } from "../../../store/bleDataStorage";
 import type { DialogResult } from "../../commandDialog/dialogRules";
 import { BeadInfoModel, type BeadInfoDeps } from "../beadInfoModel";
 
@@ -37,7 +34,7 @@ export const UNSEEN_BEAD = {
   device_id: "5E",
 } as const;
 
-export const USER_ID = "123";
+export const USER_ID = TEST_USER;
 
 export interface BenchOptions {
   /** Overrides of the simulated bead. */
@@ -72,7 +69,6 @@ export interface Bench {
 }
 
 export async function makeBench(server: DevServer, options: BenchOptions = {}): Promise<Bench> {
-  const time = new SimulatedTime(Date.UTC(2026, 0, 15, 9, 0, 0), 60);
   const fleet: FleetJson = {
     seed: 3,
     latency: { connectMs: 400, intervalMs: 15 },
@@ -81,41 +77,23 @@ export async function makeBench(server: DevServer, options: BenchOptions = {}): 
       { address: UNSEEN_BEAD.address, name: "Bead-5E", inRange: false },
     ],
   };
-  const radio = createSimulatedRadio({ fleet, timers: time, clock: time });
-  const ble = options.wrapBle ? options.wrapBle(radio, time) : radio;
   const roster = [BEAD, UNSEEN_BEAD].map((b) =>
     makeDeviceRecord({ id: b.address, nick_name: b.nick_name, device_id: b.device_id, battery: "01" }),
   );
-  const kv = new MemoryKeyValueStore({
-    [AppKeys.userId]: USER_ID,
-    [AppKeys.url]: server.servers[0].url,
-    [AppKeys.deviceCache]: JSON.stringify(roster),
-  });
-  for (const [suffix, value] of Object.entries(options.keys ?? {}))
-    kv.set(beadKey(BEAD.device_id, suffix as BeadKeySuffix), value);
-  const store = new BleDataStorageService(new BetterSqliteDriver(":memory:"));
-  await store.open();
-  const toolkit = new RecordingToolkit();
-  const gm = new GeneralMethodsService({ toolkit, clock: time });
-  const navigator = new RecordingNavigator();
-  const network = new ControlledNetworkWatch();
-  const refresh = new RefreshSignal();
-  const api = new ApiService({ http: new FetchHttpClient(), kv, serverListHost: server.listHost });
-  const service = new BeadConnectionService({
-    ble,
-    radio,
-    geolocation: { getCurrentPosition: async () => ({ latitude: 0, longitude: 0 }) },
-    network,
-    kv,
-    clock: time,
-    timers: time,
-    toolkit,
-    navigator,
-    store,
-    api,
-    gm,
-    refresh,
-  });
+  const keys = Object.fromEntries(
+    Object.entries(options.keys ?? {}).map(([suffix, value]) => [
+      beadKey(BEAD.device_id, suffix as BeadKeySuffix),
+      value,
+    ]),
+  );
+  const { time, radio, ble, kv, store, toolkit, gm, navigator, network, service, refresh, api } =
+    await makeTestService({
+      fleet,
+      roster,
+      keys,
+      server: { http: new FetchHttpClient(), host: server.servers[0].url, listHost: server.listHost },
+      wrapBle: options.wrapBle,
+    });
   const dialogResults: Array<DialogResult | null> = [];
   const dialogsOpened: string[] = [];
   const deps: BeadInfoDeps = {
