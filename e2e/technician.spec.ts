@@ -1,7 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { expectAccessible, openOverlay } from "./app/accessibility";
 import { commandDialog, openBeadInfo, toasts } from "./app/beadInfoScreen";
-import { expect, test } from "./app/fixtures";
+import { expect, test, type AppDriver } from "./app/fixtures";
 import { DEMO_PROJECT, DEMO_USER, demoSeed, seedForFleet } from "./app/seeds";
 
 // A phone held upright.
@@ -215,6 +215,16 @@ test.describe("the demo beads", () => {
   });
 });
 
+/**
+ * The screen shown is axe-clean (its screenshot named `name`), no title is cut short, and no word
+ * of the elements of `classes` (a selector list) is split over two lines.
+ */
+async function expectReadable(app: AppDriver, name: string, classes: string): Promise<void> {
+  await expectAccessible(app, name);
+  expect(await cutTitles(app.page)).toEqual([]);
+  expect(await brokenWords(app.page, `.ion-page:not(.ion-page-hidden) :is(${classes})`)).toEqual([]);
+}
+
 // Twice the text size (every size of the screens is in rem, so all of it grows), and the browser
 // zoomed to 200 % (the 390 px screen then lays out 195 px wide, everything twice as large).
 const LARGE = [
@@ -247,14 +257,11 @@ for (const large of LARGE) {
           .first()
           .evaluate((e) => parseFloat(getComputedStyle(e).fontSize)),
       ).toBe(large.statusPx);
-      await expectAccessible(app, `dark-${large.viewport.width}-home`);
-      expect(await cutTitles(page)).toEqual([]);
-      expect(
-        await brokenWords(
-          page,
-          ".ion-page:not(.ion-page-hidden) :is(ion-title, .bead-status, .bead-range, .bead-figures, .auto-connect-label)",
-        ),
-      ).toEqual([]);
+      await expectReadable(
+        app,
+        `dark-${large.viewport.width}-home`,
+        "ion-title, .bead-status, .bead-range, .bead-figures, .auto-connect-label",
+      );
 
       await app.openMenu("home");
       await expectAccessible(
@@ -266,14 +273,11 @@ for (const large of LARGE) {
       await app.menuClosed();
 
       const screen = await openBeadInfo(app, "Cold room 12");
-      await expectAccessible(app, `dark-${large.viewport.width}-bead-info`);
-      expect(await cutTitles(page)).toEqual([]);
-      expect(
-        await brokenWords(
-          page,
-          ".ion-page:not(.ion-page-hidden) :is(ion-title, .bead-info-status, .connect-label, .tile-header, .tile-reading, .tile-label)",
-        ),
-      ).toEqual([]);
+      await expectReadable(
+        app,
+        `dark-${large.viewport.width}-bead-info`,
+        "ion-title, .bead-info-status, .connect-label, .tile-header, .tile-reading, .tile-label",
+      );
 
       await screen.locator(".command-tile", { hasText: "Set Threshold" }).click();
       await expect(commandDialog(page)).toBeVisible();
@@ -292,11 +296,7 @@ for (const large of LARGE) {
       await screen.getByRole("button", { name: "Back" }).click();
       await (await app.openMenu("home")).choose("Settings");
       await expect(app.page$("settings")).toBeVisible();
-      await expectAccessible(app, `dark-${large.viewport.width}-settings`);
-      expect(await cutTitles(page)).toEqual([]);
-      expect(await brokenWords(page, ".ion-page:not(.ion-page-hidden) :is(ion-title, ion-label)")).toEqual(
-        [],
-      );
+      await expectReadable(app, `dark-${large.viewport.width}-settings`, "ion-title, ion-label");
     });
   });
 }
