@@ -3,7 +3,7 @@ import { InjectedServer, SOAK_SERVER_HOST } from "../../tools/soak/injectedServe
 import { signedInAccount } from "../domain/account";
 import { Status } from "../domain/deviceRecord";
 import type { BleCentral } from "../platform/ble";
-import { SeededRandom, type BeadJson, type SimulatedRadio } from "../platform/sim";
+import type { BeadJson, SimulatedRadio } from "../platform/sim";
 import { EVENT_HANDLER_FAILED_LOG, type DeviceServiceOptions } from "./beadConnectionService";
 import { uploadRecord, userIdText } from "./codec";
 import {
@@ -31,10 +31,8 @@ async function injectedServer() {
   const state = { down: false, uploads: 0, accepted: [] as string[] };
   const http = await InjectedServer.start({
     seed: { servers: [{ name: "Soak Project", port: 0, users: [] }] },
-    uploadFailureRate: 0,
     failureStatus: 503,
     outage: () => state.down,
-    random: new SeededRandom(1),
     onUploadRequest: () => state.uploads++,
     onAccepted: (data) => state.accepted.push(...data),
   });

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { PlatformError } from "../../src/platform/errors";
 import type { HttpClient, HttpReply, HttpRequest } from "../../src/platform/http";
-import { SeededRandom } from "../../src/platform/sim";
 import { ServerDatabase } from "../server/database";
 import { DEFAULT_BODY_TIMEOUT_MS } from "../server/devServer";
 import { FaultBook } from "../server/faults";
@@ -15,15 +14,12 @@ export const SOAK_PROJECT = "Soak Project";
 
 export interface InjectedServerOptions {
   seed: Seed;
-  /** Share of upload requests answered with `failureStatus`. */
-  uploadFailureRate: number;
   failureStatus: number;
   /** Whether the server is down now (every request answered with `failureStatus`). */
   outage: () => boolean;
-  random: SeededRandom;
   /**
-   * The status this upload request is failed with, if any (after an outage, before the random
-   * failures): a request the soak's server refuses, or one of a failure rate that changes.
+   * The status this upload request is failed with, if any (when the server is not down): a request
+   * the soak's server refuses, or one of its failure rate.
    */
   uploadFault?: (texts: readonly string[]) => number | undefined;
   /** Sees every upload request as it arrives, and the records of each accepted one. */
@@ -95,8 +91,7 @@ export class InjectedServer implements HttpClient {
     const fault = options.outage()
       ? options.failureStatus
       : upload
-        ? (options.uploadFault?.(texts) ??
-          (options.random.chance(options.uploadFailureRate) ? options.failureStatus : undefined))
+        ? options.uploadFault?.(texts)
         : undefined;
     if (fault !== undefined) this.faults.add({ action: "fail", status: fault, path: url.pathname });
     const reply = await app.inject({

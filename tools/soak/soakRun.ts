@@ -130,10 +130,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
 
   const server = await InjectedServer.start({
     seed: seedOf(fleet),
-    uploadFailureRate: 0,
     failureStatus: scenario.server.failureStatus,
     outage: () => outageWindows.some(inWindow),
-    random: SeededRandom.derive(fleet.seed, "server, unused"),
     uploadFault: (texts) => {
       const bead = attribution.beadOf(texts);
       if (bead !== undefined && texts.some((t) => book.refused[recordOf(bead, t)] === 1))
