@@ -7,9 +7,10 @@ import { FaultInjector } from "./faults";
 import type { BeadConfig, FaultKind } from "./fleet";
 import { bytesToHex } from "./frames";
 import { SeededRandom } from "./random";
-import type { SimulatedLink } from "./simulatedLink";
+import type { LinkPhase, SimulatedLink } from "./simulatedLink";
 
-export type LinkState = "none" | "connecting" | "up" | "closing";
+/** A bead's link as its view shows it: a closed link is none. */
+export type LinkState = "none" | Exclude<LinkPhase, "closed">;
 
 /** A snapshot of one bead, for tests and tools. */
 export interface BeadView {
