@@ -10,6 +10,16 @@ export const Whereabouts = {
   SetAside: 3,
 } as const;
 
+/** Beads are known by their address, however the app or the fleet writes it. */
+export function beadKey(address: string): string {
+  let key = beadKeys.get(address);
+  if (key === undefined) beadKeys.set(address, (key = address.replaceAll(":", "").toUpperCase()));
+  return key;
+}
+
+/** Keys of the addresses seen: a soak asks for the key of the same few hundred addresses for every record. */
+const beadKeys = new Map<string, string>();
+
 /** The longest frame the book keys on; longer ones are no records of the reading layout. */
 const MAX_FRAME_BYTES = 20;
 /** Bead index (2 bytes), frame length, frame bytes. */

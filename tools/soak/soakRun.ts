@@ -27,7 +27,7 @@ import type { Scenario, TimelineEvent } from "./scenario";
 import { noObservations, summarise, type SoakObservations, type SoakSummary } from "./summary";
 import { ToastWatch } from "./toastWatch";
 import { AppProcess } from "./appProcess";
-import { RecordBook, Whereabouts } from "./recordBook";
+import { beadKey, RecordBook, Whereabouts } from "./recordBook";
 import { frameOfUploadText, UploadAttribution, uploadTextOf } from "./uploadAttribution";
 import { WatchedCentral } from "./watchedCentral";
 
@@ -506,16 +506,6 @@ async function settle(server: InjectedServer, chores: Set<Promise<unknown>>): Pr
     await Promise.allSettled([...chores]);
   } while (chores.size > 0);
 }
-
-/** Beads are known by their address, however the app or the fleet writes it. */
-function beadKey(address: string): string {
-  let key = beadKeys.get(address);
-  if (key === undefined) beadKeys.set(address, (key = address.replaceAll(":", "").toUpperCase()));
-  return key;
-}
-
-/** Keys of the addresses seen: a soak asks for the key of the same few hundred addresses for every record. */
-const beadKeys = new Map<string, string>();
 
 function has(beads: readonly string[], bead: string): boolean {
   return beads.some((b) => beadKey(b) === beadKey(bead));

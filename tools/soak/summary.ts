@@ -1,4 +1,4 @@
-import { RecordBook, Whereabouts } from "./recordBook";
+import { beadKey, RecordBook, Whereabouts } from "./recordBook";
 import type { TimelineEvent } from "./scenario";
 
 /** What a soak saw, raw; `summarise` turns it into figures. */
@@ -324,7 +324,7 @@ function disturbance(o: SoakObservations): (bead: string, fromMs: number, toMs: 
     if (!HOLDING_KINDS.has(e.kind) && !ofBead) return [];
     // A bead that arrives late was out of range from the start until it came.
     const from = o.startMs + (e.kind === "arrives" ? 0 : e.atMs);
-    const beads = ofBead ? new Set(e.beads.map((b) => b.replaceAll(":", "").toUpperCase())) : undefined;
+    const beads = ofBead ? new Set(e.beads.map(beadKey)) : undefined;
     return [{ from, until: o.startMs + e.untilMs, beads }];
   });
   return (bead, fromMs, toMs) =>
