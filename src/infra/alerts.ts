@@ -13,7 +13,7 @@ import {
   type AlertFinding,
   type AlertKind,
 } from "./alertRules";
-import { knownThresholds } from "./thresholds";
+import { knownLevels, type KnownThresholds } from "./thresholds";
 
 /** The bead an alert is about. */
 export interface AlertBead {
@@ -83,10 +83,14 @@ export class AlertService implements CollectionAlerts {
   }
 
   reading(bead: AlertBead, reading: HistoryReading): void {
-    // Called for every collected record: a kind already alerted this hour reads no thresholds.
+    // Called for every collected record: a kind already alerted this hour reads no thresholds, and
+    // the others read only their own sensor's.
     const kind = alertKindOf(reading);
     if (kind === undefined || !this.limit.free(bead.id, kind)) return;
-    const thresholds = kind === "impact" ? NO_THRESHOLDS : knownThresholds(this.deps.kv, bead.device_id);
+    const thresholds: KnownThresholds =
+      kind === "temperature" || kind === "humidity"
+        ? { ...NO_THRESHOLDS, [kind]: knownLevels(this.deps.kv, bead.device_id, kind) }
+        : NO_THRESHOLDS;
     const finding = readingAlert(this.deps.clock, reading, thresholds);
     if (finding) this.raise(bead, finding);
   }
@@ -139,7 +143,7 @@ export class AlertService implements CollectionAlerts {
   }
 }
 
-const NO_THRESHOLDS = { temperature: {}, humidity: {} };
+const NO_THRESHOLDS: KnownThresholds = { temperature: {}, humidity: {} };
 
 /** The same id for the same bead and kind, so the phone keeps the latest of each. */
 function noticeId(address: string, kind: AlertKind): number {

@@ -29,14 +29,24 @@ export function rememberThreshold(
 }
 
 export function knownThresholds(kv: KeyValueStore, deviceId: string): KnownThresholds {
-  const known: KnownThresholds = { temperature: {}, humidity: {} };
-  for (const sensor of SENSORS) {
-    for (const level of LEVELS) {
-      const text = kv.get(thresholdKey(deviceId, sensor, level));
-      // A missing key reads as NaN; only the empty text would read as 0.
-      const value = Number(text);
-      if (text !== "" && Number.isFinite(value)) known[sensor][level] = value;
-    }
+  return {
+    temperature: knownLevels(kv, deviceId, "temperature"),
+    humidity: knownLevels(kv, deviceId, "humidity"),
+  };
+}
+
+/** The levels the app has set on one sensor of the bead. */
+export function knownLevels(
+  kv: KeyValueStore,
+  deviceId: string,
+  sensor: ThresholdSensor,
+): KnownThresholds[ThresholdSensor] {
+  const known: KnownThresholds[ThresholdSensor] = {};
+  for (const level of LEVELS) {
+    const text = kv.get(thresholdKey(deviceId, sensor, level));
+    // A missing key reads as NaN; only the empty text would read as 0.
+    const value = Number(text);
+    if (text !== "" && Number.isFinite(value)) known[level] = value;
   }
   return known;
 }

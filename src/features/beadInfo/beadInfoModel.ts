@@ -11,7 +11,7 @@ import { BLUETOOTH_ALERT, LOCATION_ALERT, radioAlertOptions } from "../../link/s
 import type { RadioAlertTexts } from "../../link/scanCycle";
 import type { Navigator } from "../../platform/navigation";
 import type { RadioDiagnostics } from "../../platform/radio";
-import type { AlertOptions, Toolkit } from "../../platform/toolkit";
+import type { Toolkit } from "../../platform/toolkit";
 import type { DialogResult } from "../commandDialog/dialogRules";
 import type { CommandHost, CommandScreen, CommandSessionDeps } from "./commandSession";
 import { CommandSession } from "./commandSession";
@@ -348,11 +348,7 @@ export class BeadInfoModel implements CommandScreen {
   }
 
   private radioAlert(texts: RadioAlertTexts, turnOn: () => void): void {
-    this.showAlert(radioAlertOptions(texts, turnOn));
-  }
-
-  private showAlert(options: AlertOptions): void {
-    attempt(() => this.deps.toolkit.showAlert(options)).catch(ignore);
+    attempt(() => this.deps.toolkit.showAlert(radioAlertOptions(texts, turnOn))).catch(ignore);
   }
 }
 

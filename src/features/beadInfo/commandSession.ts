@@ -113,8 +113,6 @@ export const NAMED_TOASTS = {
   bufferCount: "Buffer Count is ",
   currentTemperature: "The current temperature is ",
   currentHumidity: "The current humidity is ",
-  temperatureStream: "Temperature stream is updated to ",
-  humidityStream: "Humidity stream is updated to ",
   notUpdated: " is not updated to ",
   stored: ": the Bead stored ",
 } as const;

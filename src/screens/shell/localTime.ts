@@ -14,7 +14,7 @@ export function localeDateTime(
   style: TimeStyle = "dateTime",
   locale?: string,
 ): string {
-  return formatWallClock(epochMs + clock.offsetMinutes(epochMs) * 60_000, style, locale);
+  return formatWallClock(wallClock(clock, epochMs), style, locale);
 }
 
 /**
@@ -22,7 +22,7 @@ export function localeDateTime(
  * before today.
  */
 export function collectedText(clock: Clock, epochMs: number, locale?: string): string {
-  const day = (ms: number) => Math.floor((ms + clock.offsetMinutes(ms) * 60_000) / 86_400_000);
+  const day = (ms: number) => Math.floor(wallClock(clock, ms) / 86_400_000);
   const today = day(clock.now()) === day(epochMs);
   return localeDateTime(clock, epochMs, today ? "hourMinute" : "dateTime", locale);
 }
@@ -66,6 +66,11 @@ const OPTIONS: Record<TimeStyle, Intl.DateTimeFormatOptions> = {
 };
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The instant's local calendar fields in the clock's zone, held as a UTC instant. */
+function wallClock(clock: Clock, epochMs: number): number {
+  return epochMs + clock.offsetMinutes(epochMs) * 60_000;
+}
 
 /** Local calendar fields held as a UTC instant, written in the locale. */
 function formatWallClock(wallMs: number, style: TimeStyle, locale: string | undefined): string {
