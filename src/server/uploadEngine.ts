@@ -567,15 +567,16 @@ export class UploadEngine implements UploadQueries {
       await api.send(records, server);
     } catch (e) {
       const status = answeredStatus(e);
-      const refusal = refusalOf(e);
+      const refusal = refusalOf(e, status);
       const outcome: PostOutcome =
         refusal || (status !== undefined && REQUEST_REFUSED.has(status))
           ? "refused"
           : status !== undefined && status >= 400
             ? "server-error"
             : "server-not-reachable";
+      // Both outcomes but "server-not-reachable" come with the server's status.
       this.lastPost =
-        status !== undefined && outcome !== "server-not-reachable"
+        outcome !== "server-not-reachable"
           ? { at: clock.now(), outcome, status }
           : { at: clock.now(), outcome };
       host.refresh();
@@ -679,8 +680,7 @@ const REQUEST_REFUSED: ReadonlySet<number> = new Set([401, 403]);
  * server will refuse it whenever it comes. 408 and 429 only ask to try again later, and 401 and
  * 403 refuse the request's credential, not a record.
  */
-function refusalOf(e: unknown): Refusal | undefined {
-  const status = answeredStatus(e);
+function refusalOf(e: unknown, status: number | undefined): Refusal | undefined {
   if (status === undefined || status < 400 || status > 499) return undefined;
   // The client marks the answers worth trying again (408, 429) as retryable.
   if ((e as PlatformError).retryable || REQUEST_REFUSED.has(status)) return undefined;
