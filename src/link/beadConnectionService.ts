@@ -156,7 +156,7 @@ export class BeadConnectionService {
         () => this.uploads,
       ),
     );
-    this.scanCycle = new ScanCycle(scanHost(this, deps));
+    this.scanCycle = new ScanCycle(scanHost(this, deps, this.roster, this.scheduler));
     this.navigation = new HomeNavigation(deps.navigator);
     this.uploads = new UploadEngine({
       host: uploadHost(this, this.scheduler),
@@ -204,11 +204,6 @@ export class BeadConnectionService {
 
   getDeviceIndexByMacId(text: string, byAddress = true): number | undefined {
     return this.roster.getDeviceIndexByMacId(text, byAddress);
-  }
-
-  /** The sighting's peripheral matched the record at `index`. */
-  attachPeripheral(peripheralId: string, index: number): void {
-    this.roster.attachPeripheral(peripheralId, index);
   }
 
   /** Where a sighting belongs, by address or by short id as the platform's identifiers allow. */
@@ -278,10 +273,6 @@ export class BeadConnectionService {
   }
   initiateConnection(): void {
     this.scheduler.initiateConnection();
-  }
-  /** Auto-connect for the one bead a sighting matched. */
-  consider(record: DeviceRecord): void {
-    this.scheduler.consider(record);
   }
   /** The platform had no free link for the bead: it waits at the queue's head for one. */
   noFreeLink(record: DeviceRecord): void {
@@ -492,7 +483,12 @@ function uploadHost(service: BeadConnectionService, scheduler: ConnectionSchedul
   };
 }
 
-function scanHost(service: BeadConnectionService, deps: BeadConnectionDeps): ScanHost {
+function scanHost(
+  service: BeadConnectionService,
+  deps: BeadConnectionDeps,
+  roster: DeviceRoster,
+  scheduler: ConnectionScheduler,
+): ScanHost {
   return {
     ble: deps.ble,
     radio: deps.radio,
@@ -505,7 +501,7 @@ function scanHost(service: BeadConnectionService, deps: BeadConnectionDeps): Sca
       return service.devices;
     },
     matchSighting: (sighting) => service.matchSighting(sighting),
-    attachPeripheral: (peripheralId, index) => service.attachPeripheral(peripheralId, index),
+    attachPeripheral: (peripheralId, index) => roster.attachPeripheral(peripheralId, index),
     ambiguous: (match) => service.sharedShortId(match),
     get autoConnect() {
       return service.autoConnect;
@@ -513,7 +509,7 @@ function scanHost(service: BeadConnectionService, deps: BeadConnectionDeps): Sca
     set autoConnect(on: boolean) {
       service.autoConnect = on;
     },
-    consider: (record) => service.consider(record),
+    consider: (record) => scheduler.consider(record),
     initiateProcess: () => service.initiateProcess(),
     refresh: () => service.refresh(),
     rescanAtOnce: deps.options?.rescanAtOnce ?? true,

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { makeDeviceRecord, Status } from "../domain/deviceRecord";
-import type { BleCentral } from "../platform/ble";
 import { createSimulatedRadio, type SimulatedRadio } from "../platform/sim";
 import { SimulatedTime } from "../platform/simulatedTime";
 import { CommandLink, type CommandLinkEvent } from "./commandLink";
 import { encodeCommand } from "./commands";
 import { BeadLinks } from "./linkRegistry";
+import { radioCentral } from "./testing/radioCentral";
 
 const ADDRESS = "D4:36:39:6E:00:12";
 
@@ -21,18 +21,12 @@ function setup(disconnectMs: number) {
     clock: time,
   });
   const disconnects: string[] = [];
-  const ble: BleCentral = {
-    startScan: (...a) => radio.startScan(...a),
-    stopScan: () => radio.stopScan(),
-    connect: (...a) => radio.connect(...a),
-    startNotifications: (...a) => radio.startNotifications(...a),
-    write: (...a) => radio.write(...a),
-    read: (...a) => radio.read(...a),
+  const ble = radioCentral(radio, {
     disconnect: (id) => {
       disconnects.push(id);
       return radio.disconnect(id);
     },
-  };
+  });
   const links = new BeadLinks();
   const record = makeDeviceRecord({ id: ADDRESS, device_id: "12" });
   const told: CommandLinkEvent["kind"][] = [];

@@ -13,23 +13,18 @@ import { ApiService } from "../server/api";
 import { BeadInfoModel, type BeadInfoDeps } from "../features/beadInfo/beadInfoModel";
 import type { StopRequest } from "./linkRegistry";
 import { bead, beads, hex, makeTestService, testFleet, type TestRig } from "./testing/makeTestService";
+import { radioCentral } from "./testing/radioCentral";
 
 const SECOND = 1000;
 
 /** The simulated central, counting the disconnects asked of it per peripheral. */
 function countingDisconnects(radio: SimulatedRadio, counts: Map<string, number>): BleCentral {
-  return {
-    startScan: (...a) => radio.startScan(...a),
-    stopScan: () => radio.stopScan(),
-    connect: (...a) => radio.connect(...a),
-    startNotifications: (...a) => radio.startNotifications(...a),
-    write: (...a) => radio.write(...a),
-    read: (...a) => radio.read(...a),
+  return radioCentral(radio, {
     disconnect: (id) => {
       counts.set(id, (counts.get(id) ?? 0) + 1);
       return radio.disconnect(id);
     },
-  };
+  });
 }
 
 /** The stops the device service was asked for, in order. */

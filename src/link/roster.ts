@@ -49,10 +49,7 @@ export class DeviceRoster {
    * the reply arrives. The promise settles when the roster is filled (never rejects).
    */
   load(): Promise<void> {
-    this.devices = [];
-    this.deviceIdAndIndexMapper = new Map();
-    this.allDeviceIds = [];
-    this.index = new SightingIndex();
+    this.clear();
 
     const cached = readCache(this.deps.kv.get(AppKeys.deviceCache));
     if (cached) {
@@ -98,10 +95,7 @@ export class DeviceRoster {
     const fresh = recordsFromReply(elements);
     const kept = new Map(this.devices.map((d) => [d.id, d] as const));
     const sightings = new Map(this.allDeviceIds.map((e) => [e.id, e] as const));
-    this.devices = [];
-    this.deviceIdAndIndexMapper = new Map();
-    this.allDeviceIds = [];
-    this.index = new SightingIndex();
+    this.clear();
     for (const record of fresh) {
       const old = kept.get(record.id);
       if (!old) {
@@ -168,6 +162,14 @@ export class DeviceRoster {
         step(from + CACHE_RECORDS_PER_TASK);
       });
     step(0);
+  }
+
+  /** New, empty lists: the old ones stay whole for whoever still holds them. */
+  private clear(): void {
+    this.devices = [];
+    this.deviceIdAndIndexMapper = new Map();
+    this.allDeviceIds = [];
+    this.index = new SightingIndex();
   }
 
   private add(record: DeviceRecord): void {

@@ -54,10 +54,6 @@ export class ConnectionScheduler {
     return this.host.links.addresses();
   }
 
-  private get heldLinks(): number {
-    return this.host.links.count;
-  }
-
   /** Installs the end-of-connection handlers: a collection's report, and a command's freed link. */
   respondToDeviceConnectionDisconnectionEvent(): void {
     this.host.deviceConnectionDisconnectionEvent.on((report) => this.onConnectionReport(report));
@@ -140,7 +136,7 @@ export class ConnectionScheduler {
   consider(record: DeviceRecord): void {
     const { host } = this;
     // With no connection running, no end will lift the ceiling: a new round tries again.
-    if (this.heldLinks === 0) host.links.liftCeiling();
+    if (host.links.count === 0) host.links.liftCeiling();
     const peripheral = record.bleDevice;
     if (!peripheral) return;
     if (

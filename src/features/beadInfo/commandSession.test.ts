@@ -18,6 +18,7 @@ import {
   type BenchOptions,
 } from "./testing/bench";
 import { uploadRecord, userIdText } from "../../link/codec";
+import { radioCentral } from "../../link/testing/radioCentral";
 import { COMMAND_TOASTS, NAMED_TOASTS, namedToast } from "./commandSession";
 
 const named = (text: string) => namedToast(BEAD.nick_name, text);
@@ -615,7 +616,7 @@ describe("a command while auto-connect runs", () => {
   it("lets auto-connect have the bead after the reply time-out when the command's disconnect never settles", async () => {
     let hung = false;
     const hangFirstDisconnect = (radio: SimulatedRadio) =>
-      override(radio, {
+      radioCentral(radio, {
         disconnect: (id) => {
           if (hung) return radio.disconnect(id);
           hung = true;
@@ -738,7 +739,7 @@ describe("a command that cannot work", () => {
 /** The simulated central whose first connect reaches the radio only after 100 ms. */
 function slowFirstConnect(radio: SimulatedRadio, time: SimulatedTime): BleCentral {
   let first = true;
-  return override(radio, {
+  return radioCentral(radio, {
     connect: (id, onLost) => {
       if (!first) return radio.connect(id, onLost);
       first = false;
@@ -751,14 +752,14 @@ function slowFirstConnect(radio: SimulatedRadio, time: SimulatedTime): BleCentra
 
 /** The simulated central whose battery reads fail. */
 function failingReads(radio: SimulatedRadio): BleCentral {
-  return override(radio, {
+  return radioCentral(radio, {
     read: () => Promise.reject(new PlatformError("read-failed", "the level could not be read")),
   });
 }
 
 /** The simulated central whose bead answers every command with its first byte only. */
 function shortReplies(radio: SimulatedRadio): BleCentral {
-  return override(radio, {
+  return radioCentral(radio, {
     startNotifications: (id, service, characteristic, onValue) =>
       radio.startNotifications(id, service, characteristic, (value) => onValue(value.slice(0, 1))),
   });
@@ -766,20 +767,7 @@ function shortReplies(radio: SimulatedRadio): BleCentral {
 
 /** The simulated central whose write confirmations arrive well after the bead's reply. */
 function slowWrites(radio: SimulatedRadio, time: SimulatedTime): BleCentral {
-  return override(radio, {
+  return radioCentral(radio, {
     write: (...a) => radio.write(...a).then(() => new Promise<void>((r) => time.setTimeout(r, 100))),
   });
-}
-
-function override(radio: SimulatedRadio, methods: Partial<BleCentral>): BleCentral {
-  return {
-    startScan: (...a) => radio.startScan(...a),
-    stopScan: () => radio.stopScan(),
-    connect: (...a) => radio.connect(...a),
-    startNotifications: (...a) => radio.startNotifications(...a),
-    write: (...a) => radio.write(...a),
-    read: (...a) => radio.read(...a),
-    disconnect: (...a) => radio.disconnect(...a),
-    ...methods,
-  };
 }
