@@ -12,7 +12,7 @@ function shortIds(beads: number): string[] {
 export function benchFleet(
   beads: number,
   records: number,
-  latency: { connectMs: number; intervalMs: number },
+  latency: { connectMs: number; intervalMs: number; disconnectMs?: number },
 ): FleetJson {
   return {
     description: "benchmark fleet",

@@ -236,6 +236,11 @@ function bare(rows: number): number {
   return bareBatchedInserts(folder, `bare-${++dbCount}.db`, rows);
 }
 
+/**
+ * No radio latency at all, the end of a link included: a link that took a few real milliseconds to
+ * close would hold up the bead waiting for it, since the beads on the other links drain without a
+ * pause for timers, and the last beads would then drain one after another instead of side by side.
+ */
 function zero() {
-  return { connectMs: 0, intervalMs: 0 };
+  return { connectMs: 0, intervalMs: 0, disconnectMs: 0 };
 }

@@ -11,7 +11,8 @@ import { startServerProcess } from "./serverProcess";
 const BEADS = 6;
 const RECORDS = 20_000;
 const runs = Number(process.argv[2] ?? 1);
-const zero = { connectMs: 0, intervalMs: 0 };
+// As the benchmark's zero-latency fleet: links end at once too.
+const zero = { connectMs: 0, intervalMs: 0, disconnectMs: 0 };
 
 const folder = mkdtempSync(join(tmpdir(), "bench-profile-"));
 const server = await startServerProcess(benchSeed(BEADS), folder);
