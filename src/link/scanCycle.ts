@@ -203,8 +203,7 @@ export class ScanCycle {
     const { host } = this;
     const name = sighting.name;
     if (!name) return;
-    const prefix = name.slice(0, 4);
-    if (prefix !== BEAD_NAME_PREFIX && prefix !== NO_DATA_BEAD_NAME_PREFIX) return;
+    if (!name.startsWith(BEAD_NAME_PREFIX) && !name.startsWith(NO_DATA_BEAD_NAME_PREFIX)) return;
     const match = host.matchSighting(sighting);
     if (match.kind === "ambiguous") host.ambiguous(match);
     if (match.kind !== "bead") return;

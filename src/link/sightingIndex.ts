@@ -27,6 +27,8 @@ export class SightingIndex {
   private readonly byAddress = new Map<string, number>();
   private readonly byShortId = new Map<string, number[]>();
   private readonly byPeripheral = new Map<string, number>();
+  /** One match per position, made once: a bead in range matches at every advertisement. */
+  private readonly matches: Array<SightingMatch | undefined> = [];
 
   add(record: Pick<DeviceRecord, "id" | "nick_name">, index: number): void {
     this.byAddress.set(record.id.toUpperCase(), index);
@@ -41,26 +43,32 @@ export class SightingIndex {
   /** The record a sighting of this peripheral belongs to, given its advertised name. */
   match(peripheralId: string, name: string, ids: PeripheralIdKind): SightingMatch {
     if (ids === "address") {
-      const index = this.byAddress.get(peripheralId.toUpperCase());
-      return index === undefined ? NONE : { kind: "bead", index };
+      // Platforms write addresses in capitals: the upper-cased copy is made only for one that is not.
+      const index = this.byAddress.get(peripheralId) ?? this.byAddress.get(peripheralId.toUpperCase());
+      return index === undefined ? NONE : this.beadMatch(index);
     }
     const short = name.slice(-2);
     const holders = this.byShortId.get(short);
     if (!holders) return NONE;
     return holders.length === 1
-      ? { kind: "bead", index: holders[0] }
+      ? this.beadMatch(holders[0])
       : { kind: "ambiguous", shortId: short, indices: holders };
   }
 
   /** Notes that the peripheral's sighting matched the record; gives the position it matched before, if another. */
   attach(peripheralId: string, index: number): number | undefined {
     const before = this.byPeripheral.get(peripheralId);
+    if (before === index) return undefined;
     this.byPeripheral.set(peripheralId, index);
-    return before === index ? undefined : before;
+    return before;
   }
 
   /** The record the peripheral's last sighting matched. */
   indexOfPeripheral(peripheralId: string): number | undefined {
     return this.byPeripheral.get(peripheralId);
+  }
+
+  private beadMatch(index: number): SightingMatch {
+    return (this.matches[index] ??= { kind: "bead", index });
   }
 }

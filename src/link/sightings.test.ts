@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { makeDeviceRecord, Status, type DeviceRecord } from "../domain/deviceRecord";
 import type { BeadJson } from "../platform/sim";
 import type { ConnectionScheduler } from "./scheduler";
+import { SightingIndex } from "./sightingIndex";
 import {
   bead,
   beads,
@@ -130,5 +131,28 @@ describe("auto-connect at a sighting", () => {
     expect(firstEnd).toBeLessThan(TEST_START + 60_000); // before bead 5 was seen again
     await rig.until(() => rig.reported("ConnectionEnded").length === 5, 120_000);
     expect(await rig.stored(address(5))).toHaveLength(3);
+  });
+});
+
+describe("the sighting index", () => {
+  const index = new SightingIndex();
+  index.add({ id: "d4:36:39:6e:02:10", nick_name: "Bead one 10" }, 0);
+  index.add({ id: "D4:36:39:6E:02:11", nick_name: "Bead two 11" }, 1);
+
+  it.each([
+    ["D4:36:39:6E:02:10", 0],
+    ["d4:36:39:6e:02:10", 0],
+    ["d4:36:39:6E:02:11", 1],
+    ["D4:36:39:6E:02:12", undefined],
+  ])("matches the peripheral %s by address, whatever its case", (peripheralId, at) => {
+    const match = index.match(peripheralId, "Bead-xx", "address");
+    expect(match).toEqual(at === undefined ? { kind: "none" } : { kind: "bead", index: at });
+  });
+
+  it("tells which record a peripheral matched before only when it moves to another", () => {
+    expect(index.attach("P1", 0)).toBeUndefined();
+    expect(index.attach("P1", 0)).toBeUndefined();
+    expect(index.attach("P1", 1)).toBe(0);
+    expect(index.indexOfPeripheral("P1")).toBe(1);
   });
 });

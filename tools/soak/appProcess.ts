@@ -88,10 +88,11 @@ export class AppProcess {
   get ble(): BleCentral {
     const { ble } = this.inner;
     const live = <T>(f: () => Promise<T>) => (this.alive ? f() : Promise.reject(closed()));
+    // One argument, passed as it is: a scan's sightings come through here hundreds a second.
     const whileAlive =
-      <A extends unknown[]>(f: (...args: A) => void) =>
-      (...args: A) => {
-        if (this.alive) f(...args);
+      <A>(f: (arg: A) => void) =>
+      (arg: A) => {
+        if (this.alive) f(arg);
       };
     return {
       startScan: (onSighting: (s: Sighting) => void, onEnd: (e?: PlatformError) => void) =>

@@ -99,7 +99,21 @@ export class RecordBook {
 
   /** The record's index, or -1 when the bead never logged this frame. */
   find(bead: string, hex: string): number {
-    if (!this.keyOf(bead, hex)) return -1;
+    return this.keyOf(bead, hex) ? this.lookUp() : -1;
+  }
+
+  /** As `find`, for the frame's bytes as they came over the air: no hex text is made for it. */
+  findFrame(bead: string, frame: Uint8Array): number {
+    if (frame.length > MAX_FRAME_BYTES) return -1;
+    const k = this.scratch;
+    k.fill(0);
+    k.set(frame, 3);
+    this.keyBead(bead, frame.length);
+    return this.lookUp();
+  }
+
+  /** The index of the record whose key is in the scratch buffer, or -1. */
+  private lookUp(): number {
     const mask = this.table.length - 1;
     for (let slot = this.hash() & mask; ; slot = (slot + 1) & mask) {
       const entry = this.table[slot];
@@ -139,6 +153,13 @@ export class RecordBook {
       if (high < 0 || low < 0) return false;
       k[3 + b] = (high << 4) | low;
     }
+    this.keyBead(bead, bytes);
+    return true;
+  }
+
+  /** Puts the bead's index and the frame's length into the scratch key. */
+  private keyBead(bead: string, bytes: number): void {
+    const k = this.scratch;
     let index = this.beadIndex.get(bead);
     if (index === undefined) {
       index = this.beads.push(bead) - 1;
@@ -147,7 +168,6 @@ export class RecordBook {
     k[0] = index & 0xff;
     k[1] = index >> 8;
     k[2] = bytes;
-    return true;
   }
 
   private keyAt(i: number): boolean {

@@ -117,6 +117,11 @@ describe("the record book", () => {
     expect(book.find(B, "210915050900004901141A")).toBeGreaterThan(b);
     expect(book.find("D4:36:39:6E:01:99", frame)).toBe(-1);
     expect(book.keyOfRecord(b)).toEqual({ bead: B, hex: frame });
+    // A frame as it comes over the air finds the same record as its hex text; a longer one none.
+    const bytes = Uint8Array.from(frame.match(/../g)!.map((h) => parseInt(h, 16)));
+    expect([book.findFrame(A, bytes), book.findFrame(B, bytes)]).toEqual([a, b]);
+    expect(book.findFrame(A, bytes.subarray(1))).toBe(-1);
+    expect(book.findFrame(A, new Uint8Array(21))).toBe(-1);
   });
 });
 

@@ -162,8 +162,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
   // A bead that arrives later is out of range from the start, never seen by the app until then.
   for (const e of windows) if (e.kind === "arrives") for (const a of e.beads) radio.setInRange(a, false);
   const addressOf = new Map(fleet.beads.map((b) => [b.peripheralId ?? b.address, b.address]));
-  const central = new WatchedCentral(radio, time, START, (deviceId, hex) => {
-    const i = book.find(beadKey(addressOf.get(deviceId) ?? deviceId), hex);
+  const central = new WatchedCentral(radio, time, START, (deviceId, frame) => {
+    const i = book.findFrame(beadKey(addressOf.get(deviceId) ?? deviceId), frame);
     if (i >= 0) book.notified[i]++;
   });
   const folder = mkdtempSync(join(tmpdir(), "soak-"));

@@ -11,13 +11,21 @@ import type { StoredRecord } from "../../src/store/bleDataStorage";
 export class UploadAttribution {
   /** Per bead: its last rows read, as upload texts with their counts, less those accepted since. */
   private readonly outstanding = new Map<string, Map<string, number>>();
+  /** Per upload text: the beads whose outstanding rows hold it (two only for twins). */
+  private readonly holders = new Map<string, Set<string>>();
 
   /** The app read these rows of the bead to upload them. */
   read(bead: string, rows: readonly StoredRecord[]): void {
+    const before = this.outstanding.get(bead);
+    if (before) for (const text of before.keys()) this.release(bead, text);
     const texts = new Map<string, number>();
     for (const row of rows) {
       const text = uploadTextOf(row.data);
-      if (text !== undefined) texts.set(text, (texts.get(text) ?? 0) + 1);
+      if (text === undefined) continue;
+      texts.set(text, (texts.get(text) ?? 0) + 1);
+      let beads = this.holders.get(text);
+      if (!beads) this.holders.set(text, (beads = new Set()));
+      beads.add(bead);
     }
     this.outstanding.set(bead, texts);
   }
@@ -25,13 +33,17 @@ export class UploadAttribution {
   /** The bead whose rows read hold all these texts, if one does. */
   beadOf(texts: readonly string[]): string | undefined {
     if (texts.length === 0) return this.outstanding.keys().next().value;
-    const first = texts[0]!;
-    let wanted: Map<string, number> | undefined;
+    // Only the beads holding the first text can hold them all: one look-up finds them.
+    const candidates = this.holders.get(texts[0]!);
+    if (!candidates) return undefined;
+    const wanted = countsOf(texts);
+    if (candidates.size === 1) {
+      const [bead] = candidates;
+      return holdsAll(this.outstanding.get(bead!)!, wanted) ? bead : undefined;
+    }
+    // Twins: the first in the order the beads were first read takes it.
     for (const [bead, held] of this.outstanding) {
-      // Most beads hold not even the first text: one look-up passes them over.
-      if (!held.has(first)) continue;
-      wanted ??= countsOf(texts);
-      if (holdsAll(held, wanted)) return bead;
+      if (candidates.has(bead) && holdsAll(held, wanted)) return bead;
     }
     return undefined;
   }
@@ -43,13 +55,21 @@ export class UploadAttribution {
     for (const text of texts) {
       const n = (held.get(text) ?? 0) - 1;
       if (n > 0) held.set(text, n);
-      else held.delete(text);
+      else if (held.delete(text)) this.release(bead, text);
     }
   }
 
   /** A restart: what the old app read is no longer on its way. */
   forget(): void {
     this.outstanding.clear();
+    this.holders.clear();
+  }
+
+  private release(bead: string, text: string): void {
+    const beads = this.holders.get(text);
+    if (!beads) return;
+    beads.delete(bead);
+    if (beads.size === 0) this.holders.delete(text);
   }
 }
 

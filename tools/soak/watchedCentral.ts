@@ -22,8 +22,8 @@ export class WatchedCentral implements BleCentral {
     private readonly inner: BleCentral,
     private readonly clock: Clock,
     private readonly startMs: number,
-    /** Sees every frame notified to the app, with the peripheral it came from, as hex text. */
-    private readonly onFrame: (deviceId: string, hex: string) => void,
+    /** Sees every frame notified to the app, with the peripheral it came from. */
+    private readonly onFrame: (deviceId: string, frame: Uint8Array) => void,
   ) {}
 
   get peripheralIds(): BleCentral["peripheralIds"] {
@@ -51,12 +51,11 @@ export class WatchedCentral implements BleCentral {
     onValue: (value: Uint8Array) => void,
   ): Promise<void> {
     return this.inner.startNotifications(deviceId, service, characteristic, (value) => {
-      const hex = buf2hex(value);
       if (this.firstFramePending.get(deviceId)) {
         this.firstFramePending.set(deviceId, false);
-        if (hex === END_OF_DATA) countIn(this.emptyLinks, deviceId, this.hour());
+        if (buf2hex(value) === END_OF_DATA) countIn(this.emptyLinks, deviceId, this.hour());
       }
-      this.onFrame(deviceId, hex);
+      this.onFrame(deviceId, value);
       onValue(value);
     });
   }

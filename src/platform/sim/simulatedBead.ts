@@ -37,6 +37,8 @@ export interface SimBead {
   inRange: boolean;
   battery: number;
   link?: SimulatedLink;
+  /** The "BEad…" name of a "Bead…" bead, made at its first advertisement with an empty flash. */
+  emptyName?: string;
 }
 
 /** A bead as the fleet entry describes it at `now`; `random` derives its seeded streams. */
@@ -91,7 +93,8 @@ export function viewOf(bead: SimBead): BeadView {
 export function advertisedName(bead: SimBead): string | undefined {
   const name = bead.config.name;
   if (name === undefined || bead.config.fixedName || !name.startsWith(HAS_DATA_PREFIX)) return name;
-  return bead.firmware.recordCount > 0 ? name : NO_DATA_PREFIX + name.slice(HAS_DATA_PREFIX.length);
+  if (bead.firmware.recordCount > 0) return name;
+  return (bead.emptyName ??= NO_DATA_PREFIX + name.slice(HAS_DATA_PREFIX.length));
 }
 
 const HAS_DATA_PREFIX = "Bead";

@@ -56,6 +56,8 @@ export class SimulatedCentral implements BleCentral, RadioDiagnostics {
   /** Settings pages the app opened, in order. */
   readonly settingsOpened: SettingsPage[] = [];
   protected readonly beads = new Map<string, SimBead>();
+  /** The beads in the order the scan reports them: every advertisement walks them. */
+  private readonly onAir: SimBead[];
   protected readonly byPeripheral = new Map<string, SimBead>();
   protected readonly latency: Latency;
   private readonly scanRandom: SeededRandom;
@@ -89,6 +91,7 @@ export class SimulatedCentral implements BleCentral, RadioDiagnostics {
         this.stopLoggers.push(logger.start(options.timers));
       }
     }
+    this.onAir = [...this.beads.values()];
   }
 
   // --- BleCentral ---
@@ -102,7 +105,7 @@ export class SimulatedCentral implements BleCentral, RadioDiagnostics {
     this.scan = scan;
     const report = () => {
       if (this.scan !== scan) return;
-      for (const bead of this.beads.values()) {
+      for (const bead of this.onAir) {
         if (this.scan !== scan) return; // the app restarted or stopped the scan from a sighting
         if (isAdvertising(bead)) scan.onSighting(this.sightingOf(bead));
       }
@@ -394,13 +397,10 @@ export class SimulatedCentral implements BleCentral, RadioDiagnostics {
   }
 
   private sightingOf(bead: SimBead): Sighting {
-    const sighting: Sighting = {
-      deviceId: bead.config.peripheralId,
-      rssi: bead.config.rssi + this.scanRandom.int(-4, 4),
-    };
+    const deviceId = bead.config.peripheralId;
+    const rssi = bead.config.rssi + this.scanRandom.int(-4, 4);
     const name = advertisedName(bead);
-    if (name !== undefined) sighting.name = name;
-    return sighting;
+    return name === undefined ? { deviceId, rssi } : { deviceId, rssi, name };
   }
 
   protected cancelScan(): void {
@@ -420,7 +420,7 @@ export class SimulatedCentral implements BleCentral, RadioDiagnostics {
 
   private linkCount(): number {
     let n = 0;
-    for (const bead of this.beads.values()) if (bead.link) n++;
+    for (const bead of this.onAir) if (bead.link) n++;
     return n;
   }
 

@@ -1,0 +1,2 @@
+import { sightingPhase } from "./sightingCost";
+await sightingPhase(5);
