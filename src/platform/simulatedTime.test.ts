@@ -36,34 +36,3 @@ describe("simulated timers", () => {
     expect(time.armed).toBe(0);
   });
 });
-
-describe("advancing with work outside the clock", () => {
-  it("fires each timer only once the work under way and the jobs it freed are done", async () => {
-    const time = new SimulatedTime(0);
-    const seen: string[] = [];
-    let underWay: Promise<void> | undefined;
-    /** Work that ends a few macrotask turns on, as a request through a server does, then a job. */
-    const startWork = (name: string) => {
-      const work = new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
-      underWay = work;
-      void work.then(() => {
-        underWay = undefined;
-        void Promise.resolve().then(() => seen.push(`${name} done@${time.now()}`));
-      });
-    };
-    time.setTimeout(() => {
-      seen.push(`a@${time.now()}`);
-      startWork("first");
-    }, 10);
-    time.setTimeout(() => seen.push(`b@${time.now()}`), 10);
-    time.setTimeout(() => {
-      seen.push(`c@${time.now()}`);
-      startWork("second");
-    }, 20);
-
-    await time.advanceTo(30, () => underWay);
-
-    expect(seen).toEqual(["a@10", "first done@10", "b@10", "c@20", "second done@20"]);
-    expect(time.now()).toBe(30);
-  });
-});

@@ -69,20 +69,10 @@ export class SimulatedTime implements Clock, Timers {
     await this.advanceTo(this.current + ms);
   }
 
-  /**
-   * Moves time forward to `epochMs`, firing every timer that falls due on the way. A harness with
-   * work that runs outside the clock (requests under way) passes `outside`: asked before each
-   * timer fires, it gives a promise of that work when there is some, and the timer then waits for
-   * it and for the jobs it freed; with nothing under way it gives nothing and costs nothing.
-   */
-  async advanceTo(epochMs: number, outside?: () => Promise<unknown> | undefined): Promise<void> {
+  async advanceTo(epochMs: number): Promise<void> {
     if (epochMs < this.current) throw new Error("SimulatedTime cannot go back in time");
     await settle();
     for (;;) {
-      for (let work = outside?.(); work; work = outside?.()) {
-        await work;
-        await settle();
-      }
       const next = this.nextDue();
       if (!next || next.at > epochMs) break;
       this.pending.delete(next.id);

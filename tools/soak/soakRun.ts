@@ -10,7 +10,6 @@ import { SignInForm } from "../../src/features/signIn";
 import { BeadConnectionService, type DeviceServiceOptions } from "../../src/link/beadConnectionService";
 import { PlatformError } from "../../src/platform/errors";
 import type { Geolocation } from "../../src/platform/geolocation";
-import type { HttpClient } from "../../src/platform/http";
 import { MemoryKeyValueStore } from "../../src/platform/memoryKeyValue";
 import { ControlledNetworkWatch } from "../../src/platform/node/controlledNetworkWatch";
 import { RecordingNavigator } from "../../src/platform/recordingNavigator";
@@ -172,26 +171,21 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
   const kv = new MemoryKeyValueStore();
   const network = new ControlledNetworkWatch();
   const navigator = new RecordingNavigator();
-  // The app's requests not yet answered, counted as they go, so the clock asks the server to
-  // settle only while one is under way.
-  let underWay = 0;
-  const http: HttpClient = {
-    request: (request) => {
-      underWay++;
-      const reply = server.request(request);
-      const answered = () => void underWay--;
-      reply.then(answered, answered);
-      return reply;
-    },
-  };
-  const platform = { time, central, radio, network, http, kv, toasts, navigator };
+  const platform = { time, central, radio, network, server, kv, toasts, navigator };
   /** Work of the timeline (closing and starting the app) that the clock must wait for. */
   const chores = new Set<Promise<unknown>>();
   let core: Core | undefined;
   try {
-    // Before each timer the clock waits for the requests under way and the timeline's work.
-    const outside = () => (underWay > 0 || chores.size > 0 ? settle(server, chores) : undefined);
-    const pump = (untilMs: number) => time.advanceTo(untilMs, outside);
+    const pump = async (untilMs: number) => {
+      for (;;) {
+        await settle(server, chores);
+        const next = time.nextDueAt();
+        if (next === undefined || next > untilMs) break;
+        await time.advanceTo(next);
+      }
+      await settle(server, chores);
+      await time.advanceTo(untilMs);
+    };
     const startApp = async (autoConnect: boolean, signInFirst: boolean) => {
       if (!signInFirst) obs.restarts++;
       core = await Core.start(platform, dbFile, settings, scenario.historyDays, attribution, obs);
@@ -322,7 +316,7 @@ interface SoakPlatform {
   central: WatchedCentral;
   radio: SimulatedRadio;
   network: ControlledNetworkWatch;
-  http: HttpClient;
+  server: InjectedServer;
   kv: MemoryKeyValueStore;
   toasts: ToastWatch;
   navigator: RecordingNavigator;
@@ -358,7 +352,7 @@ class Core {
       ble: p.central,
       radio: p.radio,
       network: p.network,
-      http: p.http,
+      http: p.server,
     });
     const driver = new SingleFileSqlDriver(dbFile);
     const store = new WatchedStore(
