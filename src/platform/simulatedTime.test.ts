@@ -36,3 +36,27 @@ describe("simulated timers", () => {
     expect(time.armed).toBe(0);
   });
 });
+
+describe("timer handles", () => {
+  it("clear only their own clock's timer, once, and a fired one not again", async () => {
+    const time = new SimulatedTime(0);
+    const other = new SimulatedTime(0);
+    const fired: string[] = [];
+    const first = time.setTimeout(() => fired.push("first"), 10);
+    const theirs = other.setTimeout(() => fired.push("theirs"), 10);
+    time.setTimeout(() => fired.push("second"), 20);
+    time.clearTimeout(theirs);
+    time.clearTimeout(7);
+    time.clearTimeout({});
+    expect([time.armed, other.armed]).toEqual([2, 1]);
+
+    await time.advance(15);
+    time.clearTimeout(first);
+    time.clearTimeout(first);
+    expect(time.armed).toBe(1);
+    await time.advance(10);
+    await other.advance(10);
+    expect(fired).toEqual(["first", "second", "theirs"]);
+    expect([time.armed, other.armed]).toEqual([0, 0]);
+  });
+});

@@ -1,11 +1,15 @@
 import type { Clock } from "./clock";
 import type { TimerHandle, Timers } from "./timers";
 
-interface Pending {
-  id: number;
-  at: number;
-  seq: number;
-  callback: () => void;
+/** An armed timer, which is its own handle: setting and clearing one needs no look-up. */
+class Pending {
+  armed = true;
+  constructor(
+    readonly owner: SimulatedTime,
+    readonly at: number,
+    readonly seq: number,
+    readonly callback: () => void,
+  ) {}
 }
 
 /**
@@ -15,14 +19,13 @@ interface Pending {
  */
 export class SimulatedTime implements Clock, Timers {
   private current: number;
-  private readonly pending = new Map<number, Pending>();
+  private armedCount = 0;
   /**
    * The armed timers ordered by due time and then by the order they were set: a binary heap, so a
    * run with thousands of armed timers finds the next one without a walk over all of them. A
    * cleared timer stays in it until it comes to the top, and is dropped there.
    */
   private readonly due: Pending[] = [];
-  private nextId = 1;
   private seq = 0;
 
   constructor(
@@ -42,20 +45,19 @@ export class SimulatedTime implements Clock, Timers {
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    const id = this.nextId++;
-    const timer = { id, at: this.current + Math.max(0, ms), seq: this.seq++, callback };
-    this.pending.set(id, timer);
+    const timer = new Pending(this, this.current + Math.max(0, ms), this.seq++, callback);
+    this.armedCount++;
     this.push(timer);
-    return id;
+    return timer;
   }
 
   clearTimeout(handle: TimerHandle): void {
-    this.pending.delete(handle as number);
+    if (handle instanceof Pending && handle.owner === this) this.disarm(handle);
   }
 
   /** Number of armed timers. */
   get armed(): number {
-    return this.pending.size;
+    return this.armedCount;
   }
 
   /** When the next armed timer falls due, if any is armed. */
@@ -75,7 +77,7 @@ export class SimulatedTime implements Clock, Timers {
     for (;;) {
       const next = this.nextDue();
       if (!next || next.at > epochMs) break;
-      this.pending.delete(next.id);
+      this.disarm(next);
       this.current = next.at;
       next.callback();
       await settle();
@@ -91,7 +93,7 @@ export class SimulatedTime implements Clock, Timers {
     for (;;) {
       const next = this.nextDue();
       if (!next || next.at > end) break;
-      this.pending.delete(next.id);
+      this.disarm(next);
       this.current = next.at;
       next.callback();
       await settle();
@@ -100,8 +102,14 @@ export class SimulatedTime implements Clock, Timers {
 
   private nextDue(): Pending | undefined {
     const { due } = this;
-    while (due.length > 0 && this.pending.get(due[0].id) !== due[0]) this.pop();
+    while (due.length > 0 && !due[0].armed) this.pop();
     return due[0];
+  }
+
+  private disarm(timer: Pending): void {
+    if (!timer.armed) return;
+    timer.armed = false;
+    this.armedCount--;
   }
 
   private push(timer: Pending): void {
