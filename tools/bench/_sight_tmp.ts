@@ -1,2 +1,0 @@
-import { sightingPhase } from "./sightingCost";
-await sightingPhase(5);
