@@ -29,11 +29,18 @@ export function requestInProcess(app: FastifyInstance, request: InProcessRequest
   return new Promise((resolve, reject) => {
     const body = request.body === undefined ? undefined : Buffer.from(request.body);
     const socket = new InProcessSocket();
+    let sent = false;
     const req = Object.assign(
       new Readable({
+        // The body arrives in a later task, as from a socket (and through `inject`): callers, and a
+        // soak's clock, see the same order of events.
         read() {
-          if (body) this.push(body);
-          this.push(null);
+          if (sent) return;
+          sent = true;
+          setImmediate(() => {
+            if (body) this.push(body);
+            this.push(null);
+          });
         },
       }),
       {
