@@ -256,6 +256,24 @@ describe("one bead's upload", () => {
     expect(t.engine.syncing()).toEqual([]);
   });
 
+  it("takes in the same loop a record saved while the bead's last batch is read and posted", async () => {
+    const t = await setup();
+    const texts = await t.save("a", 3);
+    let saving: Promise<string[]> | undefined;
+    // Saved once the first read is under way.
+    t.store.onRead = () => {
+      t.store.onRead = () => {};
+      saving = Promise.resolve().then(() => t.save("a", 1, 3));
+    };
+
+    await t.engine.syncAndPurgeDataFor(BEADS.a);
+
+    expect(t.receivedTexts()).toEqual([...texts, ...(await saving!)]);
+    expect(t.batchSizes()).toEqual([3, 1]);
+    expect(t.reports().logs).toEqual([logLine("Cold room 12", 3), logLine("Cold room 12", 1)]);
+    expect(await t.stored("a")).toEqual([]);
+  });
+
   it("succeeds without a post or a report for a bead without records", async () => {
     const t = await setup();
     await t.engine.syncAndPurgeDataFor(BEADS.a);

@@ -319,6 +319,124 @@ describe("BleDataStorageService", () => {
       expect((await store.refusedRecords(SECOND)).map((r) => r.data)).toEqual([rec(2)]);
     });
 
+    it("answers which beads have records, and whether a bead has any left, as its table does through every kind of write", async () => {
+      const { store, folder } = await openStore();
+      const C = { id: "AA:BB:CC:DD:EE:03" };
+      const beads = [A, B, C];
+      const accounts = [DEMO, SECOND, undefined];
+      // What the table itself holds, read beside the store.
+      const table = new Database(join(folder, DATABASE_NAME), { readonly: true });
+      const held = (bead: string, account?: typeof DEMO) =>
+        account
+          ? table
+              .prepare("SELECT COUNT(*) AS n FROM bledatanew WHERE macid = ? AND server = ? AND userid = ?")
+              .get(bead, account.server, account.user)
+          : table.prepare("SELECT COUNT(*) AS n FROM bledatanew WHERE macid = ?").get(bead);
+      const answers = async (of: BleDataStorageService) => {
+        const seen: unknown[] = [];
+        for (const account of accounts) {
+          seen.push((await of.getListOfDevicesHavingData(account))?.sort() ?? "none");
+          for (const bead of beads) seen.push((await of.readBatchFor(bead, account))?.length ?? 0);
+        }
+        return seen;
+      };
+      const truth = () => {
+        const seen: unknown[] = [];
+        for (const account of accounts) {
+          const counts = beads.map((b) => Number((held(b.id, account) as { n: number }).n));
+          const having = beads.filter((_, i) => counts[i]! > 0).map((b) => b.id);
+          seen.push(having.length ? having.sort() : "none");
+          seen.push(...counts);
+        }
+        return seen;
+      };
+      const second = await new BetterSqliteDriver(folder).open(DATABASE_NAME, "default");
+      const steps: Array<[string, () => Promise<unknown>]> = [
+        [
+          "saves under two accounts and none",
+          async () => {
+            for (let n = 0; n < 12; n++)
+              await store.saveDataFor(beads[n % 3]!, rec(n), false, undefined, accounts[n % 2]);
+            await store.saveDataFor(C, rec(12), false);
+          },
+        ],
+        [
+          "a part of a batch deleted",
+          async () => {
+            const batch = (await store.readBatchFor(A, DEMO)) ?? [];
+            await store.deleteDataWithId(batch.slice(0, 1).map((r) => r.id));
+          },
+        ],
+        [
+          "a whole batch deleted, twice over",
+          async () => {
+            const ids = ((await store.readBatchFor(B, SECOND)) ?? []).map((r) => r.id);
+            await store.deleteDataWithId(ids);
+            await store.deleteDataWithId(ids);
+          },
+        ],
+        [
+          "rows deleted that no batch read handed out",
+          async () => {
+            const ids = table
+              .prepare("SELECT rowid FROM bledatanew WHERE macid = ? ORDER BY rowid")
+              .all(C.id)
+              .map((r) => (r as { rowid: number }).rowid);
+            await store.deleteDataWithId(ids.slice(0, 2));
+            // One id of no row at all.
+            await store.deleteDataWithId([ids[2]! + 1000, ids[2]!]);
+          },
+        ],
+        [
+          "a row set aside, then sent again",
+          async () => {
+            const [row] = (await store.readBatchFor(A)) ?? [];
+            await store.setAside(row!.id, 400, "no", 1);
+            expect(truth()).toEqual(await answers(store));
+            await store.sendAgain((await store.refusedRecords()).map((r) => r.id));
+          },
+        ],
+        [
+          "a deletion and a save that fail",
+          async () => {
+            await second.run(
+              "CREATE TRIGGER refuse_all BEFORE DELETE ON bledatanew BEGIN SELECT RAISE(FAIL, 'busy'); END",
+            );
+            await second.run(
+              "CREATE TRIGGER full BEFORE INSERT ON bledatanew BEGIN SELECT RAISE(FAIL, 'full'); END",
+            );
+            const ids = ((await store.readBatchFor(B)) ?? []).map((r) => r.id);
+            await expect(store.deleteDataWithId(ids)).rejects.toThrow(/busy/);
+            await expect(store.saveDataFor(B, rec(99), false, undefined, DEMO)).rejects.toThrow(/full/);
+            await second.run("DROP TRIGGER refuse_all");
+            await second.run("DROP TRIGGER full");
+          },
+        ],
+        [
+          "everything of a bead delivered while one of its records is saved",
+          async () => {
+            const ids = ((await store.readBatchFor(A, SECOND)) ?? []).map((r) => r.id);
+            const saved = store.saveDataFor(A, rec(100), false, undefined, SECOND);
+            await store.deleteDataWithId(ids);
+            await saved;
+          },
+        ],
+      ];
+      try {
+        for (const [step, run] of steps) {
+          await run();
+          expect([step, await answers(store)]).toEqual([step, truth()]);
+        }
+        // A restart counts afresh from the table.
+        const again = new BleDataStorageService(new BetterSqliteDriver(folder));
+        expect(await again.open()).toBe("open");
+        expect(await answers(again)).toEqual(truth());
+      } finally {
+        table.close();
+        await second.close();
+      }
+    });
+
     it("migrates a refused-records table made before it carried an account, as the waiting records", async () => {
       const folder = mkdtempSync(join(tmpdir(), "store-"));
       folders.push(folder);
