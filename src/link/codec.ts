@@ -1,5 +1,5 @@
 import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
-import { beadKey } from "../domain/keys";
+import { BEAD_READING_SUFFIXES, beadKey, type BeadReadingKey } from "../domain/keys";
 import type { Clock } from "../platform/clock";
 import { localParts, utcInstant, utcParts } from "../platform/clock";
 import type { KeyValueStore } from "../platform/keyValue";
@@ -73,23 +73,23 @@ export function applyReading(
   const time = recordTimeText(ctx.clock, at);
   const p = record.additionalParameter;
   const { kv } = ctx;
-  const id = record.device_id;
+  const key = readingKeysOf(record.device_id);
 
   switch (code) {
     case 1:
     case 2:
     case 3:
     case 4:
-      kv.set(beadKey(id, "impact"), IMPACT_TEXT);
-      kv.set(beadKey(id, "imapctTime"), time);
+      kv.set(key.impact, IMPACT_TEXT);
+      kv.set(key.imapctTime, time);
       p.impact = IMPACT_TEXT;
       p.imapctTime = time;
       return;
     case 5:
     case 6: {
       const text = temperatureText(value, fraction);
-      kv.set(beadKey(id, "currentTemp"), text);
-      kv.set(beadKey(id, "currentTempTime"), time);
+      kv.set(key.currentTemp, text);
+      kv.set(key.currentTempTime, time);
       p.currentTemp = text;
       p.currentTempTime = time;
       ctx.current.currentTemp = text;
@@ -99,16 +99,16 @@ export function applyReading(
     case 7:
     case 8: {
       const text = humidityText(value);
-      kv.set(beadKey(id, "currentHumidity"), text);
-      kv.set(beadKey(id, "currentHumidityTime"), time);
+      kv.set(key.currentHumidity, text);
+      kv.set(key.currentHumidityTime, time);
       ctx.current.currentHumidity = text;
       ctx.current.currentHumidityTime = time;
       return;
     }
     case 9: {
       const text = temperatureText(value, fraction);
-      kv.set(beadKey(id, "temp"), text);
-      kv.set(beadKey(id, "tempTime"), time);
+      kv.set(key.temp, text);
+      kv.set(key.tempTime, time);
       p.temp = text;
       p.tempTime = time;
       // The logged temperature also dates the current one; its value stays.
@@ -117,13 +117,33 @@ export function applyReading(
     }
     case 10: {
       const text = humidityText(value);
-      kv.set(beadKey(id, "humidity"), text);
-      kv.set(beadKey(id, "humidityTime"), time);
+      kv.set(key.humidity, text);
+      kv.set(key.humidityTime, time);
       p.humidity = text;
       p.humidityTime = time;
       return;
     }
   }
+}
+
+/**
+ * The latest-reading keys of each bead, made once: collection writes two of them per record, and
+ * a key made afresh each time would be a new string to build and hash. Links collect a few beads at
+ * a time, so a small bound suffices; past it the keys are made again.
+ */
+const readingKeys = new Map<string, Readonly<Record<BeadReadingKey, string>>>();
+const READING_KEYS_KEPT = 64;
+
+function readingKeysOf(deviceId: string): Readonly<Record<BeadReadingKey, string>> {
+  let keys = readingKeys.get(deviceId);
+  if (!keys) {
+    keys = Object.fromEntries(
+      BEAD_READING_SUFFIXES.map((suffix) => [suffix, beadKey(deviceId, suffix)]),
+    ) as Record<BeadReadingKey, string>;
+    if (readingKeys.size >= READING_KEYS_KEPT) readingKeys.clear();
+    readingKeys.set(deviceId, keys);
+  }
+  return keys;
 }
 
 /**

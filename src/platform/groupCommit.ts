@@ -168,6 +168,56 @@ export async function commitGroup(runner: StatementRunner, work: readonly SqlWor
 
 /** `commitGroup` over a runner whose statements complete within the call. */
 export function commitGroupNow(runner: ImmediateStatementRunner, work: readonly SqlWork[]): SqlOutcome[] {
+  return writesAtOnce(runner, work) ?? runSteps(runner, work);
+}
+
+/**
+ * The group as collection makes it, run without the generator: only writes, none standing alone,
+ * in one transaction without savepoints, as `withoutSavepoints` runs them. Undefined when the group
+ * is of another shape, or a statement failed and was rolled back: then the steps run it from the
+ * start. Collection commits a group for every few records, and the steps' generators cost more
+ * than the statements' own JavaScript.
+ */
+function writesAtOnce(runner: ImmediateStatementRunner, work: readonly SqlWork[]): SqlOutcome[] | undefined {
+  if (!work.every(isPlainWrite)) return undefined;
+  // One single-statement write is its own transaction: the steps run it without BEGIN.
+  if (work.length < 2 && (work[0]?.statements.length ?? 0) < 2) return undefined;
+  const outcomes: SqlOutcome[] = [];
+  try {
+    runner.exec("BEGIN");
+    for (const w of work) {
+      const results: SqlRunResult[] = [];
+      for (const statement of w.statements) results.push(runner.run(statement));
+      outcomes.push({ ok: true, value: results });
+    }
+  } catch {
+    rollbackNow(runner);
+    return undefined;
+  }
+  try {
+    runner.exec("COMMIT");
+  } catch (error) {
+    rollbackNow(runner);
+    return work.map(() => ({ ok: false, error }));
+  }
+  return outcomes;
+}
+
+type Write = Extract<SqlWork, { kind: "write" }>;
+
+function isPlainWrite(work: SqlWork): work is Write {
+  return work.kind === "write" && !standsAlone(work);
+}
+
+function rollbackNow(runner: ImmediateStatementRunner): void {
+  try {
+    runner.exec("ROLLBACK");
+  } catch {
+    // The transaction is gone already.
+  }
+}
+
+function runSteps(runner: ImmediateStatementRunner, work: readonly SqlWork[]): SqlOutcome[] {
   const steps = groupSteps(work);
   let next = steps.next();
   while (!next.done) {

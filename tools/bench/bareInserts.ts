@@ -11,10 +11,13 @@ const INSERT_RECORD = "INSERT INTO bledatanew (rowid, macid, data) VALUES (?,?,?
 const INSERT_RECORD_WITH_ACCOUNT =
   "INSERT INTO bledatanew (rowid, macid, data, server, userid) VALUES (?,?,?,?,?)";
 
-/** A database file with the store's record table, page size and journal settings. */
+/**
+ * A database file with the store's record table, page size and journal settings, the lock held
+ * as the collector's store holds it.
+ */
 function openBareStore(folder: string, name: string, withAccount = false): Database.Database {
   const db = new Database(join(folder, name));
-  useStoreJournal(db);
+  useStoreJournal(db, { exclusive: true });
   const account = withAccount ? ", server TEXT, userid TEXT" : "";
   db.exec(
     `CREATE TABLE IF NOT EXISTS bledatanew (rowid INTEGER PRIMARY KEY, macid TEXT NOT NULL, data TEXT NOT NULL${account})`,

@@ -216,7 +216,9 @@ async function browserStore(): Promise<void> {
 }
 
 async function saveBySavers(saves: number): Promise<number> {
-  const store = new BleDataStorageService(new BetterSqliteDriver(join(folder, `store-${++dbCount}`)));
+  // Its lock held as the collector's store and the bare baseline hold theirs.
+  const driver = new BetterSqliteDriver(join(folder, `store-${++dbCount}`), { exclusive: true });
+  const store = new BleDataStorageService(driver);
   if ((await store.open()) !== "open") throw new Error("the record store did not open");
   let next = 0;
   const saver = async (n: number) => {

@@ -35,6 +35,11 @@ export interface CollectorOptions {
   project?: string;
   /** SQLite file of the record store. */
   dbFile: string;
+  /**
+   * Whether the store holds its file's lock from open to stop, as the app alone owns its database
+   * on a phone (the default): nothing else can read the file meanwhile.
+   */
+  exclusiveStore?: boolean;
   /** JSON file of the key-value app state. */
   stateFile: string;
   /** Network events; by default the network never goes away. */
@@ -127,7 +132,7 @@ export class Collector {
     const print = options.print ?? (() => {});
     const timers = new ClosableTimers();
     const clock = systemClock;
-    const driver = new SingleFileSqlDriver(options.dbFile);
+    const driver = new SingleFileSqlDriver(options.dbFile, { exclusive: options.exclusiveStore ?? true });
     let state: FileKeyValueStore | undefined;
     try {
       const radio = createSimulatedRadio({

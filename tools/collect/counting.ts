@@ -16,23 +16,29 @@ export class CountingStore extends BleDataStorageService {
   /** Sees every record as it is stored. */
   onSaved: (address: string, text: string) => void = () => {};
 
-  override async saveDataFor(
+  // Counted once the store settled the save, without a turn of its own: collection saves a record
+  // every few microseconds, and this is the collector's check, not the app's work.
+  override saveDataFor(
     device: Pick<DeviceRecord, "id">,
     data: string,
     discard: boolean,
     history?: HistoryEntry,
     account?: Account,
   ): Promise<true> {
-    const done = await super.saveDataFor(device, data, discard, history, account);
-    if (discard) {
-      this.discarded++;
-    } else {
+    const saved = super.saveDataFor(device, data, discard, history, account);
+    if (discard) return saved.then(this.countDiscarded);
+    return saved.then((done) => {
       this.saved++;
       this.distinct.add(data);
       this.onSaved(device.id, data);
-    }
-    return done;
+      return done;
+    });
   }
+
+  private readonly countDiscarded = (done: true): true => {
+    this.discarded++;
+    return done;
+  };
 
   get savedDistinct(): number {
     return this.distinct.size;

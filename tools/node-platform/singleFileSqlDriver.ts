@@ -1,5 +1,5 @@
 import { basename, dirname } from "node:path";
-import { BetterSqliteDriver } from "../../src/platform/node/betterSqliteDriver";
+import { BetterSqliteDriver, type BetterSqliteOptions } from "../../src/platform/node/betterSqliteDriver";
 import type { SqlDatabase, SqlDriver } from "../../src/platform/sql";
 
 /**
@@ -10,8 +10,11 @@ export class SingleFileSqlDriver implements SqlDriver {
   private readonly inner: BetterSqliteDriver;
   private readonly opened: SqlDatabase[] = [];
 
-  constructor(private readonly file: string) {
-    this.inner = new BetterSqliteDriver(dirname(file));
+  constructor(
+    private readonly file: string,
+    options: BetterSqliteOptions = {},
+  ) {
+    this.inner = new BetterSqliteDriver(dirname(file), options);
   }
 
   async open(_name: string, location: string): Promise<SqlDatabase> {

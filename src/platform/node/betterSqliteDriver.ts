@@ -5,13 +5,26 @@ import { PlatformError } from "../errors";
 import { commitGroupNow, GroupedDatabase, type ImmediateStatementRunner } from "../groupCommit";
 import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlStatement } from "../sql";
 
+export interface BetterSqliteOptions {
+  /**
+   * The connection keeps its lock on the file from its first statement until it closes, as a
+   * phone's app alone owns its database: no file lock or shared WAL index per transaction, which
+   * is much of a small commit's system time. No other connection can then read the file until
+   * this one closes, so tests that look into a store beside the app leave it off.
+   */
+  exclusive?: boolean;
+}
+
 /**
  * SQLite for Node (tests and tools) over better-sqlite3. The location "default" is `folder`;
  * the folder ":memory:" keeps every database in memory. Writes are committed in groups: those
  * made within a few promise turns of the first share a transaction.
  */
 export class BetterSqliteDriver implements SqlDriver {
-  constructor(private readonly folder: string) {}
+  constructor(
+    private readonly folder: string,
+    private readonly options: BetterSqliteOptions = {},
+  ) {}
 
   async open(name: string, _location: string): Promise<SqlDatabase> {
     let db: Database.Database;
@@ -19,7 +32,7 @@ export class BetterSqliteDriver implements SqlDriver {
       const path = this.folder === ":memory:" ? ":memory:" : join(this.folder, name);
       if (this.folder !== ":memory:") mkdirSync(this.folder, { recursive: true });
       db = new Database(path);
-      useStoreJournal(db);
+      useStoreJournal(db, this.options);
     } catch (e) {
       throw sqlError(e);
     }
@@ -37,11 +50,19 @@ export class BetterSqliteDriver implements SqlDriver {
 const PAGE_SIZE = 1024;
 const WAL_BYTES = 4 * 1024 * 1024;
 
-/** The store's page size and journal: WAL, synchronous NORMAL, checkpoints every 4 MB of WAL. */
-export function useStoreJournal(db: Database.Database): void {
+/**
+ * The store's page size and journal: WAL, synchronous NORMAL, checkpoints every 4 MB of WAL; with
+ * `exclusive`, the connection's lock held until it closes (see `BetterSqliteOptions`).
+ */
+export function useStoreJournal(
+  db: Database.Database,
+  { exclusive = false }: BetterSqliteOptions = {},
+): void {
   // Small pages: a commit writes each page it touches whole to the WAL, and collection touches a
   // few pages per commit to add some hundred bytes. Takes effect only in a new file.
   db.pragma(`page_size = ${PAGE_SIZE}`);
+  // Set before WAL is entered, so the WAL index is kept in the process and never in a shared file.
+  if (exclusive) db.pragma("locking_mode = EXCLUSIVE");
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   // A checkpoint copies each page of the WAL once, however often it was written: the same 4 MB of
