@@ -37,7 +37,8 @@ export async function backlogPhase(folder: string, runs: number): Promise<void> 
   }
   const waiting = (BEADS * RECORDS_A_BEAD - RECORDS_A_BEAD + FEW).toLocaleString("en-US");
   const rows = [
-    ["the list of beads with records", "list"],
+    // The store answers the list from its counts in memory: alike with and without the index.
+    ["the list of beads with records (from the store's counts in memory)", "list"],
     ["a bead's batch of 500", "batch"],
     [`the batch of a bead with ${FEW} records`, "few"],
   ] as const;
