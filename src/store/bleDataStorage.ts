@@ -7,14 +7,6 @@ import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from "../platform/sql";
 import { BEAD_INDEX_BOUNDS, BeadIndex, type BeadIndexBounds } from "./beadIndex";
 import type { HistoryEntry } from "./readingHistory";
 import {
-  accountKey,
-  COUNT_BY_ACCOUNT_AND_BEAD,
-  keyOfAccount,
-  placeOf,
-  WaitingCounts,
-  type RowPlace,
-} from "./waitingCounts";
-import {
   CLUSTER_HISTORY,
   CREATE_HISTORY,
   HISTORY_AT,
@@ -94,9 +86,6 @@ const BATCH_OF_ACCOUNT = `SELECT * FROM bledatanew WHERE macid = ? AND ${OF_ACCO
 const ANY_DATA = "SELECT data FROM bledatanew LIMIT 1";
 const ANY_DATA_OF = `SELECT data FROM bledatanew WHERE ${OF_ACCOUNT} LIMIT 1`;
 const COUNT_ALL = "SELECT COUNT(*) AS n FROM bledatanew";
-// The bead and account of the rows a deletion is about to remove, read just before it.
-const rowsOf = (table: string, ids: readonly unknown[]) =>
-  `SELECT macid, server, userid FROM ${table} WHERE rowid IN (${ids.map(() => "?").join(",")})`;
 const COUNT_BY_ACCOUNT =
   "SELECT r.server AS server, r.userid AS userid, COUNT(*) AS n, a.project AS project, a.username AS username " +
   "FROM bledatanew r LEFT JOIN accounts a ON a.server = r.server AND a.userid = r.userid " +
@@ -142,8 +131,6 @@ export class BleDataStorageService {
   private readonly beadIndex: BeadIndex;
   /** The records waiting, counted at the start and kept by every save and deletion since. */
   private waiting = 0;
-  /** The same per account and bead. */
-  private readonly perBead = new WaitingCounts();
 
   constructor(
     private readonly driver: SqlDriver,
@@ -185,9 +172,8 @@ export class BleDataStorageService {
         await this.run(CLAIM_UNOWNED_REFUSED, [account.server, account.user]);
       }
       await this.beadIndex.open(this.handle());
-      const counts = await this.all(COUNT_BY_ACCOUNT_AND_BEAD);
-      this.perBead.load(counts);
-      this.waiting = counts.reduce((sum, row) => sum + Number(row.n), 0);
+      const [count] = await this.all(COUNT_ALL);
+      this.waiting = Number(count?.n ?? 0);
       this.openFailure = undefined;
     } catch (e) {
       this.current = "failed";
@@ -253,18 +239,10 @@ export class BleDataStorageService {
   ): Promise<true> {
     if (discard) return true;
     const params = [null, device.id, data, account?.server ?? null, account?.user ?? null];
-    const key = accountKey(account?.server, account?.user);
-    const saved =
-      history === undefined
-        ? this.run(INSERT, params)
-        : this.handle().runAtomic([{ sql: INSERT, params }, insertHistory(device.id, history)]);
-    // Counted as soon as it is queued: a read queued from now on finds the row.
-    this.perBead.add(key, device.id);
-    try {
-      await saved;
-    } catch (e) {
-      this.perBead.remove(key, device.id);
-      throw e;
+    if (history === undefined) {
+      await this.run(INSERT, params);
+    } else {
+      await this.handle().runAtomic([{ sql: INSERT, params }, insertHistory(device.id, history)]);
     }
     this.waiting++;
     this.changed();
@@ -304,10 +282,6 @@ export class BleDataStorageService {
   async getListOfDevicesHavingData(account?: Account): Promise<string[] | undefined> {
     // Asked at the start of every upload: the index comes and goes with the backlog.
     await this.beadIndex.fit(this.handle(), this.waiting);
-    if (this.perBead.known) {
-      const beads = this.perBead.beads(account && keyOfAccount(account));
-      return beads.length ? beads : undefined;
-    }
     const indexed = this.beadIndex.made;
     const rows = account
       ? await this.all(indexed ? INDEXED_DEVICES_WITH_DATA_OF : DEVICES_WITH_DATA_OF, [
@@ -323,15 +297,9 @@ export class BleDataStorageService {
     device: Pick<DeviceRecord, "id">,
     account?: Account,
   ): Promise<StoredRecord[] | undefined> {
-    // Most reads are the one after a bead's last batch, which finds nothing.
-    if (this.perBead.known && !this.perBead.holds(device.id, account && keyOfAccount(account))) {
-      this.handle();
-      return undefined;
-    }
     const rows = account
       ? await this.all(BATCH_OF_ACCOUNT, [device.id, account.server, account.user])
       : await this.all(BATCH_OF, [device.id]);
-    this.perBead.handOut(rows);
     return rows.length ? rows.map((r) => ({ data: String(r.data), id: Number(r.rowid) })) : undefined;
   }
 
@@ -341,12 +309,10 @@ export class BleDataStorageService {
       throw new PlatformError("refused", `row ids must be integers: ${JSON.stringify(ids)}`, false);
     }
     if (ids.length === 0) return true;
-    const places = this.placesBefore("bledatanew", ids);
     const { changes } = await this.run(
       `DELETE FROM bledatanew WHERE rowid IN (${ids.map(() => "?").join(",")})`,
       ids,
     );
-    this.perBead.deleted(ids, await places, changes);
     this.waiting -= changes;
     this.changed();
     return true;
@@ -368,9 +334,7 @@ export class BleDataStorageService {
    * account it was collected under; it no longer counts as waiting and no upload reads it again.
    */
   async setAside(rowId: number, status: number | null, answer: string, at: number): Promise<true> {
-    const places = this.placesBefore("bledatanew", [rowId]);
     const [, deleted] = await this.handle().runAtomic(setAsideStatements(rowId, status, answer, at));
-    this.perBead.deleted([rowId], await places, deleted?.changes ?? 0);
     this.waiting -= deleted?.changes ?? 0;
     this.changed();
     return true;
@@ -404,17 +368,8 @@ export class BleDataStorageService {
       throw new PlatformError("refused", `row ids must be integers: ${JSON.stringify(ids)}`, false);
     }
     if (ids.length === 0) return true;
-    const places = this.lookUpPlaces("refusedrecords", ids);
-    const put = this.handle().runAtomic(sendAgainStatements(ids));
-    // Their beads are known only once they are back: until then the counts do not answer.
-    const settled = this.perBead.unsettle();
-    try {
-      const [added] = await put;
-      this.perBead.added(await places, added?.changes ?? 0);
-      this.waiting += added?.changes ?? 0;
-    } finally {
-      settled();
-    }
+    const [added] = await this.handle().runAtomic(sendAgainStatements(ids));
+    this.waiting += added?.changes ?? 0;
     this.changed();
     return true;
   }
@@ -471,24 +426,6 @@ export class BleDataStorageService {
       }
       return count;
     });
-  }
-
-  /**
-   * The places of the rows of these ids, for a write queued right after this call: those a batch
-   * read handed out are known, others are looked up. Queued together, nothing runs between the
-   * look-up and the write, so the rows found are the rows it changes. Never rejects: a failed
-   * look-up gives undefined.
-   */
-  private placesBefore(table: string, ids: readonly number[]): Promise<RowPlace[] | undefined> {
-    const places = this.perBead.placesOf(ids);
-    return places ? Promise.resolve(places) : this.lookUpPlaces(table, ids);
-  }
-
-  private lookUpPlaces(table: string, ids: readonly number[]): Promise<RowPlace[] | undefined> {
-    return this.all(rowsOf(table, ids), ids).then(
-      (rows) => rows.map(placeOf),
-      () => undefined,
-    );
   }
 
   private changed(): void {

@@ -37,8 +37,7 @@ export async function backlogPhase(folder: string, runs: number): Promise<void> 
   }
   const waiting = (BEADS * RECORDS_A_BEAD - RECORDS_A_BEAD + FEW).toLocaleString("en-US");
   const rows = [
-    // The store answers the list from its counts in memory: alike with and without the index.
-    ["the list of beads with records (from the store's counts in memory)", "list"],
+    ["the list of beads with records", "list"],
     ["a bead's batch of 500", "batch"],
     [`the batch of a bead with ${FEW} records`, "few"],
   ] as const;

@@ -4,7 +4,6 @@ import type { HttpClient, HttpReply, HttpRequest } from "../../src/platform/http
 import { ServerDatabase } from "../server/database";
 import { DEFAULT_BODY_TIMEOUT_MS } from "../server/devServer";
 import { FaultBook } from "../server/faults";
-import { requestInProcess } from "../server/inProcessRequest";
 import { createListener } from "../server/listener";
 import { registerProjectRoutes } from "../server/projectRoutes";
 import type { Seed } from "../server/seed";
@@ -29,8 +28,8 @@ export interface InjectedServerOptions {
 }
 
 /**
- * The development server's own listeners and handlers, reached in-process through each app's own
- * HTTP handler instead of a socket, so a simulated day does not wait for real time. Its faults go
+ * The development server's own listeners and handlers, reached in-process through Fastify's
+ * `inject` instead of a socket, so a simulated day does not wait for real time. Its faults go
  * through the server's own fault book, as in test mode.
  */
 export class InjectedServer implements HttpClient {
@@ -95,16 +94,16 @@ export class InjectedServer implements HttpClient {
         ? options.uploadFault?.(texts)
         : undefined;
     if (fault !== undefined) this.faults.add({ action: "fail", status: fault, path: url.pathname });
-    const reply = await requestInProcess(app, {
+    const reply = await app.inject({
       method: request.method,
       url: url.pathname + url.search,
       headers: request.headers,
-      ...(request.body === undefined ? {} : { body: JSON.stringify(request.body) }),
+      ...(request.body === undefined ? {} : { payload: JSON.stringify(request.body) }),
     });
-    if (upload && reply.status >= 200 && reply.status <= 299 && Array.isArray(request.body)) {
+    if (upload && reply.statusCode >= 200 && reply.statusCode <= 299 && Array.isArray(request.body)) {
       options.onAccepted?.(texts);
     }
-    return reply;
+    return { status: reply.statusCode, text: reply.body };
   }
 }
 
