@@ -228,7 +228,7 @@ const logLine = (name: string, size: number) => " Total data sent to server for 
 const beadOf = (data: string) => data.slice(12, 14);
 
 describe("one bead's upload", () => {
-  it("posts 1,200 records as 500, 500 and 200 in saving order, reporting each batch as the next read starts", async () => {
+  it("posts 1,200 records as 500, 500 and 200 in saving order, reporting each batch as the next read starts and the last as the loop ends", async () => {
     const t = await setup();
     const texts = await t.save("a", 1200);
 
@@ -246,12 +246,12 @@ describe("one bead's upload", () => {
     expect(t.reports().notices).toEqual(
       [500, 500, 200].map((n) => ({ request: "Total Data sent:" + n, name: "Cold room 12", time: "9:5:7" })),
     );
-    // Four reads; each batch's report lands after the next read started and before it completed.
+    // Each full batch's report lands after the next read started and before it completed; the
+    // short batch was all there was, so no read follows it.
     expect(reads).toEqual([
       [500, 0, 0],
       [500, 0, 1],
       [200, 1, 2],
-      [0, 2, 3],
     ]);
     expect(t.engine.syncing()).toEqual([]);
   });

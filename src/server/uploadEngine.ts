@@ -1,7 +1,7 @@
 import type { Account } from "../domain/account";
 import type { AppLog } from "../domain/appLog";
 import { makeDeviceRecord, Range, Status, type DeviceRecord } from "../domain/deviceRecord";
-import type { UploadRecordObject } from "../domain/upload";
+import { BATCH_SIZE, type UploadRecordObject } from "../domain/upload";
 import type { Clock } from "../platform/clock";
 import { isPlatformError, type PlatformError } from "../platform/errors";
 import type { NetworkWatch } from "../platform/network";
@@ -370,24 +370,33 @@ export class UploadEngine implements UploadQueries {
 
   /**
    * One batch in flight at a time: read up to 500 oldest rows, post them, delete exactly their ids,
-   * and only then read again. A batch the server refuses is narrowed down in the same pass (see
-   * `deliver`), so only the refused records are set aside. What the server accepted in a pass is
-   * reported as the next pass starts.
+   * and only then read again, unless the batch was short and the store tells that no record came
+   * since. A batch the server refuses is narrowed down in the same pass (see `deliver`), so only
+   * the refused records are set aside. What the server accepted in a pass is reported as the next
+   * pass starts, or as the loop ends.
    */
   private async batchLoop(record: UploadTarget, reports: boolean): Promise<void> {
     const { store } = this.deps;
     // Taken once: a sign-in that changes meanwhile does not send these rows to the new server.
     const account = this.account();
     if (account === null) return;
-    const pass: PassState = { server: account?.server, failedDeletes: 0, refused: 0, accepted: 0 };
+    const pass: PassState = {
+      server: account?.server,
+      failedDeletes: 0,
+      refused: 0,
+      accepted: 0,
+      kept: false,
+    };
     let previousSize = 0;
     for (;;) {
+      const additions = store.additions;
       const read = store.readBatchFor(record, account);
       if (reports && previousSize !== 0) this.report(record, previousSize);
       const rows = await read;
       // No rows left; an empty list counts as none, so the loop can never post empty batches.
       if (!rows || rows.length === 0) return;
       pass.refused = 0;
+      pass.kept = false;
       const readable: Parsed[] = [];
       for (const row of rows) {
         const parsed = parseRecord(row);
@@ -405,6 +414,12 @@ export class UploadEngine implements UploadQueries {
         if (reports && pass.refused) this.reportRefused(record, pass.refused);
       }
       previousSize = pass.accepted;
+      // A short batch held every row of the bead there was. Once all of them are deleted or set
+      // aside, and no record was added since the read, another read could only find none.
+      if (rows.length < BATCH_SIZE && !pass.kept && store.additions === additions) {
+        if (reports && previousSize !== 0) this.report(record, previousSize);
+        return;
+      }
     }
   }
 
@@ -469,6 +484,7 @@ export class UploadEngine implements UploadQueries {
       await this.deps.store.deleteDataWithId(rows.map((p) => p.row.id));
       pass.failedDeletes = 0;
     } catch (e) {
+      pass.kept = true;
       if (++pass.failedDeletes >= MAX_CONSECUTIVE_DELETE_FAILURES) {
         throw new UploadError(
           "delete-failed",
@@ -659,6 +675,8 @@ interface PassState {
   refused: number;
   /** Records the server accepted in the current pass. */
   accepted: number;
+  /** Whether a deletion failed in the current pass, so accepted rows are still stored. */
+  kept: boolean;
 }
 
 /** The row's upload record, or undefined when its text is not JSON. */

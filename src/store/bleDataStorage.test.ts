@@ -103,6 +103,24 @@ describe("BleDataStorageService", () => {
     expect(store.changes).toBe(5);
   });
 
+  it("moves its additions stamp with saves and records sent again, never with deletions or set-asides", async () => {
+    const { store } = await openStore();
+    await store.saveDataFor(A, rec(1), false);
+    await store.saveDataFor(A, rec(2), false);
+    const stamps = [store.additions];
+    const [first, second] = (await store.readBatchFor(A))!;
+    await store.setAside(first!.id, 400, "refused", 0);
+    await store.deleteDataWithId([second!.id]);
+    stamps.push(store.additions);
+    const [refused] = await store.refusedRecords();
+    await store.sendAgain([refused!.id]);
+    stamps.push(store.additions);
+    await store.saveDataFor(B, rec(3), false);
+    stamps.push(store.additions);
+
+    expect(stamps.map((n) => n - stamps[0]!)).toEqual([0, 0, 1, 2]);
+  });
+
   it("keeps its rows across a reopen of the same file", async () => {
     const { store, folder } = await openStore();
     await store.saveDataFor(A, rec(7), false);

@@ -128,6 +128,8 @@ export class BleDataStorageService {
   private current: StoreState = "closed";
   private openFailure: unknown;
   private changeCount = 0;
+  /** Of those changes, the ones that only took waiting records away: deletions and set-asides. */
+  private removals = 0;
   private readonly beadIndex: BeadIndex;
   /** The records waiting, counted at the start and kept by every save and deletion since. */
   private waiting = 0;
@@ -145,6 +147,15 @@ export class BleDataStorageService {
    */
   get changes(): number {
     return this.changeCount;
+  }
+
+  /**
+   * Moves with every change that may have added waiting records (saves, records sent again, rows
+   * given to an account), not with those that only take records away. The same stamp before a read
+   * of a bead's records and after their upload means no record of the bead can have come since.
+   */
+  get additions(): number {
+    return this.changeCount - this.removals;
   }
 
   get state(): StoreState {
@@ -314,6 +325,7 @@ export class BleDataStorageService {
       ids,
     );
     this.waiting -= changes;
+    this.removals++;
     this.changed();
     return true;
   }
@@ -336,6 +348,7 @@ export class BleDataStorageService {
   async setAside(rowId: number, status: number | null, answer: string, at: number): Promise<true> {
     const [, deleted] = await this.handle().runAtomic(setAsideStatements(rowId, status, answer, at));
     this.waiting -= deleted?.changes ?? 0;
+    this.removals++;
     this.changed();
     return true;
   }
