@@ -80,8 +80,9 @@ const eachIndexedBead = (ofAccount: string) =>
   "WHERE first IS NOT NULL ORDER BY first ASC";
 const INDEXED_DEVICES_WITH_DATA = eachIndexedBead("");
 const INDEXED_DEVICES_WITH_DATA_OF = eachIndexedBead(" AND r.server = ? AND r.userid = ?");
-const BATCH_OF = `SELECT * FROM bledatanew WHERE macid = ? ORDER BY rowid ASC LIMIT ${BATCH_SIZE}`;
-const BATCH_OF_ACCOUNT = `SELECT * FROM bledatanew WHERE macid = ? AND ${OF_ACCOUNT} ORDER BY rowid ASC LIMIT ${BATCH_SIZE}`;
+// Only what an upload uses of a row: its id and its record.
+const BATCH_OF = `SELECT rowid, data FROM bledatanew WHERE macid = ? ORDER BY rowid ASC LIMIT ${BATCH_SIZE}`;
+const BATCH_OF_ACCOUNT = `SELECT rowid, data FROM bledatanew WHERE macid = ? AND ${OF_ACCOUNT} ORDER BY rowid ASC LIMIT ${BATCH_SIZE}`;
 // Whether any record waits: one row is enough.
 const ANY_DATA = "SELECT data FROM bledatanew LIMIT 1";
 const ANY_DATA_OF = `SELECT data FROM bledatanew WHERE ${OF_ACCOUNT} LIMIT 1`;

@@ -25,6 +25,12 @@ export interface ReceivedRecord {
   receivedAt: string;
 }
 
+/** A record of an upload batch as it arrives: its data and the user id its prefix names. */
+interface ArrivingRecord {
+  data: string;
+  userId: number;
+}
+
 export interface ReceivedFilter {
   server?: string;
   userId?: number;
@@ -36,6 +42,12 @@ export interface ReceivedFilter {
  */
 export class ServerDatabase {
   private readonly db: Database.Database;
+  /** A batch arrives at every connection's end: its statements and transaction are made once. */
+  private readonly insertBatch: (
+    server: string,
+    records: readonly ArrivingRecord[],
+    receivedAt: string,
+  ) => number;
 
   constructor(path: string) {
     if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
@@ -44,6 +56,17 @@ export class ServerDatabase {
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
     this.db.exec(SCHEMA);
+    const addBatch = this.db.prepare("INSERT INTO batches (server, received_at, size) VALUES (?, ?, ?)");
+    const addRecord = this.db.prepare(
+      "INSERT INTO records (batch, position, server, user_id, data) VALUES (?, ?, ?, ?, ?)",
+    );
+    this.insertBatch = this.db.transaction(
+      (server: string, records: readonly ArrivingRecord[], receivedAt: string) => {
+        const batch = Number(addBatch.run(server, receivedAt, records.length).lastInsertRowid);
+        records.forEach((r, position) => addRecord.run(batch, position, server, r.userId, r.data));
+        return batch;
+      },
+    );
   }
 
   /** Replaces the users and beads of the seed's servers; received records stay. */
@@ -112,20 +135,8 @@ export class ServerDatabase {
   }
 
   /** Stores a whole batch or nothing; gives the batch number. */
-  storeBatch(
-    server: string,
-    records: readonly { data: string; userId: number }[],
-    receivedAt: string,
-  ): number {
-    const addBatch = this.db.prepare("INSERT INTO batches (server, received_at, size) VALUES (?, ?, ?)");
-    const addRecord = this.db.prepare(
-      "INSERT INTO records (batch, position, server, user_id, data) VALUES (?, ?, ?, ?, ?)",
-    );
-    return this.db.transaction(() => {
-      const batch = Number(addBatch.run(server, receivedAt, records.length).lastInsertRowid);
-      records.forEach((r, position) => addRecord.run(batch, position, server, r.userId, r.data));
-      return batch;
-    })();
+  storeBatch(server: string, records: readonly ArrivingRecord[], receivedAt: string): number {
+    return this.insertBatch(server, records, receivedAt);
   }
 
   received(filter: ReceivedFilter = {}): ReceivedRecord[] {

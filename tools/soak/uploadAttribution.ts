@@ -73,8 +73,18 @@ export class UploadAttribution {
   }
 }
 
+/** How the app stores a record: its upload text is all that lies between these two. */
+const STORED_HEAD = '{"data":"';
+const STORED_TAIL = '"}';
+
 /** The upload text of a stored row (JSON of the record the server takes), if it has one. */
 export function uploadTextOf(stored: string): string | undefined {
+  // Every row read is looked at: the app's own form needs no parse unless the text has escapes.
+  const end = stored.length - STORED_TAIL.length;
+  if (end >= STORED_HEAD.length && stored.startsWith(STORED_HEAD) && stored.endsWith(STORED_TAIL)) {
+    const text = stored.slice(STORED_HEAD.length, end);
+    if (!/["\\\u0000-\u001f]/.test(text)) return text;
+  }
   try {
     const value = JSON.parse(stored) as { data?: unknown };
     return typeof value?.data === "string" ? value.data : undefined;
