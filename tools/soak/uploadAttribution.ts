@@ -83,7 +83,7 @@ export function uploadTextOf(stored: string): string | undefined {
   const end = stored.length - STORED_TAIL.length;
   if (end >= STORED_HEAD.length && stored.startsWith(STORED_HEAD) && stored.endsWith(STORED_TAIL)) {
     const text = stored.slice(STORED_HEAD.length, end);
-    if (!/["\\\u0000-\u001f]/.test(text)) return text;
+    if (isPlainJsonText(text)) return text;
   }
   try {
     const value = JSON.parse(stored) as { data?: unknown };
@@ -91,6 +91,15 @@ export function uploadTextOf(stored: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Whether JSON holds this text between quotes as it is: no quote, backslash or control character. */
+function isPlainJsonText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c) return false;
+  }
+  return true;
 }
 
 /** The frame inside an upload text: the user id's 12 digits before it, "CM" after it. */
