@@ -17,7 +17,7 @@ import {
   applyReading,
   buf2hex,
   classifyFrame,
-  decodeHistoryReading,
+  decodeHistoryEntry,
   frameInstant,
   requestCommand,
   str2abb,
@@ -352,9 +352,7 @@ class CollectionConnection implements LinkHolder {
 
   /** The reading for the bead's history, stamped with the phone's clock; nothing when it has none. */
   private historyEntryOf(hex: string, at: number): HistoryEntry | undefined {
-    const reading = decodeHistoryReading(hex, at);
-    if (!reading) return undefined;
-    return { at: reading.at, kind: reading.kind, value: reading.value, savedAt: this.host.clock.now() };
+    return decodeHistoryEntry(hex, at, this.host.clock.now());
   }
 
   private storeAndRequest(upload: string, discard: boolean, history?: HistoryEntry, hex?: string): void {
