@@ -325,12 +325,16 @@ function needsJsonEscape(text: string): boolean {
  * log is shared as text; the record stored and uploaded keeps the whole id.
  */
 export function uploadRecordForLog(upload: string): string {
-  return upload.slice(0, UPLOAD_PREFIX.length) + MASK + upload.slice(UPLOAD_PREFIX.length + MASKED_DIGITS);
+  const rest = upload.slice(UPLOAD_PREFIX.length + MASKED_DIGITS);
+  // Every upload record starts with the prefix: its masked form is made once, not cut out each time.
+  if (upload.startsWith(UPLOAD_PREFIX)) return MASKED_PREFIX + rest;
+  return upload.slice(0, UPLOAD_PREFIX.length) + MASK + rest;
 }
 
 const UPLOAD_PREFIX = '{"data":"';
 const MASKED_DIGITS = 8;
 const MASK = "*".repeat(MASKED_DIGITS);
+const MASKED_PREFIX = UPLOAD_PREFIX + MASK;
 
 /** "AA" + the counter's last four digits. */
 export function requestCommand(counter: number): string {
