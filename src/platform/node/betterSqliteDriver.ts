@@ -99,19 +99,20 @@ class BetterSqliteRunner implements ImmediateStatementRunner {
 }
 
 /**
- * Statements here run synchronously, so a group is whatever arrives while its commit waits for the
- * promise turns of the current task to run out: the other links' saves, which their connections
- * reach a turn or two apart, join it, and all still within the task, so tests on simulated time see
- * every save settle before their next timer fires. One promise turn first puts the wait inside the
- * task's promise turns, since Node runs a tick queued outside them before any of them; a tick queued
- * from a promise turn runs once they all have run. Two allocations per group, where a chain of turns
- * costs a promise a turn.
+ * Statements here run synchronously, so a group is whatever arrives while its commit waits a few
+ * promise turns: enough for the other links' saves, which their connections reach a turn or two
+ * apart, and all within the current task, so tests on simulated time see every save settle before
+ * their next timer fires.
  */
+const GROUP_TURNS = 16;
+
 function afterPromiseTurns(task: () => void): void {
-  void settled.then(() => process.nextTick(task));
+  let turn = Promise.resolve();
+  for (let i = 1; i < GROUP_TURNS; i++) turn = turn.then(noop);
+  void turn.then(task);
 }
 
-const settled = Promise.resolve();
+function noop(): void {}
 
 function sqlError(e: unknown): PlatformError {
   const message = e instanceof Error ? e.message : String(e);
