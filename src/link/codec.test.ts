@@ -7,6 +7,7 @@ import {
   applyReading,
   buf2hex,
   classifyFrame,
+  decodeHistoryEntry,
   decodeHistoryReading,
   fieldsInstant,
   frameInstant,
@@ -41,6 +42,19 @@ const oneHourAhead = () => new SimulatedTime(Date.UTC(2026, 0, 15, 9, 0, 0), 60)
 describe("buf2hex", () => {
   it("writes two upper-case digits per byte", () => {
     expect(buf2hex(Uint8Array.from([0x00, 0x1f, 0xa0]))).toBe("001FA0");
+  });
+
+  it("writes every byte value, and frames of other lengths in turn, each as its own bytes", () => {
+    const every = Uint8Array.from({ length: 256 }, (_, byte) => byte);
+    const expected = Array.from(every, (byte) => byte.toString(16).toUpperCase().padStart(2, "0")).join("");
+    // A long frame, a short one of the same bytes, the long one again, none at all, and one
+    // longer than any link carries: none keeps digits of another.
+    expect(buf2hex(every)).toBe(expected);
+    expect(buf2hex(every.subarray(250))).toBe(expected.slice(500));
+    expect(buf2hex(every)).toBe(expected);
+    expect(buf2hex(new Uint8Array(0))).toBe("");
+    const long = Uint8Array.from({ length: 2048 }, (_, i) => i % 256);
+    expect(buf2hex(long)).toBe(expected.repeat(8));
   });
 });
 
@@ -271,6 +285,12 @@ describe("decodeHistoryReading", () => {
     { name: "day 31 of April", o: { month: 4, day: 31 }, reading: { at: at(2024, 5, 1) } },
   ])("$name", ({ o, reading }) => {
     expect(decodeHistoryReading(frame(o))).toMatchObject(reading);
+    // The entry the history stores is the same reading with the moment it was stored.
+    const hex = frame(o);
+    expect(decodeHistoryEntry(hex, frameInstant(hex), 42)).toEqual({
+      ...decodeHistoryReading(hex),
+      savedAt: 42,
+    });
   });
 
   it.each([
@@ -281,6 +301,7 @@ describe("decodeHistoryReading", () => {
     const hex = frame(o);
     expect(classifyFrame(hex)).toBe("Reading");
     expect(decodeHistoryReading(hex)).toBeUndefined();
+    expect(decodeHistoryEntry(hex, frameInstant(hex), 42)).toBeUndefined();
   });
 });
 

@@ -17,7 +17,7 @@ import {
   applyReading,
   buf2hex,
   classifyFrame,
-  decodeHistoryReading,
+  decodeHistoryEntry,
   frameInstant,
   requestCommand,
   str2abb,
@@ -352,27 +352,37 @@ class CollectionConnection implements LinkHolder {
 
   /** The reading for the bead's history, stamped with the phone's clock; nothing when it has none. */
   private historyEntryOf(hex: string, at: number): HistoryEntry | undefined {
-    const reading = decodeHistoryReading(hex, at);
-    if (!reading) return undefined;
-    return { at: reading.at, kind: reading.kind, value: reading.value, savedAt: this.host.clock.now() };
+    return decodeHistoryEntry(hex, at, this.host.clock.now());
   }
 
   private storeAndRequest(upload: string, discard: boolean, history?: HistoryEntry, hex?: string): void {
     const { record, host } = this;
-    const saved = attempt(() => host.store.saveDataFor(record, upload, discard, history, this.account));
+    let saved: Promise<true>;
+    try {
+      saved = Promise.resolve(host.store.saveDataFor(record, upload, discard, history, this.account));
+    } catch (e) {
+      saved = Promise.reject(e);
+    }
     host.refresh();
+    // One closure a record at most: the handlers that need nothing of the record are made once.
     saved
-      .then(
-        () => {
-          if (hex !== undefined) this.connections.stored(record.id, hex);
-          if (!this.stopped) this.writeRequest("next");
-        },
-        () => {
-          if (!this.stopped) this.stopSelf();
-        },
-      )
+      .then(hex === undefined ? this.requestNext : () => this.storedFrame(hex), this.saveFailed)
       .catch(ignore);
   }
+
+  /** A stored reading's frame is the one a later link may send again. */
+  private storedFrame(hex: string): void {
+    this.connections.stored(this.record.id, hex);
+    this.requestNext();
+  }
+
+  private readonly requestNext = (): void => {
+    if (!this.stopped) this.writeRequest("next");
+  };
+
+  private readonly saveFailed = (): void => {
+    if (!this.stopped) this.stopSelf();
+  };
 
   /**
    * Writes the request for the counter's present value; the counter goes up only once the write
@@ -380,29 +390,35 @@ class CollectionConnection implements LinkHolder {
    * logged, a failed first one is not.
    */
   private writeRequest(which: "first" | "next"): void {
-    const { record, host } = this;
-    const command = requestCommand(record.GattCommandCounter);
+    const command = requestCommand(this.record.GattCommandCounter);
+    const first = which === "first";
     this.write(command)
-      .then(
-        () => {
-          if (this.stopped) return;
-          this.touch();
-          if (which === "first") {
-            this.phase = "collecting";
-            this.lease?.setStatus(Status.syncing);
-            host.refresh();
-          }
-          host.gm.log("Write CMD For " + record.nick_name + " ==>> " + command);
-          record.GattCommandCounter += 1;
-        },
-        (failure: unknown) => {
-          if (this.stopped) return;
-          this.stopSelf();
-          if (which === "next") host.gm.log("Err " + record.nick_name + ": " + failureJson(failure));
-        },
-      )
+      .then(() => this.written(command, first), first ? this.firstWriteFailed : this.nextWriteFailed)
       .catch(ignore);
   }
+
+  private written(command: string, first: boolean): void {
+    if (this.stopped) return;
+    const { record, host } = this;
+    this.touch();
+    if (first) {
+      this.phase = "collecting";
+      this.lease?.setStatus(Status.syncing);
+      host.refresh();
+    }
+    host.gm.log("Write CMD For " + record.nick_name + " ==>> " + command);
+    record.GattCommandCounter += 1;
+  }
+
+  private readonly firstWriteFailed = (): void => {
+    if (!this.stopped) this.stopSelf();
+  };
+
+  private readonly nextWriteFailed = (failure: unknown): void => {
+    if (this.stopped) return;
+    this.stopSelf();
+    this.host.gm.log("Err " + this.record.nick_name + ": " + failureJson(failure));
+  };
 
   private onNotificationFailure(failure: unknown): void {
     if (this.stopped) return;
@@ -468,9 +484,13 @@ class CollectionConnection implements LinkHolder {
   }
 
   private write(command: string): Promise<void> {
-    return attempt(() =>
-      this.host.ble.write(this.peripheralId, COLLECTION_SERVICE, WRITE_CHARACTERISTIC, str2abb(command)),
-    );
+    try {
+      return Promise.resolve(
+        this.host.ble.write(this.peripheralId, COLLECTION_SERVICE, WRITE_CHARACTERISTIC, str2abb(command)),
+      );
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   private report(status: ConnectionReport["status"]): void {

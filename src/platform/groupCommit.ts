@@ -59,7 +59,14 @@ export class GroupedDatabase implements SqlDatabase {
   }
 
   runAtomic(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    const refused = statements.find((s) => isTransactionControl(s.sql));
+    // Loops without closures: collection runs this for every record it saves.
+    let refused: SqlStatement | undefined;
+    const copy = new Array<SqlStatement>(statements.length);
+    for (let i = 0; i < statements.length; i++) {
+      const s = statements[i]!;
+      if (isTransactionControl(s.sql)) refused ??= s;
+      copy[i] = { sql: s.sql, params: s.params ? [...s.params] : [] };
+    }
     if (refused) {
       return Promise.reject(
         new PlatformError(
@@ -69,7 +76,6 @@ export class GroupedDatabase implements SqlDatabase {
         ),
       );
     }
-    const copy = statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] }));
     return this.enqueue({ kind: "write", statements: copy }) as Promise<SqlRunResult[]>;
   }
 
@@ -182,13 +188,14 @@ function writesAtOnce(runner: ImmediateStatementRunner, work: readonly SqlWork[]
   if (!work.every(isPlainWrite)) return undefined;
   // One single-statement write is its own transaction: the steps run it without BEGIN.
   if (work.length < 2 && (work[0]?.statements.length ?? 0) < 2) return undefined;
-  const outcomes: SqlOutcome[] = [];
+  const outcomes = new Array<SqlOutcome>(work.length);
   try {
     runner.exec("BEGIN");
-    for (const w of work) {
-      const results: SqlRunResult[] = [];
-      for (const statement of w.statements) results.push(runner.run(statement));
-      outcomes.push({ ok: true, value: results });
+    for (let i = 0; i < work.length; i++) {
+      const { statements } = work[i] as Write;
+      const results = new Array<SqlRunResult>(statements.length);
+      for (let j = 0; j < statements.length; j++) results[j] = runner.run(statements[j]!);
+      outcomes[i] = { ok: true, value: results };
     }
   } catch {
     rollbackNow(runner);
@@ -407,6 +414,7 @@ export function isTransactionControl(sql: string): boolean {
 }
 
 function standsAlone(work: SqlWork): boolean {
-  const statements = work.kind === "read" ? [work.statement] : work.statements;
-  return statements.some((s) => ALONE.has(firstWord(s.sql)));
+  if (work.kind === "read") return ALONE.has(firstWord(work.statement.sql));
+  for (const s of work.statements) if (ALONE.has(firstWord(s.sql))) return true;
+  return false;
 }

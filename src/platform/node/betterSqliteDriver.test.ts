@@ -39,6 +39,31 @@ describe("BetterSqliteDriver", () => {
     },
   );
 
+  it("settles writes begun some promise turns apart within the task, before the next task queued earlier", async () => {
+    const db = await new BetterSqliteDriver(":memory:").open("CM.db", "default");
+    await db.run("CREATE TABLE t (rowid INTEGER PRIMARY KEY, k TEXT NOT NULL)");
+    const settled: string[] = [];
+    const next = new Promise<void>((resolve) => setImmediate(() => resolve(void settled.push("next task"))));
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i++) await Promise.resolve();
+    };
+    // As links do: each save is begun a turn or a few after the one before, and the next one of a
+    // link only once its previous save settled.
+    const link = async (k: string, delay: number) => {
+      await turns(delay);
+      await db.run("INSERT INTO t (k) VALUES (?)", [k]);
+      settled.push(k);
+      await db.run("INSERT INTO t (k) VALUES (?)", [`${k}2`]);
+      settled.push(`${k}2`);
+    };
+    await Promise.all([link("a", 0), link("b", 1), link("c", 3), link("d", 6), next]);
+    expect(settled.indexOf("next task")).toBe(settled.length - 1);
+    expect(await db.all("SELECT k FROM t ORDER BY k")).toEqual(
+      ["a", "a2", "b", "b2", "c", "c2", "d", "d2"].map((k) => ({ k })),
+    );
+    await db.close();
+  });
+
   it("with the lock held, keeps other connections out until it closes, and leaves the file readable", async () => {
     const folder = mkdtempSync(join(tmpdir(), "cm-exclusive-"));
     folders.push(folder);
