@@ -1,5 +1,4 @@
 /** The bytes a bead puts on the air: readings, the fixed frames, and its clock and value encodings. */
-import { utcParts } from "../clock";
 import { END_OF_DATA_BYTES, TIME_REQUEST_LENGTHS } from "./beadProtocol";
 
 export function hexToBytes(hex: string): Uint8Array {
@@ -8,10 +7,13 @@ export function hexToBytes(hex: string): Uint8Array {
   return bytes;
 }
 
+/** Every byte's two upper-case hex digits, so a frame's text is made without a string per byte. */
+const HEX_PAIRS = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0").toUpperCase());
+
 export function bytesToHex(bytes: Uint8Array): string {
   let hex = "";
-  for (const b of bytes) hex += b.toString(16).padStart(2, "0");
-  return hex.toUpperCase();
+  for (let i = 0; i < bytes.length; i++) hex += HEX_PAIRS[bytes[i]];
+  return hex;
 }
 
 export function endOfDataFrame(): Uint8Array {
@@ -29,8 +31,22 @@ export function timeRequestFrame(length: number): Uint8Array {
  * parts, hundreds and the rest (2026 gives 20 and 26). The fields are the bead's own, read as UTC.
  */
 export function clockBytes(epochMs: number): number[] {
-  const t = utcParts(epochMs);
-  return [t.hour, t.minute, t.second, t.day, t.month, Math.floor(t.year / 100), t.year % 100];
+  const bytes: number[] = [];
+  writeClockBytes(bytes, 0, epochMs);
+  return bytes;
+}
+
+/** Writes the seven clock bytes into `frame` from `at` on: a reading frame needs no array of them. */
+function writeClockBytes(frame: Uint8Array | number[], at: number, epochMs: number): void {
+  const d = new Date(epochMs);
+  const year = d.getUTCFullYear();
+  frame[at] = d.getUTCHours();
+  frame[at + 1] = d.getUTCMinutes();
+  frame[at + 2] = d.getUTCSeconds();
+  frame[at + 3] = d.getUTCDate();
+  frame[at + 4] = d.getUTCMonth() + 1;
+  frame[at + 5] = Math.floor(year / 100);
+  frame[at + 6] = year % 100;
 }
 
 /**
@@ -39,10 +55,23 @@ export function clockBytes(epochMs: number): number[] {
  * lost, as on the real encoding: -0.4 goes out as 126 and 4, which reads as 0.4.
  */
 export function temperatureBytes(celsius: number): [value: number, fraction: number] {
-  const tenths = Math.round(Math.min(125.9, Math.max(-128.9, celsius)) * 10);
-  const magnitude = Math.abs(tenths);
-  const whole = Math.floor(magnitude / 10);
-  return [tenths < 0 ? 126 + whole : whole, magnitude % 10];
+  const tenths = temperatureTenths(celsius);
+  return [temperatureValue(tenths), Math.abs(tenths) % 10];
+}
+
+/** A reading frame of a temperature, encoded as `temperatureBytes` does it. */
+export function temperatureFrame(idByte: number, code: number, celsius: number, epochMs: number): Uint8Array {
+  const tenths = temperatureTenths(celsius);
+  return readingFrame(idByte, code, temperatureValue(tenths), Math.abs(tenths) % 10, epochMs);
+}
+
+function temperatureTenths(celsius: number): number {
+  return Math.round(Math.min(125.9, Math.max(-128.9, celsius)) * 10);
+}
+
+function temperatureValue(tenths: number): number {
+  const whole = Math.floor(Math.abs(tenths) / 10);
+  return tenths < 0 ? 126 + whole : whole;
 }
 
 /** An 11-byte frame in the reading layout: first byte, code, value, fraction, then the clock bytes. */
@@ -53,5 +82,11 @@ export function readingFrame(
   fraction: number,
   epochMs: number,
 ): Uint8Array {
-  return Uint8Array.from([idByte, code, value & 0xff, fraction & 0xff, ...clockBytes(epochMs)]);
+  const frame = new Uint8Array(11);
+  frame[0] = idByte;
+  frame[1] = code;
+  frame[2] = value & 0xff;
+  frame[3] = fraction & 0xff;
+  writeClockBytes(frame, 4, epochMs);
+  return frame;
 }

@@ -57,6 +57,7 @@ export function createSimBead(
     firmware: new BeadFirmware({
       clock,
       frames: buildBuffer(config.buffer, config, now, random("buffer")),
+      framesOwned: true,
       idByte: config.idByte,
       temperature: config.temperature,
       humidity: config.humidity,
@@ -75,7 +76,7 @@ export function viewOf(bead: SimBead): BeadView {
     inRange: bead.inRange,
     battery: bead.battery,
     link: bead.link && bead.link.state !== "closed" ? bead.link.state : "none",
-    flash: bead.firmware.flash.map(bytesToHex),
+    flash: bead.firmware.mapFlash(bytesToHex),
     settings: structuredClone(bead.firmware.settings),
     clockSet: bead.firmware.clockSet,
     deviceTime: bead.firmware.deviceNow(),

@@ -1,6 +1,7 @@
 /** One link between the phone and a simulated bead, from the connect call until it ends. */
-import type { PlatformError } from "../errors";
-import type { Cancel } from "./latency";
+import type { PlatformError, PlatformErrorCode } from "../errors";
+import { GattOperation } from "./gattOperation";
+import type { Cancel, Latency } from "./latency";
 
 /**
  * "closing": a disconnect was asked for and has not completed; the link still holds its slot and
@@ -27,23 +28,23 @@ export class SimulatedLink {
   requestsAnswered = 0;
   commands = 0;
   readonly cancels: Cancel[] = [];
-  private readonly pending = new Set<(error: PlatformError) => void>();
+  /** The operations in flight; each leaves as it settles. */
+  private readonly pending = new Set<GattOperation<unknown>>();
 
   constructor(readonly onLost: (error: PlatformError) => void) {}
 
-  /** Registers an operation in flight; the returned call marks it settled and says if it still was open. */
-  track(reject: (error: PlatformError) => void): () => boolean {
-    this.pending.add(reject);
-    return () => this.pending.delete(reject);
+  /** Starts an operation in flight on this link. */
+  begin<T>(latency: Latency, code: PlatformErrorCode): GattOperation<T> {
+    return new GattOperation<T>(this.pending, latency, code);
   }
 
   /** Fails every operation in flight; `error` may be a function that makes it, called only if one is. */
   failPending(error: PlatformError | (() => PlatformError)): void {
     if (this.pending.size === 0) return;
     if (typeof error === "function") error = error();
-    const rejects = [...this.pending];
+    const operations = [...this.pending];
     this.pending.clear();
-    for (const reject of rejects) reject(error);
+    for (const operation of operations) operation.reject(error);
   }
 
   cancelTimers(): void {
