@@ -1,6 +1,7 @@
 /** One GATT operation in flight on a simulated link, from the call until it settles. */
 import { PlatformError, type PlatformErrorCode } from "../errors";
 import type { Latency } from "./latency";
+import type { SimulatedLink } from "./simulatedLink";
 
 /**
  * The operation's promise and its outcomes. It settles once: by its own outcome, or by the link's
@@ -12,8 +13,9 @@ export class GattOperation<T> {
   private resolve!: (value: T) => void;
   private rejectNow!: (error: PlatformError) => void;
 
+  /** Made by `SimulatedLink.begin`, which counts it in flight. */
   constructor(
-    private readonly inFlight: Set<GattOperation<unknown>>,
+    private readonly link: SimulatedLink,
     private readonly latency: Latency,
     private readonly code: PlatformErrorCode,
   ) {
@@ -21,7 +23,6 @@ export class GattOperation<T> {
       this.resolve = resolve;
       this.rejectNow = reject;
     });
-    inFlight.add(this as GattOperation<unknown>);
   }
 
   done(value: T): void {
@@ -40,6 +41,6 @@ export class GattOperation<T> {
   }
 
   private settle(): boolean {
-    return this.inFlight.delete(this as GattOperation<unknown>);
+    return this.link.settle(this as GattOperation<unknown>);
   }
 }

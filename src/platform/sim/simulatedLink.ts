@@ -28,23 +28,34 @@ export class SimulatedLink {
   requestsAnswered = 0;
   commands = 0;
   readonly cancels: Cancel[] = [];
-  /** The operations in flight; each leaves as it settles. */
-  private readonly pending = new Set<GattOperation<unknown>>();
+  /**
+   * The operations in flight, oldest first; each leaves as it settles. Rarely more than one, so a
+   * list, which keeps its room as operations come and go one a record.
+   */
+  private readonly pending: Array<GattOperation<unknown>> = [];
 
   constructor(readonly onLost: (error: PlatformError) => void) {}
 
   /** Starts an operation in flight on this link. */
   begin<T>(latency: Latency, code: PlatformErrorCode): GattOperation<T> {
-    return new GattOperation<T>(this.pending, latency, code);
+    const operation = new GattOperation<T>(this, latency, code);
+    this.pending.push(operation as GattOperation<unknown>);
+    return operation;
+  }
+
+  /** Marks an operation settled; false if it already was, by its own outcome or the link's end. */
+  settle(operation: GattOperation<unknown>): boolean {
+    const at = this.pending.indexOf(operation);
+    if (at < 0) return false;
+    this.pending.splice(at, 1);
+    return true;
   }
 
   /** Fails every operation in flight; `error` may be a function that makes it, called only if one is. */
   failPending(error: PlatformError | (() => PlatformError)): void {
-    if (this.pending.size === 0) return;
+    if (this.pending.length === 0) return;
     if (typeof error === "function") error = error();
-    const operations = [...this.pending];
-    this.pending.clear();
-    for (const operation of operations) operation.reject(error);
+    for (const operation of this.pending.splice(0)) operation.reject(error);
   }
 
   cancelTimers(): void {
