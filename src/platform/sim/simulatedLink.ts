@@ -47,7 +47,9 @@ export class SimulatedLink {
   settle(operation: GattOperation<unknown>): boolean {
     const at = this.pending.indexOf(operation);
     if (at < 0) return false;
-    this.pending.splice(at, 1);
+    // Mostly the one in flight, taken off without the list of removed ones that `splice` makes.
+    if (at === this.pending.length - 1) this.pending.pop();
+    else this.pending.splice(at, 1);
     return true;
   }
 
