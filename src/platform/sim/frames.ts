@@ -30,7 +30,7 @@ export function bytesToHex(bytes: Uint8Array): string {
 }
 
 export function endOfDataFrame(): Uint8Array {
-  return Uint8Array.from(END_OF_DATA_BYTES);
+  return new Uint8Array(END_OF_DATA_BYTES);
 }
 
 /** The all-zero frame by which a bead asks for the time; only these lengths are understood. */

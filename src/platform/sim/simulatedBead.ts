@@ -50,6 +50,9 @@ export function createSimBead(
 ): SimBead {
   return {
     config,
+    // Every bead has the same fields from the start, so the scan's walk over them all reads one shape.
+    link: undefined,
+    emptyName: undefined,
     inRange: config.inRange,
     battery: config.battery,
     counters: emptyCounters(),
