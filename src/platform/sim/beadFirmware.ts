@@ -13,13 +13,15 @@ import {
   type StreamUnit,
   type ThresholdKey,
 } from "./commands";
-import { clockBytes, endOfDataFrame, readingFrame, temperatureBytes, timeRequestFrame } from "./frames";
+import { clockBytes, endOfDataFrame, readingFrame, temperatureFrame, timeRequestFrame } from "./frames";
 import { Flash } from "./flash";
 import type { SeededRandom } from "./random";
 
 export interface FirmwareOptions {
   clock: Clock;
   frames: Uint8Array[];
+  /** The frames were made for this firmware alone: it keeps them without copies. */
+  framesOwned?: boolean;
   idByte: number;
   temperature: number;
   humidity: number;
@@ -72,12 +74,12 @@ export class BeadFirmware {
   private pendingRequest = false;
 
   /** The options but the starting frames, which live on only in the flash. */
-  private readonly options: Omit<FirmwareOptions, "frames">;
+  private readonly options: Omit<FirmwareOptions, "frames" | "framesOwned">;
 
-  constructor({ frames, ...options }: FirmwareOptions) {
+  constructor({ frames, framesOwned, ...options }: FirmwareOptions) {
     this.options = options;
     this.clock = options.clock;
-    this.flashRecords = new Flash(frames.map((f) => f.slice()));
+    this.flashRecords = new Flash(framesOwned ? frames : frames.map(copyOf));
     this.deviceBase = POWER_ON_DEVICE_TIME;
     this.setAtMs = this.clock.now();
     this.clockIsSet = options.clockSet;
@@ -141,13 +143,18 @@ export class BeadFirmware {
     return this.flashRecords.toArray();
   }
 
+  /** `flash.map(f)`, without the copy of the list. */
+  mapFlash<T>(f: (record: Uint8Array) => T): T[] {
+    return this.flashRecords.map(f);
+  }
+
   /** How many records the flash holds, without copying them. */
   get recordCount(): number {
     return this.flashRecords.length;
   }
 
   addFrames(frames: readonly Uint8Array[]): void {
-    for (const f of frames) this.flashRecords.push(f.slice());
+    for (const f of frames) this.flashRecords.push(copyOf(f));
   }
 
   private request(): Uint8Array {
@@ -172,7 +179,8 @@ export class BeadFirmware {
     this.sentSinceSet++;
     const lostAfter = this.options.clockLostAfterRecords;
     if (lostAfter !== undefined && this.sentSinceSet >= lostAfter) this.clockIsSet = false;
-    return record.slice();
+    // The app owns what it receives; the flash keeps its own until the acknowledgement.
+    return copyOf(record);
   }
 
   private setTime(deviceMs: number, raw: Uint8Array): Uint8Array[] {
@@ -191,8 +199,12 @@ export class BeadFirmware {
     const now = this.clock.now();
     const stamp = this.deviceNow();
     if (sensor === "temperature") {
-      const [value, fraction] = temperatureBytes(temperatureAt(this.options.temperature, now, random));
-      return readingFrame(idByte, Code.currentTemperature, value, fraction, stamp);
+      return temperatureFrame(
+        idByte,
+        Code.currentTemperature,
+        temperatureAt(this.options.temperature, now, random),
+        stamp,
+      );
     }
     return readingFrame(
       idByte,
@@ -212,4 +224,9 @@ export class BeadFirmware {
 export function bufferCountReply(count: number): Uint8Array {
   const shown = Math.min(count, MAX_SHOWN_COUNT);
   return Uint8Array.from([Math.floor(shown / 100), shown % 100]);
+}
+
+/** A copy of a frame: the same bytes in a buffer of its own. */
+function copyOf(frame: Uint8Array): Uint8Array {
+  return new Uint8Array(frame);
 }

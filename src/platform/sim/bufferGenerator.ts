@@ -6,7 +6,7 @@
  */
 import { humidityAt, temperatureAt, type ClimateShape } from "./climate";
 import type { BufferConfig, GenerateConfig } from "./fleet";
-import { hexToBytes, readingFrame, temperatureBytes } from "./frames";
+import { hexToBytes, readingFrame, temperatureFrame } from "./frames";
 import type { SeededRandom } from "./random";
 
 export const Code = {
@@ -49,12 +49,13 @@ export function generateBuffer(
   const at = (position: number) => start + Math.floor(position / 2) * intervalMs;
 
   // Extras go in front of the logged record at their position; position `count` is after the last.
-  const extras: Array<Array<() => Uint8Array>> = Array.from({ length: config.count + 1 }, () => []);
+  // Only the few positions with extras get a list.
+  const extras: Array<Array<() => Uint8Array> | undefined> = new Array(config.count + 1);
   const place = (n: number, make: (when: number) => Uint8Array) => {
     for (let i = 0; i < n; i++) {
       const position = random.int(0, config.count);
       const when = at(position) + random.int(0, Math.max(0, config.intervalSeconds - 1)) * 1000;
-      extras[position].push(() => make(when));
+      (extras[position] ??= []).push(() => make(when));
     }
   };
   place(config.impacts, (when) => impact(bead, when, random));
@@ -64,7 +65,8 @@ export function generateBuffer(
 
   const frames: Uint8Array[] = [];
   for (let i = 0; i <= config.count; i++) {
-    for (const make of extras[i]) frames.push(make());
+    const before = extras[i];
+    if (before) for (const make of before) frames.push(make());
     if (i < config.count)
       frames.push(i % 2 === 0 ? temperature(bead, at(i), random) : humidity(bead, at(i), random));
   }
@@ -80,8 +82,7 @@ export const loggedImpact = (bead: BeadProfile, when: number, random: SeededRand
   impact(bead, when, random);
 
 function temperature(bead: BeadProfile, when: number, random: SeededRandom, code: number = Code.temperature) {
-  const [value, fraction] = temperatureBytes(temperatureAt(bead.temperature, when, random, bead));
-  return readingFrame(bead.idByte, code, value, fraction, when);
+  return temperatureFrame(bead.idByte, code, temperatureAt(bead.temperature, when, random, bead), when);
 }
 
 function humidity(bead: BeadProfile, when: number, random: SeededRandom, code: number = Code.humidity) {

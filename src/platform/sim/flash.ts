@@ -7,8 +7,9 @@ export class Flash {
   private records: Uint8Array[];
   private head = 0;
 
-  constructor(records: readonly Uint8Array[] = []) {
-    this.records = [...records];
+  /** Keeps `records` as its own store, so it must be an array no one else holds. */
+  constructor(records: Uint8Array[] = []) {
+    this.records = records;
   }
 
   get length(): number {
@@ -41,6 +42,13 @@ export class Flash {
   /** The records, oldest first (a copy). */
   toArray(): Uint8Array[] {
     return this.records.slice(this.head);
+  }
+
+  /** `toArray().map(f)`, without the copy in between. */
+  map<T>(f: (record: Uint8Array) => T): T[] {
+    const out = new Array<T>(this.length);
+    for (let i = this.head; i < this.records.length; i++) out[i - this.head] = f(this.records[i]);
+    return out;
   }
 }
 

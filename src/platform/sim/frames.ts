@@ -1,5 +1,4 @@
 /** The bytes a bead puts on the air: readings, the fixed frames, and its clock and value encodings. */
-import { utcParts } from "../clock";
 import { END_OF_DATA_BYTES, TIME_REQUEST_LENGTHS } from "./beadProtocol";
 
 export function hexToBytes(hex: string): Uint8Array {
@@ -8,14 +7,30 @@ export function hexToBytes(hex: string): Uint8Array {
   return bytes;
 }
 
+/** The character codes of the upper-case hex digits. */
+const HEX_DIGITS = Array.from("0123456789ABCDEF", (digit) => digit.charCodeAt(0));
+/** Longer frames are made in parts, so no call gets more arguments than an engine takes. */
+const HEX_CHUNK = 4096;
+
+/** Upper-case hex text: made from the digits' codes in one go, without a string per byte. */
 export function bytesToHex(bytes: Uint8Array): string {
-  let hex = "";
-  for (const b of bytes) hex += b.toString(16).padStart(2, "0");
-  return hex.toUpperCase();
+  if (bytes.length > HEX_CHUNK) {
+    let hex = "";
+    for (let at = 0; at < bytes.length; at += HEX_CHUNK)
+      hex += bytesToHex(bytes.subarray(at, at + HEX_CHUNK));
+    return hex;
+  }
+  const codes = new Array<number>(bytes.length * 2);
+  for (let i = 0; i < bytes.length; i++) {
+    codes[2 * i] = HEX_DIGITS[bytes[i] >> 4];
+    codes[2 * i + 1] = HEX_DIGITS[bytes[i] & 0x0f];
+  }
+  // `apply` rather than a spread: it skips the spread's walk over the list.
+  return String.fromCharCode.apply(null, codes);
 }
 
 export function endOfDataFrame(): Uint8Array {
-  return Uint8Array.from(END_OF_DATA_BYTES);
+  return new Uint8Array(END_OF_DATA_BYTES);
 }
 
 /** The all-zero frame by which a bead asks for the time; only these lengths are understood. */
@@ -29,8 +44,22 @@ export function timeRequestFrame(length: number): Uint8Array {
  * parts, hundreds and the rest (2026 gives 20 and 26). The fields are the bead's own, read as UTC.
  */
 export function clockBytes(epochMs: number): number[] {
-  const t = utcParts(epochMs);
-  return [t.hour, t.minute, t.second, t.day, t.month, Math.floor(t.year / 100), t.year % 100];
+  const bytes: number[] = [];
+  writeClockBytes(bytes, 0, epochMs);
+  return bytes;
+}
+
+/** Writes the seven clock bytes into `frame` from `at` on: a reading frame needs no array of them. */
+function writeClockBytes(frame: Uint8Array | number[], at: number, epochMs: number): void {
+  const d = new Date(epochMs);
+  const year = d.getUTCFullYear();
+  frame[at] = d.getUTCHours();
+  frame[at + 1] = d.getUTCMinutes();
+  frame[at + 2] = d.getUTCSeconds();
+  frame[at + 3] = d.getUTCDate();
+  frame[at + 4] = d.getUTCMonth() + 1;
+  frame[at + 5] = Math.floor(year / 100);
+  frame[at + 6] = year % 100;
 }
 
 /**
@@ -39,10 +68,23 @@ export function clockBytes(epochMs: number): number[] {
  * lost, as on the real encoding: -0.4 goes out as 126 and 4, which reads as 0.4.
  */
 export function temperatureBytes(celsius: number): [value: number, fraction: number] {
-  const tenths = Math.round(Math.min(125.9, Math.max(-128.9, celsius)) * 10);
-  const magnitude = Math.abs(tenths);
-  const whole = Math.floor(magnitude / 10);
-  return [tenths < 0 ? 126 + whole : whole, magnitude % 10];
+  const tenths = temperatureTenths(celsius);
+  return [temperatureValue(tenths), Math.abs(tenths) % 10];
+}
+
+/** A reading frame of a temperature, encoded as `temperatureBytes` does it. */
+export function temperatureFrame(idByte: number, code: number, celsius: number, epochMs: number): Uint8Array {
+  const tenths = temperatureTenths(celsius);
+  return readingFrame(idByte, code, temperatureValue(tenths), Math.abs(tenths) % 10, epochMs);
+}
+
+function temperatureTenths(celsius: number): number {
+  return Math.round(Math.min(125.9, Math.max(-128.9, celsius)) * 10);
+}
+
+function temperatureValue(tenths: number): number {
+  const whole = Math.floor(Math.abs(tenths) / 10);
+  return tenths < 0 ? 126 + whole : whole;
 }
 
 /** An 11-byte frame in the reading layout: first byte, code, value, fraction, then the clock bytes. */
@@ -53,5 +95,11 @@ export function readingFrame(
   fraction: number,
   epochMs: number,
 ): Uint8Array {
-  return Uint8Array.from([idByte, code, value & 0xff, fraction & 0xff, ...clockBytes(epochMs)]);
+  const frame = new Uint8Array(11);
+  frame[0] = idByte;
+  frame[1] = code;
+  frame[2] = value & 0xff;
+  frame[3] = fraction & 0xff;
+  writeClockBytes(frame, 4, epochMs);
+  return frame;
 }

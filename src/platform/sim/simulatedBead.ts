@@ -50,6 +50,9 @@ export function createSimBead(
 ): SimBead {
   return {
     config,
+    // Every bead has the same fields from the start, so the scan's walk over them all reads one shape.
+    link: undefined,
+    emptyName: undefined,
     inRange: config.inRange,
     battery: config.battery,
     counters: emptyCounters(),
@@ -57,6 +60,7 @@ export function createSimBead(
     firmware: new BeadFirmware({
       clock,
       frames: buildBuffer(config.buffer, config, now, random("buffer")),
+      framesOwned: true,
       idByte: config.idByte,
       temperature: config.temperature,
       humidity: config.humidity,
@@ -75,7 +79,7 @@ export function viewOf(bead: SimBead): BeadView {
     inRange: bead.inRange,
     battery: bead.battery,
     link: bead.link && bead.link.state !== "closed" ? bead.link.state : "none",
-    flash: bead.firmware.flash.map(bytesToHex),
+    flash: bead.firmware.mapFlash(bytesToHex),
     settings: structuredClone(bead.firmware.settings),
     clockSet: bead.firmware.clockSet,
     deviceTime: bead.firmware.deviceNow(),

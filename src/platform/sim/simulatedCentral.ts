@@ -23,8 +23,9 @@ import {
   NOTIFY_CHARACTERISTIC,
   WRITE_CHARACTERISTIC,
 } from "./beadProtocol";
-import { parseCommand } from "./commands";
+import { parseCommand, type BeadCommand } from "./commands";
 import { parseFleet, type FaultKind, type Fleet } from "./fleet";
+import type { GattOperation } from "./gattOperation";
 import { Latency, type Cancel } from "./latency";
 import { SeededRandom } from "./random";
 import { advertisedName, createSimBead, isAdvertising, type SimBead } from "./simulatedBead";
@@ -182,43 +183,47 @@ export class SimulatedCentral implements BleCentral, RadioDiagnostics {
     characteristic: ShortUuid,
     onValue: (value: Uint8Array) => void,
   ): Promise<void> {
-    return this.operation(deviceId, "notify-failed", (bead, link, done, fail) => {
+    return this.operation(deviceId, "notify-failed", (bead, link, op) => {
       if (!is(service, characteristic, COLLECTION_SERVICE, NOTIFY_CHARACTERISTIC)) {
-        return fail(noCharacteristic(service, characteristic, "notify on"), false);
+        return op.fail(noCharacteristic(service, characteristic, "notify on"), false);
       }
       if (this.loseLinkOn(bead, link)) return;
       const interval = this.fleet.latency.intervalMs;
       if (this.strike(bead, "notifyFailed", link.subscriptions++)) {
-        return void this.latency.after(2 * interval, () => fail(`${deviceId} refused notifications`));
+        return void this.latency.after(2 * interval, () => op.fail(`${deviceId} refused notifications`));
       }
       link.listener = onValue;
       // The bead starts notifying once the subscription reaches it, one interval on.
       this.latency.after(interval, () => {
         if (link.state !== "up") return;
         link.notifying = true;
-        this.latency.after(interval, done);
+        this.latency.after(interval, () => op.done());
       });
     });
   }
 
   write(deviceId: string, service: ShortUuid, characteristic: ShortUuid, value: Uint8Array): Promise<void> {
-    const command = value.slice();
-    return this.operation(deviceId, "write-failed", (bead, link, done, fail) => {
+    // The bead reads the bytes as they were at the write: the app may reuse its buffer. They are
+    // read now, and kept only for the commands whose replies echo them; a request, one for every
+    // record, does not.
+    const parsed = parseCommand(value);
+    const command = parsed.kind === "request" ? value : value.slice();
+    return this.operation(deviceId, "write-failed", (bead, link, op) => {
       bead.counters.writes++;
       if (!is(service, characteristic, COLLECTION_SERVICE, WRITE_CHARACTERISTIC)) {
-        return fail(noCharacteristic(service, characteristic, "write"), false);
+        return op.fail(noCharacteristic(service, characteristic, "write"), false);
       }
       if (this.loseLinkOn(bead, link)) return;
       const interval = this.fleet.latency.intervalMs;
       if (this.strike(bead, "writeFailed", link.writes++)) {
-        return void this.latency.after(2 * interval, () => fail(`the write to ${deviceId} failed`));
+        return void this.latency.after(2 * interval, () => op.fail(`the write to ${deviceId} failed`));
       }
       this.latency.after(interval, () => {
         if (link.state !== "up") return;
-        const replies = this.receive(bead, link, command);
+        const replies = this.receive(bead, link, command, parsed);
         this.latency.after(interval, () => {
           if (link.state !== "up") return;
-          done();
+          op.done();
           for (const reply of replies) this.notify(bead, link, reply);
         });
       });
@@ -226,13 +231,15 @@ export class SimulatedCentral implements BleCentral, RadioDiagnostics {
   }
 
   read(deviceId: string, service: ShortUuid, characteristic: ShortUuid): Promise<Uint8Array> {
-    return this.operation<Uint8Array>(deviceId, "read-failed", (bead, link, done, fail) => {
+    return this.operation<Uint8Array>(deviceId, "read-failed", (bead, link, op) => {
       bead.counters.reads++;
       if (!is(service, characteristic, BATTERY_SERVICE, BATTERY_LEVEL_CHARACTERISTIC)) {
-        return fail(noCharacteristic(service, characteristic, "read"), false);
+        return op.fail(noCharacteristic(service, characteristic, "read"), false);
       }
       if (this.loseLinkOn(bead, link)) return;
-      this.latency.after(2 * this.fleet.latency.intervalMs, () => done(Uint8Array.of(bead.battery & 0xff)));
+      this.latency.after(2 * this.fleet.latency.intervalMs, () =>
+        op.done(Uint8Array.of(bead.battery & 0xff)),
+      );
     });
   }
 
@@ -283,8 +290,12 @@ export class SimulatedCentral implements BleCentral, RadioDiagnostics {
 
   // --- the air ---
 
-  private receive(bead: SimBead, link: SimulatedLink, command: Uint8Array): Uint8Array[] {
-    const parsed = parseCommand(command);
+  private receive(
+    bead: SimBead,
+    link: SimulatedLink,
+    command: Uint8Array,
+    parsed: BeadCommand,
+  ): Uint8Array[] {
     if (parsed.kind !== "request") {
       bead.counters.commands++;
       // A mute bead acknowledges the write of a single command but neither acts on it nor answers.
@@ -369,31 +380,15 @@ export class SimulatedCentral implements BleCentral, RadioDiagnostics {
   private operation<T = void>(
     deviceId: string,
     code: PlatformErrorCode,
-    run: (
-      bead: SimBead,
-      link: SimulatedLink,
-      done: (value: T) => void,
-      fail: (message: string, retryable?: boolean) => void,
-    ) => void,
+    run: (bead: SimBead, link: SimulatedLink, op: GattOperation<T>) => void,
   ): Promise<T> {
     const bead = this.byPeripheral.get(deviceId);
     const link = bead?.link;
     if (!bead || link?.state !== "up") return this.failLater("not-connected", `${deviceId} has no link`);
-    return new Promise<T>((resolve, reject) => {
-      const settle = link.track(reject);
-      // On a link about to drop, the operation only waits for the loss that fails it.
-      if (link.doomed) return;
-      run(
-        bead,
-        link,
-        (value) => {
-          if (settle()) resolve(value);
-        },
-        (message, retryable = true) => {
-          if (settle()) this.latency.after(0, () => reject(new PlatformError(code, message, retryable)));
-        },
-      );
-    });
+    const op = link.begin<T>(this.latency, code);
+    // On a link about to drop, the operation only waits for the loss that fails it.
+    if (!link.doomed) run(bead, link, op);
+    return op.promise;
   }
 
   private sightingOf(bead: SimBead): Sighting {

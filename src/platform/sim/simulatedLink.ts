@@ -1,6 +1,7 @@
 /** One link between the phone and a simulated bead, from the connect call until it ends. */
-import type { PlatformError } from "../errors";
-import type { Cancel } from "./latency";
+import type { PlatformError, PlatformErrorCode } from "../errors";
+import { GattOperation } from "./gattOperation";
+import type { Cancel, Latency } from "./latency";
 
 /**
  * "closing": a disconnect was asked for and has not completed; the link still holds its slot and
@@ -27,23 +28,36 @@ export class SimulatedLink {
   requestsAnswered = 0;
   commands = 0;
   readonly cancels: Cancel[] = [];
-  private readonly pending = new Set<(error: PlatformError) => void>();
+  /**
+   * The operations in flight, oldest first; each leaves as it settles. Rarely more than one, so a
+   * list, which keeps its room as operations come and go one a record.
+   */
+  private readonly pending: Array<GattOperation<unknown>> = [];
 
   constructor(readonly onLost: (error: PlatformError) => void) {}
 
-  /** Registers an operation in flight; the returned call marks it settled and says if it still was open. */
-  track(reject: (error: PlatformError) => void): () => boolean {
-    this.pending.add(reject);
-    return () => this.pending.delete(reject);
+  /** Starts an operation in flight on this link. */
+  begin<T>(latency: Latency, code: PlatformErrorCode): GattOperation<T> {
+    const operation = new GattOperation<T>(this, latency, code);
+    this.pending.push(operation as GattOperation<unknown>);
+    return operation;
+  }
+
+  /** Marks an operation settled; false if it already was, by its own outcome or the link's end. */
+  settle(operation: GattOperation<unknown>): boolean {
+    const at = this.pending.indexOf(operation);
+    if (at < 0) return false;
+    // Mostly the one in flight, taken off without the list of removed ones that `splice` makes.
+    if (at === this.pending.length - 1) this.pending.pop();
+    else this.pending.splice(at, 1);
+    return true;
   }
 
   /** Fails every operation in flight; `error` may be a function that makes it, called only if one is. */
   failPending(error: PlatformError | (() => PlatformError)): void {
-    if (this.pending.size === 0) return;
+    if (this.pending.length === 0) return;
     if (typeof error === "function") error = error();
-    const rejects = [...this.pending];
-    this.pending.clear();
-    for (const reject of rejects) reject(error);
+    for (const operation of this.pending.splice(0)) operation.reject(error);
   }
 
   cancelTimers(): void {

@@ -114,6 +114,26 @@ describe("collection handshake", () => {
     expect(radio.counters().beads[ADDRESS]).toMatchObject({ recordsSent: 4, recordsAcknowledged: 2 });
   });
 
+  it("reads a request as written though the app refills its buffer, and a record it receives is its own", async () => {
+    const { radio, time } = setup();
+    const received: Uint8Array[] = [];
+    const s = await open(radio, ADDRESS, (v) => received.push(v));
+    const buffer = str2abb(requestCommand(1));
+    const written = radio.write(ADDRESS, "fff0", "fff1", buffer);
+    buffer.fill(0x30); // "000000": no command at all
+    await written;
+    await settle();
+    expect(s.received).toEqual([R1]);
+    // The app scribbles on what it got; the bead sends its record unchanged on the next link.
+    received[0].fill(0);
+    void radio.disconnect(ADDRESS);
+    await time.advance(DEFAULT_DISCONNECT_MS);
+    await settle();
+    const again = await open(radio);
+    expect(await again.request(2)).toEqual([R1]);
+    expect(radio.bead(ADDRESS).flash).toEqual([R1, R2, R3]);
+  });
+
   it.each([11, 12, 13, 16])(
     "asks for the time with %i zero bytes and then answers the pending request",
     async (length) => {
@@ -219,6 +239,19 @@ describe("single-bead commands", () => {
   it("reads a cold room's temperature as negative", async () => {
     const { decoded } = await reply("GetValue", { sensor: "temperature" }, bead({ temperature: -18 }));
     expect(decoded.currentValue?.valueText).toMatch(/^-(1[4-9]|2[0-2])\.\d°C$/);
+  });
+
+  it("echoes a command's bytes as written though the app refills its buffer", async () => {
+    const { radio, time } = setup();
+    const s = await open(radio);
+    const bytes = command("Threshold", { sensor: "temperature", level: "High", thresholdValue: "-10" }, time);
+    const echo = bytesToHex(bytes);
+    const written = radio.write(ADDRESS, "fff0", "fff1", bytes);
+    bytes.fill(0);
+    await written;
+    await settle();
+    expect(s.received).toEqual([echo]);
+    expect(radio.bead(ADDRESS).settings.thresholds).toEqual({ temperatureHigh: 136 });
   });
 
   it("keeps stream and threshold settings and acknowledges each", async () => {
