@@ -7,7 +7,6 @@ import {
   applyReading,
   buf2hex,
   classifyFrame,
-  decodeHistoryEntry,
   decodeHistoryReading,
   fieldsInstant,
   frameInstant,
@@ -48,7 +47,7 @@ describe("buf2hex", () => {
     const every = Uint8Array.from({ length: 256 }, (_, byte) => byte);
     const expected = Array.from(every, (byte) => byte.toString(16).toUpperCase().padStart(2, "0")).join("");
     // A long frame, a short one of the same bytes, the long one again, none at all, and one
-    // longer than any link carries: none keeps digits of another.
+    // longer than any link carries: each is its own bytes' text.
     expect(buf2hex(every)).toBe(expected);
     expect(buf2hex(every.subarray(250))).toBe(expected.slice(500));
     expect(buf2hex(every)).toBe(expected);
@@ -285,12 +284,6 @@ describe("decodeHistoryReading", () => {
     { name: "day 31 of April", o: { month: 4, day: 31 }, reading: { at: at(2024, 5, 1) } },
   ])("$name", ({ o, reading }) => {
     expect(decodeHistoryReading(frame(o))).toMatchObject(reading);
-    // The entry the history stores is the same reading with the moment it was stored.
-    const hex = frame(o);
-    expect(decodeHistoryEntry(hex, frameInstant(hex), 42)).toEqual({
-      ...decodeHistoryReading(hex),
-      savedAt: 42,
-    });
   });
 
   it.each([
@@ -301,7 +294,6 @@ describe("decodeHistoryReading", () => {
     const hex = frame(o);
     expect(classifyFrame(hex)).toBe("Reading");
     expect(decodeHistoryReading(hex)).toBeUndefined();
-    expect(decodeHistoryEntry(hex, frameInstant(hex), 42)).toBeUndefined();
   });
 });
 

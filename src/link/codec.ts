@@ -2,8 +2,9 @@ import type { CurrentReadings, DeviceRecord } from "../domain/deviceRecord";
 import { BEAD_READING_SUFFIXES, beadKey, type BeadReadingKey } from "../domain/keys";
 import type { Clock } from "../platform/clock";
 import { localParts, utcInstant, utcParts } from "../platform/clock";
+import { bytesToHex } from "../platform/hex";
 import type { KeyValueStore } from "../platform/keyValue";
-import type { HistoryEntry, HistoryKind, HistoryReading } from "../store/readingHistory";
+import type { HistoryKind, HistoryReading } from "../store/readingHistory";
 import { END_OF_DATA, TIME_REQUESTS } from "./protocol";
 
 export type FrameKind = "TimeRequest" | "EndOfData" | "Discarded" | "Reading";
@@ -34,26 +35,8 @@ export const READING_BYTES = 11;
 
 /** Hex digits of the bytes, two per byte, upper case. */
 export function buf2hex(value: Uint8Array): string {
-  // Made from character codes in one go: adding pair by pair makes a string for every pair, and
-  // the frame's text is then flattened once more when its bytes are read.
-  const length = value.length * 2;
-  let codes = hexCodesOfLength[length];
-  if (!codes) {
-    codes = new Array<number>(length).fill(0);
-    if (length <= MAX_KEPT_CODES) hexCodesOfLength[length] = codes;
-  }
-  for (let i = 0; i < value.length; i++) {
-    const byte = value[i]!;
-    codes[2 * i] = HIGH_DIGIT_CODES[byte]!;
-    codes[2 * i + 1] = LOW_DIGIT_CODES[byte]!;
-  }
-  return String.fromCharCode.apply(null, codes);
+  return bytesToHex(value);
 }
-
-/** Reused by `buf2hex`, which runs for every frame: a list of codes for each text length. */
-const hexCodesOfLength: number[][] = [];
-/** Twice the longest frame a link carries. */
-const MAX_KEPT_CODES = 1024;
 
 export function classifyFrame(hex: string): FrameKind {
   if (TIME_REQUESTS.includes(hex)) return "TimeRequest";
@@ -170,41 +153,21 @@ function readingKeysOf(deviceId: string): Readonly<Record<BeadReadingKey, string
  * `at` is the frame's instant, for a caller that worked it out already.
  */
 export function decodeHistoryReading(hex: string, at = frameInstant(hex)): HistoryReading | undefined {
-  const kind = historyKindOf(hex, at);
-  return kind === undefined ? undefined : { at, kind, value: historyValueOf(hex, kind) };
-}
-
-/**
- * `decodeHistoryReading` with the moment the phone stored it: the entry is made at once, not
- * copied from the reading.
- */
-export function decodeHistoryEntry(hex: string, at: number, savedAt: number): HistoryEntry | undefined {
-  const kind = historyKindOf(hex, at);
-  return kind === undefined ? undefined : { at, kind, value: historyValueOf(hex, kind), savedAt };
-}
-
-/** The kind of the frame's reading; none when the history keeps no reading of it. */
-function historyKindOf(hex: string, at: number): HistoryKind | undefined {
   if (hex.length < READING_BYTES * 2) return undefined;
   const kind = HISTORY_KIND_OF_CODE[sensorCode(hex)];
+  if (kind === undefined) return undefined;
   // Written so that NaN, which fails every comparison, falls outside too.
-  if (kind === undefined || !(at >= FIRST_INSTANT_OF_YEAR_1 && at < FIRST_INSTANT_OF_YEAR_10000)) {
-    return undefined;
-  }
-  return kind;
-}
-
-function historyValueOf(hex: string, kind: HistoryKind): number | null {
+  if (!(at >= FIRST_INSTANT_OF_YEAR_1 && at < FIRST_INSTANT_OF_YEAR_10000)) return undefined;
   const value = byteAt(hex, 2);
   switch (kind) {
     case "impact":
-      return null;
+      return { at, kind, value: null };
     case "temperature":
     case "currentTemperature":
-      return parseFloat(temperatureText(value, byteAt(hex, 3)));
+      return { at, kind, value: parseFloat(temperatureText(value, byteAt(hex, 3))) };
     case "humidity":
     case "currentHumidity":
-      return value;
+      return { at, kind, value };
   }
 }
 
@@ -325,16 +288,12 @@ function needsJsonEscape(text: string): boolean {
  * log is shared as text; the record stored and uploaded keeps the whole id.
  */
 export function uploadRecordForLog(upload: string): string {
-  const rest = upload.slice(UPLOAD_PREFIX.length + MASKED_DIGITS);
-  // Every upload record starts with the prefix: its masked form is made once, not cut out each time.
-  if (upload.startsWith(UPLOAD_PREFIX)) return MASKED_PREFIX + rest;
-  return upload.slice(0, UPLOAD_PREFIX.length) + MASK + rest;
+  return upload.slice(0, UPLOAD_PREFIX.length) + MASK + upload.slice(UPLOAD_PREFIX.length + MASKED_DIGITS);
 }
 
 const UPLOAD_PREFIX = '{"data":"';
 const MASKED_DIGITS = 8;
 const MASK = "*".repeat(MASKED_DIGITS);
-const MASKED_PREFIX = UPLOAD_PREFIX + MASK;
 
 /** "AA" + the counter's last four digits. */
 export function requestCommand(counter: number): string {
@@ -365,11 +324,6 @@ export function str2abbtemp(text: string): Uint8Array {
 }
 
 /** Every byte's two upper-case hex digits: a frame is turned into text once per notification. */
-const HEX_PAIRS: readonly string[] = Array.from({ length: 256 }, (_, byte) =>
-  byte.toString(16).toUpperCase().padStart(2, "0"),
-);
-const HIGH_DIGIT_CODES = Uint16Array.from(HEX_PAIRS, (pair) => pair.charCodeAt(0));
-const LOW_DIGIT_CODES = Uint16Array.from(HEX_PAIRS, (pair) => pair.charCodeAt(1));
 
 function timeFieldsOf(hex: string): TimeFields {
   return {

@@ -17,7 +17,7 @@ import {
   applyReading,
   buf2hex,
   classifyFrame,
-  decodeHistoryEntry,
+  decodeHistoryReading,
   frameInstant,
   requestCommand,
   str2abb,
@@ -352,17 +352,14 @@ class CollectionConnection implements LinkHolder {
 
   /** The reading for the bead's history, stamped with the phone's clock; nothing when it has none. */
   private historyEntryOf(hex: string, at: number): HistoryEntry | undefined {
-    return decodeHistoryEntry(hex, at, this.host.clock.now());
+    const reading = decodeHistoryReading(hex, at);
+    if (!reading) return undefined;
+    return { at: reading.at, kind: reading.kind, value: reading.value, savedAt: this.host.clock.now() };
   }
 
   private storeAndRequest(upload: string, discard: boolean, history?: HistoryEntry, hex?: string): void {
     const { record, host } = this;
-    let saved: Promise<true>;
-    try {
-      saved = Promise.resolve(host.store.saveDataFor(record, upload, discard, history, this.account));
-    } catch (e) {
-      saved = Promise.reject(e);
-    }
+    const saved = attempt(() => host.store.saveDataFor(record, upload, discard, history, this.account));
     host.refresh();
     // One closure a record at most: the handlers that need nothing of the record are made once.
     saved
@@ -484,13 +481,9 @@ class CollectionConnection implements LinkHolder {
   }
 
   private write(command: string): Promise<void> {
-    try {
-      return Promise.resolve(
-        this.host.ble.write(this.peripheralId, COLLECTION_SERVICE, WRITE_CHARACTERISTIC, str2abb(command)),
-      );
-    } catch (e) {
-      return Promise.reject(e);
-    }
+    return attempt(() =>
+      this.host.ble.write(this.peripheralId, COLLECTION_SERVICE, WRITE_CHARACTERISTIC, str2abb(command)),
+    );
   }
 
   private report(status: ConnectionReport["status"]): void {

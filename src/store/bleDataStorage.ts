@@ -242,33 +242,24 @@ export class BleDataStorageService {
    * record and the entry are stored as one unit: both or neither, so the history never shows a
    * reading whose record was lost.
    */
-  saveDataFor(
+  async saveDataFor(
     device: Pick<DeviceRecord, "id">,
     data: string,
     discard: boolean,
     history?: HistoryEntry,
     account?: Account,
   ): Promise<true> {
-    if (discard) return Promise.resolve(true);
-    let saved: Promise<unknown>;
-    try {
-      const params = [null, device.id, data, account?.server ?? null, account?.user ?? null];
-      saved =
-        history === undefined
-          ? this.run(INSERT, params)
-          : this.handle().runAtomic([{ sql: INSERT, params }, insertHistory(device.id, history)]);
-    } catch (e) {
-      return Promise.reject(e);
+    if (discard) return true;
+    const params = [null, device.id, data, account?.server ?? null, account?.user ?? null];
+    if (history === undefined) {
+      await this.run(INSERT, params);
+    } else {
+      await this.handle().runAtomic([{ sql: INSERT, params }, insertHistory(device.id, history)]);
     }
-    // Collection saves a record every few microseconds: one handler for all of them.
-    return saved.then(this.savedOne);
-  }
-
-  private readonly savedOne = (): true => {
     this.waiting++;
     this.changed();
     return true;
-  };
+  }
 
   /** The bead's history entries from `fromMs` on, oldest first; an empty list when there are none. */
   async historyFor(device: Pick<DeviceRecord, "id">, fromMs: number): Promise<HistoryEntry[]> {

@@ -1,32 +1,12 @@
 /** The bytes a bead puts on the air: readings, the fixed frames, and its clock and value encodings. */
 import { END_OF_DATA_BYTES, TIME_REQUEST_LENGTHS } from "./beadProtocol";
 
+export { bytesToHex } from "../hex";
+
 export function hexToBytes(hex: string): Uint8Array {
   const bytes = new Uint8Array(hex.length / 2);
   for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
   return bytes;
-}
-
-/** The character codes of the upper-case hex digits. */
-const HEX_DIGITS = Array.from("0123456789ABCDEF", (digit) => digit.charCodeAt(0));
-/** Longer frames are made in parts, so no call gets more arguments than an engine takes. */
-const HEX_CHUNK = 4096;
-
-/** Upper-case hex text: made from the digits' codes in one go, without a string per byte. */
-export function bytesToHex(bytes: Uint8Array): string {
-  if (bytes.length > HEX_CHUNK) {
-    let hex = "";
-    for (let at = 0; at < bytes.length; at += HEX_CHUNK)
-      hex += bytesToHex(bytes.subarray(at, at + HEX_CHUNK));
-    return hex;
-  }
-  const codes = new Array<number>(bytes.length * 2);
-  for (let i = 0; i < bytes.length; i++) {
-    codes[2 * i] = HEX_DIGITS[bytes[i] >> 4];
-    codes[2 * i + 1] = HEX_DIGITS[bytes[i] & 0x0f];
-  }
-  // `apply` rather than a spread: it skips the spread's walk over the list.
-  return String.fromCharCode.apply(null, codes);
 }
 
 export function endOfDataFrame(): Uint8Array {
